@@ -1,0 +1,1 @@
+export { createCloudServer, type CloudServer, type CloudServerOptions } from './server.ts';

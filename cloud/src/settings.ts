@@ -1,0 +1,30 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Settings every part of the cloud shares. Modules read their own extra settings from the same env. */
+export interface CoreSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Built app to serve; missing directory means no static serving. */
+  staticDir: string;
+}
+
+export class SettingsError extends Error {}
+
+export function readCoreSettings(env: NodeJS.ProcessEnv = process.env): CoreSettings {
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be an integer between 0 and 65535, got "${env.PORT}"`);
+  }
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    staticDir: path.resolve(env.STATIC_DIR || path.join(repoRoot, 'app', 'dist')),
+  };
+}
+
+export { repoRoot };
