@@ -8,7 +8,8 @@ const benches = [];
 for (const ws of ['sdk', 'cloud', 'app', 'e2e']) {
   const dir = path.join(root, ws, 'bench');
   if (!fs.existsSync(dir)) continue;
-  for (const file of fs.readdirSync(dir).sort()) if (file.endsWith('.bench.ts')) benches.push(path.join(dir, file));
+  for (const file of fs.readdirSync(dir).sort())
+    if (file.endsWith('.bench.ts')) benches.push(path.join(dir, file));
 }
 if (benches.length === 0) console.log('no benchmarks yet');
 for (const file of benches) {

@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
 import { createCloudServer, type CloudServer } from '@murvo/cloud';
 
-const appDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+// E2E_APP_DIST lets a developer test a build of their own without touching app/dist.
+const appDist =
+  process.env.E2E_APP_DIST ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 export interface CloudFixture {
   server: CloudServer;
