@@ -7,6 +7,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  // Hashed bundles go to /static so that /assets stays for the app's named images and animations.
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsDir: 'static' },
   server: { host: '127.0.0.1' },
 });

@@ -64,7 +64,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
         // The service worker and the page must always be revalidated so updates are found.
         if (/(sw\.js|index\.html|manifest\.webmanifest)$/.test(filePath))
           res.setHeader('Cache-Control', 'no-cache');
-        else if (filePath.includes(`${path.sep}assets${path.sep}`))
+        else if (filePath.includes(`${path.sep}static${path.sep}`))
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
