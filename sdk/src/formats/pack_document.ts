@@ -1,0 +1,169 @@
+import { z } from 'zod';
+
+/** Collection that holds one document per topic pack, the pack's questions embedded. */
+export const PACKS_COLLECTION = 'question_packs';
+
+export const PACK_TYPE_LIMITED_TIME = 'limited_time';
+export const PACK_TYPE_LIMITED_FREE_TRIAL = 'limited_free_trial';
+
+export function isLimitedPackType(type: string): boolean {
+  return type === PACK_TYPE_LIMITED_TIME || type === PACK_TYPE_LIMITED_FREE_TRIAL;
+}
+
+/** Six hexadecimal digits RRGGBB; readers add the opaque alpha themselves. */
+export const HEX_COLOUR = /^[0-9A-Fa-f]{6}$/;
+
+const hexColour = z
+  .string()
+  .regex(HEX_COLOUR, { error: 'must be six hexadecimal digits RRGGBB, without "#"' });
+
+/** One element of a pack's "questions". */
+export const questionEntrySchema = z.object({
+  id: z.string(),
+  en: z.string(),
+  lt: z.string(),
+});
+
+/**
+ * A pack document as the app reads it. Fields the app never reads ("explanation_*", and the listing
+ * fields the query filters on) are not checked here, so a stray value there cannot hide the catalogue.
+ */
+export const packDocumentSchema = z.object({
+  id: z.string(),
+  key: z.string(),
+  name_en: z.string(),
+  name_lt: z.string(),
+  desc_en: z.string(),
+  desc_lt: z.string(),
+  bg_hex: hexColour,
+  text_hex: hexColour,
+  icon_url: z.string(),
+  single: z.boolean(),
+  questions: z.array(questionEntrySchema),
+  order: z.int().optional(),
+  typed_order: z.int().optional(),
+  type: z.string(),
+  available_until: z.int().optional(),
+});
+
+export type QuestionEntry = z.infer<typeof questionEntrySchema>;
+export type PackDocument = z.infer<typeof packDocumentSchema>;
+
+/** The fields a pack of its "type" cannot be mapped without, or an empty list. */
+export function missingKindFields(document: PackDocument): string[] {
+  const needed = isLimitedPackType(document.type)
+    ? (['available_until', 'typed_order'] as const)
+    : (['order'] as const);
+  return needed.filter((field) => document[field] === undefined);
+}
+
+/**
+ * What the catalogue import accepts: the app's reader, plus everything that would only fail later on
+ * a device (a field the pack's kind needs) or silently keep the pack unlisted (a listing field of the
+ * wrong type), and an "id" that can serve as the document id.
+ */
+export const catalogueEntrySchema = packDocumentSchema
+  .extend({
+    id: z
+      .string()
+      .min(1, { error: 'must not be empty' })
+      .regex(/^[^/]+$/, { error: 'must not contain "/"' }),
+    explanation_en: z.string().optional(),
+    explanation_lt: z.string().optional(),
+    visible: z.boolean().optional(),
+    android_until: z.string().optional(),
+    ios_until: z.string().optional(),
+  })
+  .superRefine((document, ctx) => {
+    const kind = isLimitedPackType(document.type) ? `a "${document.type}" pack` : 'a regular pack';
+    for (const field of missingKindFields(document)) {
+      ctx.addIssue({ code: 'custom', path: [field], message: `is required for ${kind}` });
+    }
+  });
+
+export type CatalogueEntry = z.infer<typeof catalogueEntrySchema>;
+
+/** A document that does not have the pack format; names the document and the first bad field. */
+export class PackDocumentError extends Error {
+  readonly document: string;
+  readonly field: string;
+
+  constructor(document: string, field: string, problem: string) {
+    super(`pack document ${document}: ${field === '' ? 'the document' : `field "${field}"`} ${problem}`);
+    this.name = 'PackDocumentError';
+    this.document = document;
+    this.field = field;
+  }
+}
+
+/** Reads a pack document strictly; `document` names it in the error (for example its path). */
+export function readPackDocument(data: unknown, document: string): PackDocument {
+  return parseOrThrow(packDocumentSchema, data, document);
+}
+
+/** Validates one document of a catalogue file before it is imported. */
+export function readCatalogueEntry(data: unknown, document: string): CatalogueEntry {
+  return parseOrThrow(catalogueEntrySchema, data, document);
+}
+
+function parseOrThrow<T>(schema: z.ZodType<T>, data: unknown, document: string): T {
+  const result = schema.safeParse(data);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  throw new PackDocumentError(document, fieldName(issue.path), problem(issue, valueAt(data, issue.path)));
+}
+
+function problem(issue: z.core.$ZodIssue, value: unknown): string {
+  if (issue.code === 'invalid_type') {
+    if (value === undefined) return 'is missing';
+    return `must be ${describeExpected(issue.expected)}, not ${describeValue(value)}`;
+  }
+  return issue.message;
+}
+
+function describeExpected(expected: string): string {
+  switch (expected) {
+    case 'string':
+      return 'a text';
+    case 'int':
+    case 'number':
+      return 'an integer';
+    case 'boolean':
+      return 'a boolean';
+    case 'array':
+      return 'a list';
+    case 'object':
+      return 'an object';
+    default:
+      return expected;
+  }
+}
+
+function describeValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? `the number ${value}` : `the fraction ${value}`;
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'boolean') return 'a boolean';
+  if (typeof value === 'object') return 'an object';
+  return typeof value;
+}
+
+function fieldName(path: readonly PropertyKey[]): string {
+  let name = '';
+  for (const segment of path) {
+    if (typeof segment === 'number') name += `[${segment}]`;
+    else name += name === '' ? String(segment) : `.${String(segment)}`;
+  }
+  return name;
+}
+
+function valueAt(data: unknown, path: readonly PropertyKey[]): unknown {
+  let value = data;
+  for (const segment of path) {
+    if (value === null || typeof value !== 'object') return undefined;
+    value = (value as Record<PropertyKey, unknown>)[segment];
+  }
+  return value;
+}
