@@ -1,3 +1,32 @@
-import type { Command } from '../cli/command.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { parseOptions, type Command } from '../cli/command.ts';
+import { readCoreSettings } from '../settings.ts';
+import { telemetryReport } from './report.ts';
 
-export const telemetryCommands: Record<string, Command> = {};
+const USAGE = 'usage: telemetry report [--days N]';
+
+export const telemetryCommands: Record<string, Command> = {
+  async telemetry(args) {
+    const { positional, options } = parseOptions(args);
+    if (positional[0] !== 'report' || positional.length > 1) throw new Error(USAGE);
+    for (const name of Object.keys(options))
+      if (name !== 'days') throw new Error(`unknown option --${name}; ${USAGE}`);
+    const days = options.days === undefined ? 7 : Number(options.days);
+    if (!Number.isInteger(days) || days < 1 || days > 3660)
+      throw new Error(`--days must be a whole number of days from 1 to 3660, got "${options.days}"`);
+
+    const file = path.join(readCoreSettings().dataDir, 'murvo.sqlite');
+    if (!fs.existsSync(file)) {
+      console.log(`no database at ${file}: nothing has been recorded yet`);
+      return;
+    }
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      for (const line of telemetryReport(db, { days, now: Date.now() })) console.log(line);
+    } finally {
+      db.close();
+    }
+  },
+};

@@ -1,0 +1,103 @@
+import type Database from 'better-sqlite3';
+import type { CrashBatch, EventBatch } from './validation.ts';
+
+/** How long a batch id is remembered, so a batch re-sent after a lost answer is stored once. */
+const BATCH_ID_RETENTION_MS = 30 * 24 * 3600 * 1000;
+
+export function createTelemetryTables(db: Database.Database) {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS telemetry_events (
+      id INTEGER PRIMARY KEY,
+      installation_id TEXT NOT NULL,
+      app_version TEXT,
+      name TEXT NOT NULL,
+      params TEXT NOT NULL,
+      client_time INTEGER,
+      received_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS telemetry_events_received ON telemetry_events (received_at);
+    CREATE TABLE IF NOT EXISTS telemetry_crashes (
+      id INTEGER PRIMARY KEY,
+      installation_id TEXT NOT NULL,
+      app_version TEXT,
+      error_name TEXT,
+      message TEXT NOT NULL,
+      stack TEXT,
+      fatal INTEGER NOT NULL,
+      context TEXT NOT NULL,
+      client_time INTEGER,
+      received_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS telemetry_crashes_received ON telemetry_crashes (received_at);
+    CREATE TABLE IF NOT EXISTS telemetry_batches (
+      installation_id TEXT NOT NULL,
+      batch_id TEXT NOT NULL,
+      received_at INTEGER NOT NULL,
+      PRIMARY KEY (installation_id, batch_id)
+    );
+    CREATE INDEX IF NOT EXISTS telemetry_batches_received ON telemetry_batches (received_at);
+  `);
+}
+
+export interface TelemetryStore {
+  /** Stores the batch; returns the number of records stored (0 for a batch already received). */
+  addEvents(batch: EventBatch, receivedAt: number): number;
+  addCrashes(batch: CrashBatch, receivedAt: number): number;
+}
+
+export function createTelemetryStore(db: Database.Database): TelemetryStore {
+  createTelemetryTables(db);
+  const rememberBatch = db.prepare(
+    'INSERT OR IGNORE INTO telemetry_batches (installation_id, batch_id, received_at) VALUES (?, ?, ?)',
+  );
+  const forgetOldBatches = db.prepare('DELETE FROM telemetry_batches WHERE received_at < ?');
+  const insertEvent = db.prepare(
+    `INSERT INTO telemetry_events (installation_id, app_version, name, params, client_time, received_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const insertCrash = db.prepare(
+    `INSERT INTO telemetry_crashes
+       (installation_id, app_version, error_name, message, stack, fatal, context, client_time, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  const isNewBatch = (installationId: string, batchId: string | null, receivedAt: number) => {
+    if (batchId === null) return true;
+    forgetOldBatches.run(receivedAt - BATCH_ID_RETENTION_MS);
+    return rememberBatch.run(installationId, batchId, receivedAt).changes === 1;
+  };
+
+  return {
+    addEvents: db.transaction((batch: EventBatch, receivedAt: number) => {
+      if (!isNewBatch(batch.installationId, batch.batchId, receivedAt)) return 0;
+      for (const event of batch.events) {
+        insertEvent.run(
+          batch.installationId,
+          batch.appVersion,
+          event.name,
+          JSON.stringify(event.params),
+          event.clientTime,
+          receivedAt,
+        );
+      }
+      return batch.events.length;
+    }),
+    addCrashes: db.transaction((batch: CrashBatch, receivedAt: number) => {
+      if (!isNewBatch(batch.installationId, batch.batchId, receivedAt)) return 0;
+      for (const crash of batch.crashes) {
+        insertCrash.run(
+          batch.installationId,
+          batch.appVersion,
+          crash.errorName,
+          crash.message,
+          crash.stack,
+          crash.fatal ? 1 : 0,
+          JSON.stringify(crash.context),
+          crash.clientTime,
+          receivedAt,
+        );
+      }
+      return batch.crashes.length;
+    }),
+  };
+}
