@@ -5,11 +5,14 @@ export const PROTOCOL_VERSION = 1;
 
 /**
  * Encoded field values, the same on the wire and on disk:
- * - null, booleans, texts and finite numbers as JSON (NaN, Infinity and -0 are refused);
- * - arrays as JSON arrays;
- * - a timestamp as the single-key object {"$t": [seconds, nanoseconds]};
- * - a map as a plain JSON object. Field names starting with "$" are refused, so no map is
- *   mistaken for a timestamp or a special write value.
+ * - null, booleans, texts and finite numbers as JSON (NaN and Infinity are refused; -0 is stored as 0;
+ *   integers and floats are both JSON numbers);
+ * - arrays as JSON arrays (arrays of arrays are allowed);
+ * - a timestamp as the single-key object {"$t": [seconds, nanoseconds]}, nanoseconds 0..999999999;
+ * - a map as a plain JSON object. Field names that are empty, start with "$" or are "__proto__" are
+ *   refused, so no map is mistaken for a timestamp or a special write value.
+ * Maps and arrays nest at most 20 levels (the document is level 1); a document is at most 1 MiB as
+ * UTF-8 JSON. values.ts encodes, decodes and checks these forms.
  */
 export type EncodedValue = null | boolean | number | string | EncodedValue[] | EncodedTimestamp | EncodedMap;
 export interface EncodedTimestamp {
@@ -19,7 +22,11 @@ export interface EncodedMap {
   [field: string]: EncodedValue;
 }
 
-/** Special values allowed only inside write operations. */
+/**
+ * Special values allowed only inside write operations, never inside arrays: serverTimestamp and
+ * increment anywhere in set, merge and update data; delete only in merge data (any depth) and as the
+ * whole value of an updated field.
+ */
 export type EncodedSpecialValue =
   | { $sv: 'serverTimestamp' }
   | { $sv: 'increment'; by: number }

@@ -1,0 +1,45 @@
+import { invalidArgument } from './errors.ts';
+import type { Mutation, WriteOp } from './messages.ts';
+import { checkDocumentPath } from './paths.ts';
+import { checkUpdateFields, checkWriteData } from './values.ts';
+
+/** Most operations one mutation (one batch) may hold. */
+export const MAX_OPS_PER_MUTATION = 500;
+
+/** Checks one write operation as it arrives from outside; throws 'invalid-argument'. */
+export function checkWriteOp(value: unknown): asserts value is WriteOp {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw invalidArgument('a write must be an object');
+  const op = value as Record<string, unknown>;
+  checkDocumentPath(op.path);
+  switch (op.op) {
+    case 'set':
+    case 'merge':
+      checkWriteData(op.data, op.op);
+      return;
+    case 'update':
+      checkUpdateFields(op.fields);
+      return;
+    case 'delete':
+      return;
+    default:
+      throw invalidArgument(`unknown write operation ${JSON.stringify(op.op)}`);
+  }
+}
+
+/** Checks a mutation's id; its operations are checked one by one with checkWriteOp. */
+export function checkMutationEnvelope(value: unknown): asserts value is Mutation {
+  if (typeof value !== 'object' || value === null) throw invalidArgument('a mutation must be an object');
+  const m = value as Record<string, unknown>;
+  if (!Number.isSafeInteger(m.id) || (m.id as number) < 1)
+    throw invalidArgument('a mutation id must be a positive integer');
+  if (!Array.isArray(m.ops)) throw invalidArgument(`mutation ${m.id as number} has no list of operations`);
+}
+
+export function checkMutationOps(mutation: Mutation): void {
+  if (mutation.ops.length === 0) throw invalidArgument(`mutation ${mutation.id} has no operations`);
+  if (mutation.ops.length > MAX_OPS_PER_MUTATION) {
+    throw invalidArgument(`mutation ${mutation.id} has more than ${MAX_OPS_PER_MUTATION} operations`);
+  }
+  for (const op of mutation.ops) checkWriteOp(op);
+}
