@@ -1,0 +1,110 @@
+import type { CrashContext, CrashReporter } from '../crash_reporter.ts';
+import { cleanParams, redactPersonalData } from './event_rules.ts';
+import { browserOutboxEnvironment, TelemetryOutbox, type OutboxEnvironment } from './outbox.ts';
+import { defaultAppVersion, telemetryEnvelope, type WebTelemetryOptions } from './web_analytics_service.ts';
+
+const MESSAGE_MAX_LENGTH = 1000;
+const STACK_MAX_LENGTH = 16_000;
+const CONTEXT_VALUE_MAX_LENGTH = 4000;
+/** An error thrown on every frame must not flood the device or the cloud. */
+const MAX_REPORTS_PER_RUN = 25;
+const REPEAT_WINDOW_MS = 60_000;
+
+function describe(error: unknown): { name: string | null; message: string; stack: string | null } {
+  if (error instanceof Error) {
+    return { name: error.name || null, message: error.message || String(error), stack: error.stack ?? null };
+  }
+  let message: string;
+  try {
+    message = typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
+  } catch {
+    message = String(error);
+  }
+  return { name: null, message, stack: null };
+}
+
+/** Errors sent to the cloud's /api/telemetry/crashes, kept on the device while offline. */
+export class WebCrashReporter implements CrashReporter {
+  private _enabled = false;
+  private _reported = 0;
+  private readonly _lastSeen = new Map<string, number>();
+  private readonly _env: OutboxEnvironment;
+  private readonly _outbox: TelemetryOutbox;
+
+  constructor(options: WebTelemetryOptions = {}) {
+    this._env = options.environment ?? browserOutboxEnvironment();
+    this._outbox = new TelemetryOutbox(
+      {
+        url: `${options.baseUrl ?? ''}/api/telemetry/crashes`,
+        listKey: 'crashes',
+        storageKey: 'murvo.telemetry.crashes',
+        envelope: telemetryEnvelope(this._env, options.appVersion ?? defaultAppVersion()),
+        maxRecordsPerBatch: 20,
+        maxStoredRecords: 100,
+        flushDelayMs: options.flushDelayMs ?? 2000,
+      },
+      this._env,
+    );
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    this._enabled = enabled;
+  }
+
+  recordError(error: unknown, stack?: string, context: CrashContext = {}): void {
+    this._record(error, stack, context, false);
+  }
+
+  /**
+   * Records errors that nothing caught (window "error" and "unhandledrejection") as fatal.
+   * Returns the function that stops it.
+   */
+  captureGlobalErrors(target: Window = window): () => void {
+    const onError = (event: ErrorEvent) =>
+      this._record(event.error ?? event.message, undefined, { source: 'window_error' }, true);
+    const onRejection = (event: PromiseRejectionEvent) =>
+      this._record(event.reason, undefined, { source: 'unhandled_rejection' }, true);
+    target.addEventListener('error', onError);
+    target.addEventListener('unhandledrejection', onRejection);
+    return () => {
+      target.removeEventListener('error', onError);
+      target.removeEventListener('unhandledrejection', onRejection);
+    };
+  }
+
+  flush(): Promise<void> {
+    return this._outbox.flush().catch(() => {});
+  }
+
+  get pendingCount(): number {
+    return this._outbox.pendingCount;
+  }
+
+  dispose(): void {
+    this._outbox.dispose();
+  }
+
+  private _record(error: unknown, stack: string | undefined, context: CrashContext, fatal: boolean): void {
+    try {
+      if (!this._enabled || this._reported >= MAX_REPORTS_PER_RUN) return;
+      const described = describe(error);
+      const fullStack = stack || described.stack;
+      const now = this._env.now();
+      const signature = `${described.message}\n${fullStack ?? ''}`;
+      const last = this._lastSeen.get(signature);
+      if (last !== undefined && now - last < REPEAT_WINDOW_MS) return;
+      this._lastSeen.set(signature, now);
+      this._reported++;
+      this._outbox.add({
+        ...(described.name ? { name: described.name.slice(0, 100) } : {}),
+        message: redactPersonalData(described.message).slice(0, MESSAGE_MAX_LENGTH),
+        ...(fullStack ? { stack: redactPersonalData(fullStack).slice(0, STACK_MAX_LENGTH) } : {}),
+        fatal,
+        context: cleanParams(context, CONTEXT_VALUE_MAX_LENGTH),
+        time: now,
+      });
+    } catch {
+      // The crash reporter must never raise an error of its own.
+    }
+  }
+}
