@@ -1,0 +1,207 @@
+import { deleteDB, openDB, type IDBPDatabase } from 'idb';
+import type { DocumentPath, Mutation } from '../../protocol/messages.ts';
+import { randomClientId, type CachedDocument, type Persistence, type PersistedState } from './persistence.ts';
+
+const SCHEMA_VERSION = 1;
+const META = 'meta';
+const MUTATIONS = 'mutations';
+const DOCUMENTS = 'documents';
+const CLIENT_KEY = 'client';
+
+interface ClientRecord {
+  clientId: string;
+  lastMutationId: number;
+}
+
+type PendingWrite =
+  | { kind: 'addMutation'; mutation: Mutation; done: () => void }
+  | { kind: 'removeMutations'; ids: number[] }
+  | { kind: 'putDocuments'; documents: CachedDocument[] }
+  | { kind: 'deleteDocuments'; paths: DocumentPath[] };
+
+/** Raised when IndexedDB cannot be opened or a write to it fails (private mode, quota, a broken store). */
+export class StorageTroubleError extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
+    this.name = 'StorageTroubleError';
+  }
+}
+
+/**
+ * The cache and queue in one IndexedDB database.
+ *
+ * Durability order: every write is appended to one in-memory list and flushed by a single writer,
+ * one transaction at a time, each transaction holding all writes queued since the previous one. A
+ * later transaction never starts before the earlier one has committed, so what is on disk is always
+ * a prefix of what was written. addMutation resolves only once its transaction has committed; the
+ * caller sends a mutation to the server only after that, so the server never knows a mutation id
+ * that a reload could hand out again.
+ *
+ * When a transaction fails the instance stops writing, deletes the database (its content can no
+ * longer be trusted to be a prefix) and calls onFailure once; every waiting and later addMutation
+ * then resolves at once, so the queue keeps flowing from memory.
+ */
+export class IndexedDbPersistence implements Persistence {
+  readonly kind = 'indexeddb' as const;
+  private _db: IDBPDatabase | null = null;
+  private _clientRecord: ClientRecord | null = null;
+  private _queue: PendingWrite[] = [];
+  private _flushing: Promise<void> | null = null;
+  private _failed = false;
+  private _closed = false;
+
+  private constructor(
+    readonly name: string,
+    private readonly _onFailure: (error: StorageTroubleError) => void,
+  ) {}
+
+  /** Opens (creating when new) the database; rejects with StorageTroubleError when IndexedDB is unusable. */
+  static async open(
+    name: string,
+    onFailure: (error: StorageTroubleError) => void,
+  ): Promise<IndexedDbPersistence> {
+    if (typeof (globalThis as { indexedDB?: unknown }).indexedDB === 'undefined') {
+      throw new StorageTroubleError('IndexedDB is not available');
+    }
+    const persistence = new IndexedDbPersistence(name, onFailure);
+    try {
+      persistence._db = await openDB(name, SCHEMA_VERSION, {
+        upgrade(db) {
+          if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
+          if (!db.objectStoreNames.contains(MUTATIONS)) db.createObjectStore(MUTATIONS, { keyPath: 'id' });
+          if (!db.objectStoreNames.contains(DOCUMENTS)) db.createObjectStore(DOCUMENTS, { keyPath: 'path' });
+        },
+      });
+    } catch (error) {
+      throw new StorageTroubleError('IndexedDB could not be opened', error);
+    }
+    return persistence;
+  }
+
+  async load(): Promise<PersistedState> {
+    const db = this._requireDb();
+    try {
+      const tx = db.transaction([META, MUTATIONS, DOCUMENTS], 'readwrite');
+      let client = (await tx.objectStore(META).get(CLIENT_KEY)) as ClientRecord | undefined;
+      if (!client || typeof client.clientId !== 'string') {
+        client = { clientId: randomClientId(), lastMutationId: 0 };
+        await tx.objectStore(META).put(client, CLIENT_KEY);
+      }
+      const mutations = (await tx.objectStore(MUTATIONS).getAll()) as Mutation[];
+      const documents = (await tx.objectStore(DOCUMENTS).getAll()) as CachedDocument[];
+      await tx.done;
+      mutations.sort((a, b) => a.id - b.id);
+      const highest = mutations.length > 0 ? mutations[mutations.length - 1].id : 0;
+      this._clientRecord = {
+        clientId: client.clientId,
+        lastMutationId: Math.max(client.lastMutationId, highest),
+      };
+      return { ...this._clientRecord, mutations, documents };
+    } catch (error) {
+      throw new StorageTroubleError('IndexedDB could not be read', error);
+    }
+  }
+
+  addMutation(mutation: Mutation): Promise<void> {
+    if (this._failed || this._closed) return Promise.resolve();
+    return new Promise((done) => this._enqueue({ kind: 'addMutation', mutation, done }));
+  }
+
+  removeMutations(ids: number[]): void {
+    if (ids.length > 0) this._enqueue({ kind: 'removeMutations', ids });
+  }
+
+  putDocuments(documents: CachedDocument[]): void {
+    if (documents.length > 0) this._enqueue({ kind: 'putDocuments', documents });
+  }
+
+  deleteDocuments(paths: DocumentPath[]): void {
+    if (paths.length > 0) this._enqueue({ kind: 'deleteDocuments', paths });
+  }
+
+  /** Lets queued writes finish, then closes the database. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    while (this._flushing) await this._flushing;
+    this._closed = true;
+    this._db?.close();
+    this._db = null;
+  }
+
+  private _enqueue(write: PendingWrite): void {
+    if (this._failed || this._closed) {
+      if (write.kind === 'addMutation') write.done();
+      return;
+    }
+    this._queue.push(write);
+    if (!this._flushing) this._flushing = this._flushLoop();
+  }
+
+  private async _flushLoop(): Promise<void> {
+    // Writes made in the same task share one transaction.
+    await Promise.resolve();
+    while (this._queue.length > 0 && !this._failed) {
+      const batch = this._queue;
+      this._queue = [];
+      try {
+        await this._write(batch);
+      } catch (error) {
+        this._fail(error);
+      }
+      for (const write of batch) if (write.kind === 'addMutation') write.done();
+    }
+    for (const write of this._queue) if (write.kind === 'addMutation') write.done();
+    this._queue = [];
+    this._flushing = null;
+  }
+
+  private async _write(batch: PendingWrite[]): Promise<void> {
+    const db = this._requireDb();
+    const client = this._clientRecord;
+    const tx = db.transaction([META, MUTATIONS, DOCUMENTS], 'readwrite');
+    const mutations = tx.objectStore(MUTATIONS);
+    const documents = tx.objectStore(DOCUMENTS);
+    const requests: Promise<unknown>[] = [];
+    let clientChanged = false;
+    for (const write of batch) {
+      switch (write.kind) {
+        case 'addMutation':
+          requests.push(mutations.put(write.mutation));
+          if (client && write.mutation.id > client.lastMutationId) {
+            client.lastMutationId = write.mutation.id;
+            clientChanged = true;
+          }
+          break;
+        case 'removeMutations':
+          for (const id of write.ids) requests.push(mutations.delete(id));
+          break;
+        case 'putDocuments':
+          for (const document of write.documents) requests.push(documents.put(document));
+          break;
+        case 'deleteDocuments':
+          for (const path of write.paths) requests.push(documents.delete(path));
+          break;
+      }
+    }
+    if (client && clientChanged) requests.push(tx.objectStore(META).put({ ...client }, CLIENT_KEY));
+    // A failed request aborts the transaction; tx.done reports it, the requests need no own handler.
+    for (const request of requests) request.catch(() => {});
+    await tx.done;
+  }
+
+  private _fail(error: unknown): void {
+    if (this._failed) return;
+    this._failed = true;
+    const db = this._db;
+    this._db = null;
+    db?.close();
+    // Not awaited: a delete blocked by another connection must not hold up the queue.
+    deleteDB(this.name).catch(() => {});
+    this._onFailure(new StorageTroubleError('IndexedDB write failed; continuing in memory', error));
+  }
+
+  private _requireDb(): IDBPDatabase {
+    if (!this._db) throw new StorageTroubleError('IndexedDB is closed');
+    return this._db;
+  }
+}

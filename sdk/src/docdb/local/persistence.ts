@@ -1,0 +1,59 @@
+import type { DocumentPath, EncodedMap, Mutation } from '../../protocol/messages.ts';
+
+/** The last server state of one document: its data, or null when the server said it does not exist. */
+export interface CachedDocument {
+  path: DocumentPath;
+  version: number;
+  data: EncodedMap | null;
+}
+
+export interface PersistedState {
+  /** Stable for this device and user as long as the persistence lives. */
+  clientId: string;
+  /** Highest mutation id ever handed out under clientId, so ids are never reused after acks. */
+  lastMutationId: number;
+  mutations: Mutation[];
+  documents: CachedDocument[];
+}
+
+/**
+ * Durable home of the remote document cache and the mutation queue. Writes are applied in the order
+ * they are made; addMutation resolves once the mutation (and every write made before it) is durable.
+ */
+export interface Persistence {
+  readonly kind: 'indexeddb' | 'memory';
+  load(): PersistedState | Promise<PersistedState>;
+  addMutation(mutation: Mutation): Promise<void>;
+  removeMutations(ids: number[]): void;
+  putDocuments(documents: CachedDocument[]): void;
+  deleteDocuments(paths: DocumentPath[]): void;
+  close(): Promise<void>;
+}
+
+export function randomClientId(): string {
+  const cryptoApi = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (cryptoApi?.randomUUID) return cryptoApi.randomUUID();
+  let id = '';
+  for (let i = 0; i < 32; i++) id += Math.floor(Math.random() * 16).toString(16);
+  return id;
+}
+
+/** Keeps nothing across instances: for tests, for a second tab, and when IndexedDB fails. */
+export class MemoryPersistence implements Persistence {
+  readonly kind = 'memory' as const;
+
+  constructor(private readonly _clientId: string = randomClientId()) {}
+
+  load(): PersistedState {
+    return { clientId: this._clientId, lastMutationId: 0, mutations: [], documents: [] };
+  }
+  addMutation(): Promise<void> {
+    return Promise.resolve();
+  }
+  removeMutations(): void {}
+  putDocuments(): void {}
+  deleteDocuments(): void {}
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
