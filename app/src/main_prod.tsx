@@ -1,3 +1,8 @@
-import { createRoot } from 'react-dom/client';
+import { Environment } from './environment.ts';
+import { mainCommon } from './main.tsx';
 
-createRoot(document.getElementById('root')!).render(<h1>Murvo Games</h1>);
+export async function main(): Promise<void> {
+  await mainCommon(Environment.prod);
+}
+
+void main();

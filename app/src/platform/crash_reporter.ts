@@ -32,3 +32,36 @@ export function getCrashReporter(): CrashReporter {
 export function setCrashReporter(reporter: CrashReporter): void {
   current = reporter;
 }
+
+/**
+ * Sends every error the interface raises outside React's own handling (uncaught errors and
+ * unhandled promise rejections) to the debug console and to the crash reporter as non-fatal.
+ * Returns the function that removes the handler.
+ */
+export function installToolkitErrorHandler(
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+  reporter: () => CrashReporter = getCrashReporter,
+): () => void {
+  const onError = (event: ErrorEvent) => {
+    const error: unknown = event.error ?? event.message;
+    console.error(error);
+    reporter().recordError(error, stackOf(error), {
+      source: 'window.error',
+      ...(event.filename ? { location: `${event.filename}:${event.lineno}:${event.colno}` } : {}),
+    });
+  };
+  const onRejection = (event: PromiseRejectionEvent) => {
+    console.error(event.reason);
+    reporter().recordError(event.reason, stackOf(event.reason), { source: 'unhandledrejection' });
+  };
+  target.addEventListener('error', onError);
+  target.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    target.removeEventListener('error', onError);
+    target.removeEventListener('unhandledrejection', onRejection);
+  };
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}

@@ -1,0 +1,77 @@
+import type { ReactElement, ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Dependencies } from './di/dependencies.ts';
+import { DependenciesProvider } from './di/dependencies_context.tsx';
+import type { Environment } from './environment.ts';
+import { getAnalytics } from './platform/analytics.ts';
+import { configureDocumentDatabase, initializeBackend } from './platform/backend.ts';
+import { getCrashReporter, installToolkitErrorHandler } from './platform/crash_reporter.ts';
+import { setSystemUiStyle } from './platform/system_ui.ts';
+
+/** The platform services start-up prepares, in the order it prepares them. */
+export interface StartupPlatform {
+  /** Binds the interface toolkit to the page; the returned function shows the interface. */
+  bindToolkit(): (root: ReactElement) => void;
+  initializeBackend(): Promise<void>;
+  installToolkitErrorHandler(): void;
+  configureDocumentDatabase(): void;
+  enableAnalytics(): Promise<void>;
+  enableCrashReports(): Promise<void>;
+  initializeLocalization(): Promise<void>;
+  setSystemUiStyle(): void;
+  /** The localisation wrapper around the application frame. */
+  localizationWrapper(frame: ReactNode): ReactElement;
+  /** The application frame. */
+  frame(): ReactElement;
+}
+
+export const browserStartupPlatform: StartupPlatform = {
+  bindToolkit() {
+    const container = document.getElementById('root');
+    if (container === null) throw new Error('The page has no #root element to show the app in');
+    const root = createRoot(container);
+    return (element) => root.render(element);
+  },
+  initializeBackend: () => initializeBackend(),
+  installToolkitErrorHandler: () => void installToolkitErrorHandler(),
+  configureDocumentDatabase: () => void configureDocumentDatabase(),
+  enableAnalytics: () => getAnalytics().setEnabled(true),
+  enableCrashReports: () => getCrashReporter().setEnabled(true),
+  initializeLocalization: async () => {},
+  setSystemUiStyle: () => setSystemUiStyle(),
+  localizationWrapper: (frame) => <>{frame}</>,
+  frame: () => <h1>Murvo Games</h1>,
+};
+
+/**
+ * The common start-up: prepares the platform services one after another, then shows the frame
+ * inside the localisation wrapper inside the composition root. A service that fails to start is
+ * reported and skipped, so the app still opens (a screen that needs it shows its error state).
+ */
+export async function mainCommon(
+  environment: Environment,
+  platform: StartupPlatform = browserStartupPlatform,
+): Promise<void> {
+  const show = platform.bindToolkit();
+  await step('backend', () => platform.initializeBackend());
+  await step('toolkit error handler', () => platform.installToolkitErrorHandler());
+  await step('document database', () => platform.configureDocumentDatabase());
+  await step('analytics', () => platform.enableAnalytics());
+  await step('crash reports', () => platform.enableCrashReports());
+  await step('localisation', () => platform.initializeLocalization());
+  await step('system interface style', () => platform.setSystemUiStyle());
+  const localized = platform.localizationWrapper(platform.frame());
+  show(<DependenciesProvider registry={Dependencies.build(environment)}>{localized}</DependenciesProvider>);
+}
+
+async function step(name: string, run: () => void | Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    console.error(`Start-up: ${name} could not be started`, error);
+    getCrashReporter().recordError(error, error instanceof Error ? error.stack : undefined, {
+      source: 'startup',
+      step: name,
+    });
+  }
+}
