@@ -1,0 +1,358 @@
+import { action, computed, makeObservable, observableRef, runInAction } from 'mobx';
+import type { Observable } from 'rxjs';
+import type { Collection } from '../../domain/collection/model/collection.ts';
+import {
+  FromCollectionPackQuestionIcon,
+  FromUrlPackQuestionIcon,
+  PackQuestion,
+  type PackQuestionIcon,
+} from '../../domain/pack/model/pack_question.ts';
+import { CollectionType } from '../../domain/collection/model/collection.ts';
+import {
+  CustomCollectionPreparedPack,
+  GamePreparedPack,
+  LikedCollectionPreparedPack,
+  type PreparedPack,
+} from '../../domain/pack/model/prepared_pack.ts';
+import type { Question } from '../../domain/question/model/question.ts';
+import { getAnalytics, type AnalyticsService } from '../../platform/analytics.ts';
+import type { LocalizedValue } from '../../utils/localized_value.ts';
+import { Finished, Idle, Started, type GameState } from './state/game_state.ts';
+import {
+  finishedQuestions,
+  StartedGameExtensions as SessionExtensions,
+  unfinishedQuestions,
+} from './state/started_game_extensions.ts';
+import { GameInfo, NewGameInfo, questionsCount, SavedGameInfo } from './model/game_info.ts';
+import {
+  logGameAfterUnfinished,
+  logGameFinished,
+  logGameStarted,
+  logHomeAfterFinished,
+  logHomeAfterSaved,
+} from './model/game_info_logging_extensions.ts';
+
+/** What the store calls on the use cases it is given; the registry's use cases have these shapes. */
+export interface WatchIsLoggedInLike {
+  call(): Observable<boolean>;
+}
+export interface WatchCollectionsLike {
+  call(): Observable<readonly Collection[] | null | undefined>;
+}
+export interface SaveNewGameLike {
+  /** The new saved game's id, or the empty text when nobody is signed in. */
+  call(args: {
+    title: string;
+    packs: readonly PreparedPack[];
+    finishedQuestionsQueue: readonly Question[];
+    unfinishedQuestionsQueue: readonly Question[];
+    gameTimeInSeconds: number;
+  }): string | Promise<string>;
+}
+export interface SaveExistingGameLike {
+  call(args: {
+    id: string;
+    finishedQuestionsQueue: readonly Question[];
+    unfinishedQuestionsQueue: readonly Question[];
+    gameTimeInSeconds: number;
+  }): unknown;
+}
+export interface RemoveSavedGameLike {
+  call(args: { id: string }): unknown;
+}
+export interface MarkQuestionCompletedLike {
+  call(args: { questionId: string; question: LocalizedValue }): unknown;
+}
+
+export interface GameStoreUseCases {
+  readonly watchIsLoggedIn: WatchIsLoggedInLike;
+  readonly watchCollections: WatchCollectionsLike;
+  readonly saveExistingGame: SaveExistingGameLike;
+  readonly saveNewGame: SaveNewGameLike;
+  readonly removeSavedGame: RemoveSavedGameLike;
+  readonly markQuestionCompleted: MarkQuestionCompletedLike;
+}
+
+export interface GameStoreOptions {
+  /** Wall clock in milliseconds since the epoch. */
+  readonly now?: () => number;
+  readonly analytics?: AnalyticsService;
+  /** Source for the session's shuffle. */
+  readonly random?: () => number;
+}
+
+function getIcon(pack: PreparedPack): PackQuestionIcon {
+  if (pack instanceof GamePreparedPack) return new FromUrlPackQuestionIcon({ url: pack.iconUrl });
+  if (pack instanceof LikedCollectionPreparedPack)
+    return new FromCollectionPackQuestionIcon({ collectionType: CollectionType.liked });
+  if (pack instanceof CustomCollectionPreparedPack)
+    return new FromCollectionPackQuestionIcon({ collectionType: CollectionType.custom });
+  throw new Error(`unknown prepared pack kind ${pack.constructor.name}`);
+}
+
+/**
+ * The card of `question`, in the look of the first of `packs` it belongs to. A question that belongs
+ * to none (callers never deal one) takes the look of the game's first pack rather than breaking the
+ * game.
+ */
+export function toPackQuestion(question: Question, packs: readonly PreparedPack[]): PackQuestion {
+  const pack =
+    packs.find(
+      (candidate) =>
+        candidate instanceof LikedCollectionPreparedPack ||
+        ((candidate instanceof GamePreparedPack || candidate instanceof CustomCollectionPreparedPack) &&
+          candidate.id === question.packId),
+    ) ?? packs[0];
+  if (!pack) throw new Error(`question "${question.id}" has no pack to be dealt from`);
+  return new PackQuestion({
+    packId: question.packId,
+    id: question.id,
+    text: question.text,
+    icon: getIcon(pack),
+    backgroundColor: pack.backgroundColor,
+    textColor: pack.textColor,
+  });
+}
+
+function sameIds(a: readonly Question[], b: readonly Question[]): boolean {
+  return a.length === b.length && a.every((question, index) => question.id === b[index]!.id);
+}
+
+/** The session has nothing that its saved game lacks. */
+export function isEqualTo(started: Started, game: GameInfo): boolean {
+  if (!(game instanceof SavedGameInfo)) return false;
+  return (
+    sameIds(game.finishedQuestionsQueue, finishedQuestions(started)) &&
+    sameIds(game.unfinishedQuestionsQueue, unfinishedQuestions(started))
+  );
+}
+
+/** The session's operations from which a game is saved and compared with its saved game. */
+export const StartedGameExtensions = { ...SessionExtensions, isEqualTo } as const;
+export { finishedQuestions, unfinishedQuestions };
+
+export class GameStoreBase {
+  readonly _watchIsLoggedIn: WatchIsLoggedInLike;
+  readonly _watchCollections: WatchCollectionsLike;
+  readonly saveExistingGame: SaveExistingGameLike;
+  readonly saveNewGame: SaveNewGameLike;
+  readonly removeSavedGame: RemoveSavedGameLike;
+  readonly markQuestionCompleted: MarkQuestionCompletedLike;
+
+  _game: GameInfo;
+  gameState: GameState = new Idle();
+  /** Whole seconds since the epoch at which the game counts as started; 0 until the first start. */
+  _gameStartSeconds = 0;
+
+  private readonly _now: () => number;
+  private readonly _analytics: AnalyticsService;
+  private readonly _random: (() => number) | undefined;
+  /** A new game's save whose id has not arrived yet; a second save waits for it. */
+  private _pendingNewSave = false;
+
+  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions = {}) {
+    this._game = game;
+    this._watchIsLoggedIn = useCases.watchIsLoggedIn;
+    this._watchCollections = useCases.watchCollections;
+    this.saveExistingGame = useCases.saveExistingGame;
+    this.saveNewGame = useCases.saveNewGame;
+    this.removeSavedGame = useCases.removeSavedGame;
+    this.markQuestionCompleted = useCases.markQuestionCompleted;
+    this._now = options.now ?? Date.now;
+    this._analytics = options.analytics ?? getAnalytics();
+    this._random = options.random;
+  }
+
+  /** True while a user is signed in. */
+  watchIsLoggedIn(): Observable<boolean> {
+    return this._watchIsLoggedIn.call();
+  }
+
+  /** The user's collections; absent when signed out. */
+  watchCollections(): Observable<readonly Collection[] | null | undefined> {
+    return this._watchCollections.call();
+  }
+
+  get gameSaved(): boolean {
+    const state = this.gameState;
+    if (!(state instanceof Started)) return true;
+    return isEqualTo(state, this._game);
+  }
+
+  get isNewGame(): boolean {
+    return this._game instanceof NewGameInfo;
+  }
+
+  get gameTitle(): string | undefined {
+    return this._game instanceof SavedGameInfo ? this._game.title : undefined;
+  }
+
+  onStarted(): void {
+    if (this.gameState instanceof Started) return;
+    const game = this._game;
+    const canShuffle = !game.packs.some((pack) => pack.isSingle);
+    const cards = this._prepareQuestions();
+    const previouslyFinished =
+      game instanceof SavedGameInfo
+        ? game.finishedQuestionsQueue.map((q) => toPackQuestion(q, game.packs))
+        : [];
+    this.gameState = new Started(
+      canShuffle,
+      cards,
+      (card) => {
+        const marking = this.markQuestionCompleted.call({ questionId: card.id, question: card.text });
+        if (marking instanceof Promise) marking.catch(() => {});
+      },
+      previouslyFinished,
+      { analytics: this._analytics, ...(this._random ? { random: this._random } : {}) },
+    );
+    const savedSeconds = game instanceof SavedGameInfo ? game.gameTimeInSeconds : 0;
+    this._gameStartSeconds = this._nowSeconds() - savedSeconds;
+    logGameStarted(game, this._analytics);
+  }
+
+  onFinished(): void {
+    if (this.gameState instanceof Finished) return;
+    const seconds = this._getGameDurationSeconds();
+    logGameFinished(this._game, seconds, this._analytics);
+    this.gameState = new Finished(questionsCount(this._game), seconds);
+    this._resetGameInfoAndClearSavedGameIfNeeded();
+  }
+
+  onHome(): void {
+    const state = this.gameState;
+    if (state instanceof Finished) logHomeAfterFinished(this._game, this._analytics);
+    else if (state instanceof Started) {
+      if (this.gameSaved) logHomeAfterSaved(this._game, this._analytics);
+      else
+        logGameAfterUnfinished(
+          this._game,
+          state.answeredCount,
+          this._getGameDurationSeconds(),
+          this._analytics,
+        );
+    }
+  }
+
+  onSaveNewGame(title: string): void {
+    if (!(this._game instanceof NewGameInfo)) return;
+    this._save([], title, undefined);
+  }
+
+  onSaveExistingGame(): void {
+    const game = this._game;
+    if (!(game instanceof SavedGameInfo)) return;
+    this._save(game.finishedQuestionsQueue, game.title, game.id);
+  }
+
+  _prepareQuestions(): PackQuestion[] {
+    const game = this._game;
+    const questions =
+      game instanceof SavedGameInfo ? game.unfinishedQuestionsQueue : (game as NewGameInfo).questions;
+    return questions.map((question) => toPackQuestion(question, game.packs));
+  }
+
+  _getGameDurationSeconds(): number {
+    return this._nowSeconds() - this._gameStartSeconds;
+  }
+
+  _save(previousFinished: readonly Question[], title: string, id: string | undefined): void {
+    if (this.gameSaved) return;
+    const state = this.gameState;
+    if (!(state instanceof Started)) return;
+    if (id === undefined && this._pendingNewSave) return;
+    const previousIds = new Set(previousFinished.map((question) => question.id));
+    const finishedQueue = [
+      ...previousFinished,
+      ...finishedQuestions(state).filter((question) => !previousIds.has(question.id)),
+    ];
+    const unfinishedQueue = unfinishedQuestions(state);
+    if (isEqualTo(state, this._game)) return;
+    const gameTimeInSeconds = this._getGameDurationSeconds();
+    const trimmedTitle = title.trim();
+    const packs = this._game.packs;
+    const savedGame = (savedId: string) =>
+      new SavedGameInfo({
+        id: savedId,
+        title: trimmedTitle,
+        packs,
+        finishedQuestionsQueue: finishedQueue,
+        unfinishedQuestionsQueue: unfinishedQueue,
+        gameTimeInSeconds,
+      });
+
+    if (id !== undefined) {
+      this.saveExistingGame.call({
+        id,
+        finishedQuestionsQueue: finishedQueue,
+        unfinishedQuestionsQueue: unfinishedQueue,
+        gameTimeInSeconds,
+      });
+      this._game = savedGame(id);
+      return;
+    }
+
+    const newId = this.saveNewGame.call({
+      title: trimmedTitle,
+      packs,
+      finishedQuestionsQueue: finishedQueue,
+      unfinishedQuestionsQueue: unfinishedQueue,
+      gameTimeInSeconds,
+    });
+    // An empty id means nothing was written (nobody signed in): the game stays unsaved.
+    if (typeof newId === 'string') {
+      if (newId !== '') this._game = savedGame(newId);
+      return;
+    }
+    this._pendingNewSave = true;
+    newId.then(
+      (resolvedId) =>
+        runInAction(() => {
+          this._pendingNewSave = false;
+          // A game finished meanwhile is no saved game any more.
+          if (resolvedId !== '' && this.gameState === state) this._game = savedGame(resolvedId);
+        }),
+      () => {
+        this._pendingNewSave = false;
+      },
+    );
+  }
+
+  /** A finished game no longer exists as a saved game; playing again starts an unsaved one. */
+  _resetGameInfoAndClearSavedGameIfNeeded(): void {
+    const game = this._game;
+    let questions: readonly Question[];
+    if (game instanceof SavedGameInfo) {
+      this.removeSavedGame.call({ id: game.id });
+      questions = [...game.finishedQuestionsQueue, ...game.unfinishedQuestionsQueue];
+    } else {
+      questions = (game as NewGameInfo).questions;
+    }
+    this._game = new NewGameInfo({ packs: game.packs, questions });
+  }
+
+  private _nowSeconds(): number {
+    return Math.trunc(this._now() / 1000);
+  }
+}
+
+/** The observable game store that the game screen creates for one opening of "/game". */
+export class GameStore extends GameStoreBase {
+  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions = {}) {
+    super(game, useCases, options);
+    makeObservable<GameStoreBase, '_game'>(
+      this,
+      {
+        _game: observableRef,
+        gameState: observableRef,
+        gameSaved: computed,
+        onStarted: action('GameStoreBase.onStarted'),
+        onFinished: action('GameStoreBase.onFinished'),
+        onHome: action('GameStoreBase.onHome'),
+        onSaveNewGame: action('GameStoreBase.onSaveNewGame'),
+        onSaveExistingGame: action('GameStoreBase.onSaveExistingGame'),
+      },
+      { name: 'GameStoreBase' },
+    );
+  }
+}

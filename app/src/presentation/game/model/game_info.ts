@@ -1,0 +1,64 @@
+import type { PreparedPack } from '../../../domain/pack/model/prepared_pack.ts';
+import type { Question } from '../../../domain/question/model/question.ts';
+import type { SavedGame } from '../../../domain/saved_game/model/saved_game.ts';
+
+/** A game to play: the argument of the route "/game". */
+export abstract class GameInfo {
+  /** The packs or collections the game is made of. */
+  readonly packs: readonly PreparedPack[];
+
+  protected constructor(packs: readonly PreparedPack[]) {
+    this.packs = Object.freeze([...packs]);
+  }
+}
+
+/** A game that has not been saved: all its questions, in dealing order. */
+export class NewGameInfo extends GameInfo {
+  readonly questions: readonly Question[];
+
+  constructor(fields: { readonly packs: readonly PreparedPack[]; readonly questions: readonly Question[] }) {
+    super(fields.packs);
+    this.questions = Object.freeze([...fields.questions]);
+  }
+}
+
+/** A game saved under a title, to be continued. */
+export class SavedGameInfo extends GameInfo {
+  readonly id: string;
+  readonly title: string;
+  /** Passed in earlier sessions, in the order in which they were passed. */
+  readonly finishedQuestionsQueue: readonly Question[];
+  /** Still to play, in deck order. */
+  readonly unfinishedQuestionsQueue: readonly Question[];
+  /** Play time so far, in whole seconds. */
+  readonly gameTimeInSeconds: number;
+
+  constructor(fields: {
+    readonly id: string;
+    readonly title: string;
+    readonly packs: readonly PreparedPack[];
+    readonly finishedQuestionsQueue: readonly Question[];
+    readonly unfinishedQuestionsQueue: readonly Question[];
+    readonly gameTimeInSeconds: number;
+  }) {
+    super(fields.packs);
+    this.id = fields.id;
+    this.title = fields.title;
+    this.finishedQuestionsQueue = Object.freeze([...fields.finishedQuestionsQueue]);
+    this.unfinishedQuestionsQueue = Object.freeze([...fields.unfinishedQuestionsQueue]);
+    this.gameTimeInSeconds = fields.gameTimeInSeconds;
+  }
+
+  /** Continues a saved game: every field copied. */
+  static fromSavedGame(game: SavedGame): SavedGameInfo {
+    return new SavedGameInfo(game);
+  }
+}
+
+/** Number of questions of the whole game. */
+export function questionsCount(game: GameInfo): number {
+  if (game instanceof SavedGameInfo)
+    return game.finishedQuestionsQueue.length + game.unfinishedQuestionsQueue.length;
+  if (game instanceof NewGameInfo) return game.questions.length;
+  throw new Error(`unknown game kind ${game.constructor.name}`);
+}
