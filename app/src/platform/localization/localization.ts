@@ -1,0 +1,167 @@
+import { observable, observe, runInAction, type IObservableValue } from 'mobx';
+import { appSupportedLocales } from '../../app_supported_locales.ts';
+import { getPreferences, type Preferences } from '../preferences.ts';
+import { loadTranslationFile } from './translation_files.ts';
+import { Locale } from './locale.ts';
+import { Translations, type TranslationArgs } from './translations.ts';
+
+/** Preference key of the chosen interface locale, shared with the local store. */
+export const LOCALE_PREFERENCE_KEY = 'locale';
+
+/** Loads the translation file of a language code (the parsed JSON). */
+export type TranslationLoader = (languageCode: string) => Promise<unknown>;
+
+/** What a screen sees at one moment; replaced as a whole when the locale changes. */
+export interface LocalizationState {
+  readonly locale: Locale;
+  readonly translations: Translations;
+  readonly pluralRules: Intl.PluralRules;
+}
+
+export interface LocalizationOptions {
+  supportedLocales?: readonly Locale[];
+  loader?: TranslationLoader;
+  preferences?: () => Promise<Preferences>;
+  /** The platform's locale name, such as "en-US". */
+  deviceLocaleName?: () => string;
+  /** Where unreadable translation files and preferences are reported. */
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * The first supported locale that equals the wanted one or has its language; English (the first
+ * entry) when none does.
+ */
+export function resolveStartLocale(wanted: Locale, supported: readonly Locale[]): Locale {
+  return (
+    supported.find((l) => l.toString() === wanted.toString()) ??
+    supported.find((l) => l.hasSameLanguage(wanted)) ??
+    supported[0]
+  );
+}
+
+function pluralRulesFor(locale: Locale): Intl.PluralRules {
+  try {
+    return new Intl.PluralRules(locale.languageCode);
+  } catch {
+    return new Intl.PluralRules('en');
+  }
+}
+
+function platformLocaleName(): string {
+  return (typeof navigator !== 'undefined' && navigator.language) || 'en';
+}
+
+/**
+ * The localisation facility: the current interface locale and its texts. The state is a MobX
+ * observable, so `observer` components and reactions that look texts up follow locale changes;
+ * `subscribe`/`getSnapshot` serve React's useSyncExternalStore.
+ */
+export class Localization {
+  readonly supportedLocales: readonly Locale[];
+  private readonly _loader: TranslationLoader;
+  private readonly _preferences: () => Promise<Preferences>;
+  private readonly _deviceLocaleName: () => string;
+  private readonly _onError: (error: unknown) => void;
+  private readonly _loaded = new Map<string, Translations>();
+  private readonly _state: IObservableValue<LocalizationState>;
+  private _changeRequest = 0;
+
+  constructor(options: LocalizationOptions = {}) {
+    this.supportedLocales = options.supportedLocales ?? appSupportedLocales;
+    this._loader = options.loader ?? loadTranslationFile;
+    this._preferences = options.preferences ?? getPreferences;
+    this._deviceLocaleName = options.deviceLocaleName ?? platformLocaleName;
+    this._onError = options.onError ?? ((error) => console.error('Localisation:', error));
+    this._state = observable.box(this._stateFor(this.supportedLocales[0], Translations.empty), {
+      deep: false,
+      name: 'Localization.state',
+    });
+  }
+
+  get locale(): Locale {
+    return this._state.get().locale;
+  }
+
+  getSnapshot = (): LocalizationState => this._state.get();
+
+  subscribe = (listener: () => void): (() => void) => observe(this._state, () => listener());
+
+  tr = (key: string, args?: TranslationArgs): string => this._state.get().translations.tr(key, args);
+
+  plural = (key: string, n: number, args?: TranslationArgs): string => {
+    const state = this._state.get();
+    return state.translations.plural(key, n, state.pluralRules, args);
+  };
+
+  /** Chooses the start locale (saved, else the device's, else English) and loads its texts. */
+  async initialize(): Promise<void> {
+    const wanted = (await this._savedLocale()) ?? Locale.fromPlatformName(this._deviceLocaleName());
+    const locale = resolveStartLocale(wanted, this.supportedLocales);
+    let translations = Translations.empty;
+    try {
+      translations = await this._load(locale.languageCode);
+    } catch (error) {
+      this._onError(error);
+    }
+    this._apply(locale, translations);
+  }
+
+  /**
+   * Shows every text in `locale`'s language, then stores the locale under "locale". Nothing happens for
+   * the locale in use. When the language's file cannot be loaded the current texts stay and the
+   * promise rejects; of overlapping changes the last one wins.
+   */
+  setLocale = async (locale: Locale): Promise<void> => {
+    if (!this.supportedLocales.some((l) => l.toString() === locale.toString())) {
+      throw new Error(`Locale ${locale.toString()} is not a supported interface locale`);
+    }
+    // A newer choice supersedes a change still loading, even a choice of the locale in use.
+    const request = ++this._changeRequest;
+    if (locale.toString() === this.locale.toString()) return;
+    let translations: Translations;
+    try {
+      translations = await this._load(locale.languageCode);
+    } catch (error) {
+      this._onError(error);
+      throw error;
+    }
+    if (request !== this._changeRequest) return;
+    this._apply(locale, translations);
+    const preferences = await this._preferences();
+    await preferences.setString(LOCALE_PREFERENCE_KEY, locale.toString());
+  };
+
+  private async _savedLocale(): Promise<Locale | null> {
+    try {
+      const saved = (await this._preferences()).getString(LOCALE_PREFERENCE_KEY);
+      return saved === null ? null : Locale.fromText(saved);
+    } catch (error) {
+      this._onError(error);
+      return null;
+    }
+  }
+
+  private async _load(languageCode: string): Promise<Translations> {
+    const cached = this._loaded.get(languageCode);
+    if (cached) return cached;
+    const json = await this._loader(languageCode);
+    const translations = Translations.fromJson(json, (problem) =>
+      this._onError(new Error(`Translation file ${languageCode}.json: ${problem}`)),
+    );
+    this._loaded.set(languageCode, translations);
+    return translations;
+  }
+
+  private _apply(locale: Locale, translations: Translations) {
+    runInAction(() => this._state.set(this._stateFor(locale, translations)));
+    if (typeof document !== 'undefined') document.documentElement.lang = locale.toLanguageTag();
+  }
+
+  private _stateFor(locale: Locale, translations: Translations): LocalizationState {
+    return { locale, translations, pluralRules: pluralRulesFor(locale) };
+  }
+}
+
+/** The process-wide facility that the app's start-up initialises. */
+export const localization = new Localization();
