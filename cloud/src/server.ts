@@ -8,6 +8,7 @@ import { readCoreSettings } from './settings.ts';
 import { createDocdbModule, type DocumentAdmin } from './docdb/module.ts';
 import { createAuthModule, type AuthAdmin } from './auth/module.ts';
 import { createTelemetryModule } from './telemetry/module.ts';
+import { registerPackIcons } from './packs/icons.ts';
 
 export interface CloudServerOptions {
   dataDir: string;
@@ -54,6 +55,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   await telemetry.register(app);
 
   app.get('/api/health', async () => ({ ok: true }));
+  registerPackIcons(app);
 
   const staticDir = options.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {
