@@ -59,15 +59,17 @@ export function missingKindFields(document: PackDocument): string[] {
 
 /**
  * What the catalogue import accepts: the app's reader, plus everything that would only fail later on
- * a device (a field the pack's kind needs) or silently keep the pack unlisted (a listing field of the
- * wrong type), and an "id" that can serve as the document id.
+ * a device (a field the pack's kind needs), silently keep a pack unlisted (a listing field of the
+ * wrong type, a misspelt field name) or not serve as a document id.
  */
-export const catalogueEntrySchema = packDocumentSchema
-  .extend({
+export const catalogueEntrySchema = z
+  .strictObject({
+    ...packDocumentSchema.shape,
     id: z
       .string()
       .min(1, { error: 'must not be empty' })
       .regex(/^[^/]+$/, { error: 'must not contain "/"' }),
+    questions: z.array(z.strictObject(questionEntrySchema.shape)),
     explanation_en: z.string().optional(),
     explanation_lt: z.string().optional(),
     visible: z.boolean().optional(),
@@ -114,6 +116,7 @@ function parseOrThrow<T>(schema: z.ZodType<T>, data: unknown, document: string):
 }
 
 function problem(issue: z.core.$ZodIssue, value: unknown): string {
+  if (issue.code === 'unrecognized_keys') return `has the unknown field "${issue.keys[0]}"`;
   if (issue.code === 'invalid_type') {
     if (value === undefined) return 'is missing';
     return `must be ${describeExpected(issue.expected)}, not ${describeValue(value)}`;
