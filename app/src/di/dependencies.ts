@@ -1,5 +1,12 @@
+import { LocalOldSavedGameManager } from '../data/local/local_old_saved_game_manager.ts';
+import { LocalStoreManager } from '../data/local/local_store_manager.ts';
+import { OldSavedGameManager } from '../data/local/old_saved_game_manager.ts';
+import { StoreManager } from '../domain/core/store_manager.ts';
 import { GenerateUUID } from '../domain/core/usecase/generate_uuid.ts';
 import { HasInternetOn } from '../domain/core/usecase/has_internet_on.ts';
+import { MarkReviewAsAsked } from '../domain/core/usecase/mark_review_as_asked.ts';
+import { ShouldAskForReview } from '../domain/core/usecase/should_ask_for_review.ts';
+import { MarkQuestionCompleted } from '../domain/question/usecase/mark_question_completed.ts';
 import { EnvironmentKey, type Environment } from '../environment.ts';
 import { DefaultNetworkChecker, NetworkChecker } from '../network_checker.ts';
 import { Registry } from './registry.ts';
@@ -12,7 +19,10 @@ import { Registry } from './registry.ts';
  */
 
 // Order: StoreManager, OldSavedGameManager.
-function registerLocalStorage(_registry: Registry): void {}
+function registerLocalStorage(registry: Registry): void {
+  registry.register(StoreManager, () => new LocalStoreManager());
+  registry.register(OldSavedGameManager, () => new LocalOldSavedGameManager());
+}
 
 // Order: PackRepository, SavedGameRepository, CollectionRepository.
 function registerRepositories(_registry: Registry): void {}
@@ -25,6 +35,9 @@ function registerRepositories(_registry: Registry): void {}
 // CreateCollection, RemoveCustomCollection, ChangeCustomCollectionName.
 function registerUseCases(registry: Registry): void {
   registry.register(GenerateUUID, () => new GenerateUUID());
+  registry.register(MarkQuestionCompleted, (r) => new MarkQuestionCompleted(r.get(StoreManager)));
+  registry.register(ShouldAskForReview, (r) => new ShouldAskForReview(r.get(StoreManager)));
+  registry.register(MarkReviewAsAsked, (r) => new MarkReviewAsAsked(r.get(StoreManager)));
 }
 
 // Order: HasInternetOn, NetworkChecker.
