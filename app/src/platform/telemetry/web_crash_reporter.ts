@@ -51,25 +51,13 @@ export class WebCrashReporter implements CrashReporter {
     this._enabled = enabled;
   }
 
+  /** Errors reach it through the toolkit error handler installed at start-up; all are non-fatal. */
   recordError(error: unknown, stack?: string, context: CrashContext = {}): void {
-    this._record(error, stack, context, false);
-  }
-
-  /**
-   * Records errors that nothing caught (window "error" and "unhandledrejection") as fatal.
-   * Returns the function that stops it.
-   */
-  captureGlobalErrors(target: Window = window): () => void {
-    const onError = (event: ErrorEvent) =>
-      this._record(event.error ?? event.message, undefined, { source: 'window_error' }, true);
-    const onRejection = (event: PromiseRejectionEvent) =>
-      this._record(event.reason, undefined, { source: 'unhandled_rejection' }, true);
-    target.addEventListener('error', onError);
-    target.addEventListener('unhandledrejection', onRejection);
-    return () => {
-      target.removeEventListener('error', onError);
-      target.removeEventListener('unhandledrejection', onRejection);
-    };
+    try {
+      this._record(error, stack, context);
+    } catch {
+      // The crash reporter must never raise an error of its own.
+    }
   }
 
   flush(): Promise<void> {
@@ -84,27 +72,23 @@ export class WebCrashReporter implements CrashReporter {
     this._outbox.dispose();
   }
 
-  private _record(error: unknown, stack: string | undefined, context: CrashContext, fatal: boolean): void {
-    try {
-      if (!this._enabled || this._reported >= MAX_REPORTS_PER_RUN) return;
-      const described = describe(error);
-      const fullStack = stack || described.stack;
-      const now = this._env.now();
-      const signature = `${described.message}\n${fullStack ?? ''}`;
-      const last = this._lastSeen.get(signature);
-      if (last !== undefined && now - last < REPEAT_WINDOW_MS) return;
-      this._lastSeen.set(signature, now);
-      this._reported++;
-      this._outbox.add({
-        ...(described.name ? { name: described.name.slice(0, 100) } : {}),
-        message: redactPersonalData(described.message).slice(0, MESSAGE_MAX_LENGTH),
-        ...(fullStack ? { stack: redactPersonalData(fullStack).slice(0, STACK_MAX_LENGTH) } : {}),
-        fatal,
-        context: cleanParams(context, CONTEXT_VALUE_MAX_LENGTH),
-        time: now,
-      });
-    } catch {
-      // The crash reporter must never raise an error of its own.
-    }
+  private _record(error: unknown, stack: string | undefined, context: CrashContext): void {
+    if (!this._enabled || this._reported >= MAX_REPORTS_PER_RUN) return;
+    const described = describe(error);
+    const fullStack = stack || described.stack;
+    const now = this._env.now();
+    const signature = `${described.message}\n${fullStack ?? ''}`;
+    const last = this._lastSeen.get(signature);
+    if (last !== undefined && now - last < REPEAT_WINDOW_MS) return;
+    this._lastSeen.set(signature, now);
+    this._reported++;
+    this._outbox.add({
+      ...(described.name ? { name: described.name.slice(0, 100) } : {}),
+      message: redactPersonalData(described.message).slice(0, MESSAGE_MAX_LENGTH),
+      ...(fullStack ? { stack: redactPersonalData(fullStack).slice(0, STACK_MAX_LENGTH) } : {}),
+      fatal: false,
+      context: cleanParams(context, CONTEXT_VALUE_MAX_LENGTH),
+      time: now,
+    });
   }
 }

@@ -228,22 +228,6 @@ describe('web crash reporter', () => {
     ]);
   });
 
-  it('records uncaught errors of the window as fatal', async () => {
-    const page = fakePage();
-    const reporter = new WebCrashReporter({ environment: page.environment });
-    await reporter.setEnabled(true);
-    const target = new EventTarget() as unknown as Window;
-    const stop = reporter.captureGlobalErrors(target);
-    const event = Object.assign(new Event('error'), { error: new Error('boom'), message: 'boom' });
-    target.dispatchEvent(event);
-    stop();
-    target.dispatchEvent(Object.assign(new Event('error'), { error: new Error('after stop') }));
-    await page.advance(5000);
-    expect(page.sent[0]!.body.crashes).toMatchObject([
-      { message: 'boom', fatal: true, context: { source: 'window_error' } },
-    ]);
-  });
-
   it('stops after 25 reports in one run', async () => {
     const page = fakePage();
     const reporter = new WebCrashReporter({ environment: page.environment });
