@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import type { Authenticate, CloudContext } from './context.ts';
 import { readCoreSettings } from './settings.ts';
-import { createDocdbModule, type DocumentAdmin } from './docdb/module.ts';
+import { createDocdbModule, type DocdbFaults, type DocumentAdmin } from './docdb/module.ts';
 import { createAuthModule, type AuthAdmin } from './auth/module.ts';
 import { createTelemetryModule } from './telemetry/module.ts';
 import { registerPackIcons } from './packs/icons.ts';
@@ -20,6 +20,8 @@ export interface CloudServerOptions {
   env?: NodeJS.ProcessEnv;
   /** In-process tests only: replaces the session check. Never reachable from a request or a setting. */
   authenticate?: Authenticate;
+  /** In-process tests only: fault injection in the document database (drop a connection before its ack). */
+  docdbFaults?: DocdbFaults;
   logger?: boolean;
 }
 
@@ -44,7 +46,10 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   // The document database asks auth who is connected; auth writes the user's documents through the
   // document database. The late-bound function breaks the cycle.
   let authenticate: Authenticate = async () => null;
-  const docdb = createDocdbModule(ctx, { authenticate: (req) => authenticate(req) });
+  const docdb = createDocdbModule(ctx, {
+    authenticate: (req) => authenticate(req),
+    faults: options.docdbFaults,
+  });
   const auth = await createAuthModule(ctx, { documents: docdb.admin });
   authenticate = options.authenticate ?? auth.authenticate;
   const telemetry = createTelemetryModule(ctx);

@@ -1,26 +1,86 @@
 import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
 import type { Authenticate, CloudContext } from '../context.ts';
+import { Connection, type ConnectionLimits, type DocdbFaults } from './connection.ts';
+import { DocumentService } from './service.ts';
+import { SqliteDocumentStorage } from './sqlite_storage.ts';
+import type { DocumentStorage } from './storage.ts';
+
+export type { DocdbFaults } from './connection.ts';
 
 /** Reads and writes documents past the security rules: for the CLI, auth and tests. */
 export interface DocumentAdmin {
+  /** Replaces the document; values may include Timestamp, Date and FieldValue.serverTimestamp(). */
   setDocument(path: string, data: Record<string, unknown>): Promise<void>;
+  /** The document's data (timestamps as Timestamp), or null when it does not exist. */
   getDocument(path: string): Promise<Record<string, unknown> | null>;
   deleteDocument(path: string): Promise<void>;
   /** Deletes the document at path and every document below it. */
   deleteTree(path: string): Promise<void>;
+  /** The documents directly in a collection, ordered by path. */
+  listDocuments(collection: string): Promise<{ id: string; path: string; data: Record<string, unknown> }[]>;
 }
 
-export function createDocdbModule(_ctx: CloudContext, _deps: { authenticate: Authenticate }) {
-  const notYet = () => Promise.reject(new Error('document database not available'));
-  const admin: DocumentAdmin = {
-    setDocument: notYet,
-    getDocument: notYet,
-    deleteDocument: notYet,
-    deleteTree: notYet,
-  };
+export interface DocdbOptions {
+  authenticate: Authenticate;
+  /** In-process tests only. */
+  faults?: DocdbFaults;
+  limits?: Partial<ConnectionLimits>;
+  /** Interval of the WebSocket ping that finds dead connections. */
+  heartbeatMs?: number;
+}
+
+const DEFAULT_LIMITS: ConnectionLimits = {
+  maxBufferedBytes: 16 * 1024 * 1024,
+  maxTargets: 1000,
+  maxMutationsPerMessage: 1000,
+};
+
+/** Largest message a client may send: a few documents of the 1 MiB limit in one batch. */
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
+  const storage: DocumentStorage = new SqliteDocumentStorage(ctx.sqlite);
+  const service = new DocumentService(storage);
+  const limits = { ...DEFAULT_LIMITS, ...deps.limits };
+  const connections = new Set<Connection>();
+  let heartbeat: NodeJS.Timeout | undefined;
+
+  const admin: DocumentAdmin = service.admin;
   return {
     admin,
-    register(_app: FastifyInstance) {},
-    close() {},
+    storage,
+    async register(app: FastifyInstance) {
+      await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+      app.get('/api/docdb', { websocket: true }, (socket, request) => {
+        const connection = new Connection(
+          socket,
+          { headers: request.headers },
+          service,
+          deps.authenticate,
+          limits,
+          request.log,
+          deps.faults,
+        );
+        connections.add(connection);
+        socket.on('close', () => connections.delete(connection));
+      });
+      heartbeat = setInterval(() => {
+        for (const connection of connections) {
+          if (!connection.alive) {
+            connection.terminate();
+            connections.delete(connection);
+          } else connection.ping();
+        }
+      }, deps.heartbeatMs ?? 30_000);
+      heartbeat.unref();
+    },
+    async close() {
+      clearInterval(heartbeat);
+      // Wait for commits in flight so the database closes after them.
+      await service.exclusive(async () => undefined);
+      for (const connection of connections) connection.terminate();
+      connections.clear();
+    },
   };
 }

@@ -159,6 +159,12 @@ export interface SnapshotMessage {
   results: { id: number; status: 'ok' | 'error'; error?: WireError }[];
   /** Targets whose initial (or resumed) result is complete as of this version. */
   current: number[];
+  /**
+   * Targets whose resume the server could not serve (the client claimed a version the server has
+   * not reached, e.g. after a restore from backup): their buffered upserts are the whole result, so
+   * the client forgets every other document it held for them.
+   */
+  reset?: number[];
 }
 export interface TargetErrorMessage {
   t: 'targetError';

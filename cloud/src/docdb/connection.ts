@@ -1,0 +1,461 @@
+import type { WebSocket } from 'ws';
+import {
+  checkCollectionPath,
+  checkDocumentPath,
+  checkMutationEnvelope,
+  checkMutationOps,
+  checkQuery,
+  compare,
+  DocumentDatabaseError,
+  invalidArgument,
+  matches,
+  PROTOCOL_VERSION,
+  toWireError,
+  type ClientMessage,
+  type Mutation,
+  type QuerySpec,
+  type ServerDocument,
+  type ServerMessage,
+  type SnapshotMessage,
+  type WireError,
+} from '@murvo/sdk/protocol';
+import type { Authenticate } from '../context.ts';
+import { authorizeWrite, canQuery, canRead } from './rules.ts';
+import type { DocumentService, Subscriber, Target } from './service.ts';
+
+/** Test-only fault injection; reachable only from in-process callers, never from a request or a setting. */
+export interface DocdbFaults {
+  /** Return true to drop the connection right after this mutation committed, before its acknowledgement. */
+  dropAfterCommit?(info: { clientId: string; mutationId: number }): boolean;
+}
+
+export interface ConnectionLimits {
+  /** A connection whose unsent data passes this many bytes is dropped; the client reconnects and resumes. */
+  maxBufferedBytes: number;
+  maxTargets: number;
+  maxMutationsPerMessage: number;
+}
+
+export interface Logger {
+  warn(obj: object, message: string): void;
+  error(obj: object, message: string): void;
+}
+
+interface PendingTarget {
+  upserts: Map<string, ServerDocument>;
+  removes: Set<string>;
+}
+
+type Request = { headers: Record<string, string | string[] | undefined> };
+
+/** One client's WebSocket: the protocol of messages.ts on top of the document service. */
+export class Connection implements Subscriber {
+  private uid: string | null = null;
+  private clientId: string | null = null;
+  private lastMutationId = 0;
+  private readonly targets = new Map<number, Target>();
+  private readonly pending = new Map<number, PendingTarget>();
+  private results: SnapshotMessage['results'] = [];
+  private current: number[] = [];
+  private reset: number[] = [];
+  private inbox: Promise<void> = Promise.resolve();
+  private closed = false;
+  /** Answered the last ping; cleared by the heartbeat. */
+  alive = true;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly request: Request,
+    private readonly service: DocumentService,
+    private readonly authenticate: Authenticate,
+    private readonly limits: ConnectionLimits,
+    private readonly log: Logger,
+    private readonly faults: DocdbFaults | undefined,
+  ) {
+    socket.on('message', (raw, isBinary) => {
+      const text = isBinary ? null : raw.toString();
+      this.inbox = this.inbox.then(() => this.receive(text)).catch((error) => this.fail(error));
+    });
+    socket.on('pong', () => (this.alive = true));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  private fail(error: unknown): void {
+    this.log.error(
+      { err: error instanceof Error ? error.message : String(error) },
+      'docdb connection failed',
+    );
+    this.sendError({ code: 'unavailable', message: 'the server could not process the message' });
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const target of this.targets.values()) this.service.removeTarget(target);
+    this.targets.clear();
+    this.pending.clear();
+  }
+
+  /** Drops the connection at once, without waiting for its send buffer. */
+  terminate(): void {
+    this.dispose();
+    this.socket.terminate();
+  }
+
+  ping(): void {
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  private send(message: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.log.warn(
+        { bufferedBytes: this.socket.bufferedAmount },
+        'docdb dropped a connection that reads too slowly',
+      );
+      this.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
+  }
+
+  private sendError(error: WireError): void {
+    this.send({ t: 'error', error });
+  }
+
+  private async receive(text: string | null): Promise<void> {
+    if (this.closed) return;
+    let message: unknown;
+    try {
+      if (text === null) throw invalidArgument('messages must be JSON text frames');
+      message = JSON.parse(text);
+    } catch (error) {
+      this.sendError(
+        error instanceof DocumentDatabaseError
+          ? error.toWire()
+          : { code: 'invalid-argument', message: 'malformed JSON' },
+      );
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this.sendError({ code: 'invalid-argument', message: 'a message must be a JSON object' });
+      return;
+    }
+    const m = message as ClientMessage;
+    if (m.t !== 'hello' && this.clientId === null) {
+      this.sendError({ code: 'failed-precondition', message: 'the first message must be "hello"' });
+      return;
+    }
+    switch (m.t) {
+      case 'hello':
+        return this.hello(m);
+      case 'mutate':
+        return this.mutate(m);
+      case 'listen':
+        return this.listen(m);
+      case 'unlisten':
+        return this.unlisten(m);
+      case 'get':
+        return this.get(m);
+      default:
+        this.sendError({
+          code: 'invalid-argument',
+          message: `unknown message type ${JSON.stringify((m as { t?: unknown }).t)}`,
+        });
+    }
+  }
+
+  private refuse(error: WireError): void {
+    this.sendError(error);
+    this.socket.close(4000, error.code);
+    this.dispose();
+  }
+
+  private async hello(m: Extract<ClientMessage, { t: 'hello' }>): Promise<void> {
+    if (m.protocol !== PROTOCOL_VERSION) {
+      return this.refuse({ code: 'failed-precondition', message: `protocol ${PROTOCOL_VERSION} required` });
+    }
+    if (typeof m.clientId !== 'string' || m.clientId === '' || m.clientId.length > 200) {
+      return this.refuse({
+        code: 'invalid-argument',
+        message: 'clientId must be a text of 1 to 200 characters',
+      });
+    }
+    if (m.token !== undefined && m.token !== null && typeof m.token !== 'string') {
+      return this.refuse({ code: 'invalid-argument', message: 'token must be a text or null' });
+    }
+    const headers = { ...this.request.headers };
+    if (m.token) headers.authorization = `Bearer ${m.token}`;
+    let uid: string | null;
+    try {
+      uid = await this.authenticate({ headers });
+    } catch {
+      return this.refuse({ code: 'unavailable', message: 'the session could not be checked' });
+    }
+    const record = await this.service.storage.getClient(m.clientId);
+    if (record && record.userId !== uid) {
+      return this.refuse({ code: 'permission-denied', message: 'this client id belongs to another user' });
+    }
+    // A new hello starts over: listens of the previous identity end here.
+    for (const target of this.targets.values()) this.service.removeTarget(target);
+    this.targets.clear();
+    this.pending.clear();
+    this.results = [];
+    this.uid = uid;
+    this.clientId = m.clientId;
+    this.lastMutationId = record?.lastMutationId ?? 0;
+    this.send({
+      t: 'welcome',
+      lastMutationId: this.lastMutationId,
+      uid,
+      version: await this.service.storage.currentVersion(),
+    });
+  }
+
+  private async mutate(m: Extract<ClientMessage, { t: 'mutate' }>): Promise<void> {
+    if (!Array.isArray(m.mutations) || m.mutations.length > this.limits.maxMutationsPerMessage) {
+      this.sendError({
+        code: 'invalid-argument',
+        message: `"mutations" must be a list of at most ${this.limits.maxMutationsPerMessage}`,
+      });
+      return;
+    }
+    const clientId = this.clientId!;
+    await this.service.exclusive(async () => {
+      const touched = new Set<Subscriber>([this]);
+      let version = await this.service.storage.currentVersion();
+      for (const mutation of m.mutations as unknown[]) {
+        try {
+          checkMutationEnvelope(mutation);
+        } catch (error) {
+          this.sendError(toWireError(error));
+          break;
+        }
+        const outcome = await this.service.commit(
+          {
+            client: { clientId, userId: this.uid, mutationId: mutation.id },
+            ops: mutation.ops,
+            failure: this.checkOps(mutation),
+            authorize: (op) => authorizeWrite(this.uid, op),
+          },
+          touched,
+        );
+        if (outcome.status === 'client-mismatch') {
+          this.sendError({ code: 'permission-denied', message: 'this client id belongs to another user' });
+          break;
+        }
+        if (outcome.status === 'out-of-order') {
+          this.sendError({
+            code: 'failed-precondition',
+            message: `mutation ${mutation.id} is out of order: expected ${outcome.expected}`,
+          });
+          break;
+        }
+        if (outcome.status === 'applied') version = outcome.version;
+        if (outcome.status !== 'duplicate') this.lastMutationId = mutation.id;
+        this.results.push(
+          outcome.status === 'rejected'
+            ? { id: mutation.id, status: 'error', error: outcome.error.toWire() }
+            : { id: mutation.id, status: 'ok' },
+        );
+        if (
+          outcome.status !== 'duplicate' &&
+          this.faults?.dropAfterCommit?.({ clientId, mutationId: mutation.id })
+        ) {
+          this.terminate();
+          break;
+        }
+      }
+      for (const subscriber of touched) subscriber.flush(version);
+    });
+  }
+
+  private checkOps(mutation: Mutation): DocumentDatabaseError | undefined {
+    try {
+      checkMutationOps(mutation);
+      return undefined;
+    } catch (error) {
+      return error instanceof DocumentDatabaseError ? error : invalidArgument('malformed mutation');
+    }
+  }
+
+  /** Checks a listen or get: exactly one of query and path, well-formed and readable by this user. */
+  private readTarget(m: { query?: unknown; path?: unknown }): { query?: QuerySpec; path?: string } {
+    if ((m.query === undefined) === (m.path === undefined))
+      throw invalidArgument('give exactly one of "query" and "path"');
+    if (m.query !== undefined) {
+      checkQuery(m.query);
+      const query: QuerySpec = {
+        collection: m.query.collection,
+        filters: m.query.filters,
+        orderBy: m.query.orderBy,
+      };
+      if (!canQuery(this.uid, checkCollectionPath(query.collection))) {
+        throw new DocumentDatabaseError('permission-denied', `no permission to read "${query.collection}"`);
+      }
+      return { query };
+    }
+    const segments = checkDocumentPath(m.path);
+    if (!canRead(this.uid, segments))
+      throw new DocumentDatabaseError('permission-denied', `no permission to read "${String(m.path)}"`);
+    return { path: m.path as string };
+  }
+
+  private async listen(m: Extract<ClientMessage, { t: 'listen' }>): Promise<void> {
+    const targetId = m.targetId;
+    if (!Number.isSafeInteger(targetId) || targetId < 0) {
+      this.sendError({ code: 'invalid-argument', message: 'targetId must be a non-negative integer' });
+      return;
+    }
+    let spec: { query?: QuerySpec; path?: string };
+    try {
+      if (m.resumeVersion !== undefined && (!Number.isSafeInteger(m.resumeVersion) || m.resumeVersion < 0)) {
+        throw invalidArgument('resumeVersion must be a non-negative integer');
+      }
+      spec = this.readTarget(m);
+      if (!this.targets.has(targetId) && this.targets.size >= this.limits.maxTargets) {
+        throw new DocumentDatabaseError(
+          'resource-exhausted',
+          `at most ${this.limits.maxTargets} open listens per connection`,
+        );
+      }
+    } catch (error) {
+      this.unlisten({ t: 'unlisten', targetId });
+      this.send({ t: 'targetError', targetId, error: toWireError(error) });
+      return;
+    }
+    await this.service.exclusive(async () => {
+      if (this.closed) return;
+      const existing = this.targets.get(targetId);
+      if (existing) this.service.removeTarget(existing);
+      this.pending.delete(targetId);
+      const target: Target = { subscriber: this, targetId, ...spec };
+      const storage = this.service.storage;
+      let resume = m.resumeVersion;
+      const version = await storage.currentVersion();
+      // A client ahead of this database (restored from a backup) gets the whole result again.
+      if (resume !== undefined && resume > version) {
+        resume = undefined;
+        this.reset.push(targetId);
+      }
+      let at: number;
+      if (spec.query) {
+        const { version: readAt, documents } = await storage.listCollection(spec.query.collection, resume);
+        at = readAt;
+        const docs = documents
+          .filter((doc) => doc.data !== null && matches(spec.query!, doc.path, doc.data))
+          .map((doc) => ({ path: doc.path, data: doc.data! }))
+          .sort(compare(spec.query));
+        const byPath = new Map(documents.map((doc) => [doc.path, doc.version]));
+        for (const doc of docs)
+          this.queueUpsert(targetId, { path: doc.path, version: byPath.get(doc.path)!, data: doc.data });
+        // On resume every other changed document is one that is gone or no longer matches.
+        if (resume !== undefined) {
+          const kept = new Set(docs.map((doc) => doc.path));
+          for (const doc of documents) if (!kept.has(doc.path)) this.queueRemove(targetId, doc.path);
+        }
+      } else {
+        const { version: readAt, document } = await storage.getDocument(spec.path!);
+        at = readAt;
+        if (document && (resume === undefined || document.version > resume)) {
+          if (document.data)
+            this.queueUpsert(targetId, {
+              path: document.path,
+              version: document.version,
+              data: document.data,
+            });
+          else if (resume !== undefined) this.queueRemove(targetId, document.path);
+        }
+      }
+      this.targets.set(targetId, target);
+      this.service.addTarget(target);
+      this.current.push(targetId);
+      this.flush(at);
+    });
+  }
+
+  private unlisten(m: Extract<ClientMessage, { t: 'unlisten' }>): void {
+    const target = this.targets.get(m.targetId);
+    if (!target) return;
+    this.service.removeTarget(target);
+    this.targets.delete(m.targetId);
+    this.pending.delete(m.targetId);
+  }
+
+  private async get(m: Extract<ClientMessage, { t: 'get' }>): Promise<void> {
+    const requestId = m.requestId;
+    if (!Number.isSafeInteger(requestId)) {
+      this.sendError({ code: 'invalid-argument', message: 'requestId must be an integer' });
+      return;
+    }
+    const storage = this.service.storage;
+    try {
+      const spec = this.readTarget(m);
+      if (spec.query) {
+        const { version, documents } = await storage.listCollection(spec.query.collection);
+        const docs = documents
+          .filter((doc) => matches(spec.query!, doc.path, doc.data))
+          .map((doc) => ({ path: doc.path, version: doc.version, data: doc.data! }))
+          .sort(compare(spec.query));
+        this.send({ t: 'result', requestId, version, docs });
+      } else {
+        const { version, document } = await storage.getDocument(spec.path!);
+        const docs = document?.data
+          ? [{ path: document.path, version: document.version, data: document.data }]
+          : [];
+        this.send({ t: 'result', requestId, version, docs });
+      }
+    } catch (error) {
+      this.send({
+        t: 'result',
+        requestId,
+        version: await storage.currentVersion(),
+        error: toWireError(error),
+      });
+    }
+  }
+
+  queueUpsert(targetId: number, doc: ServerDocument): void {
+    const pending = this.pendingFor(targetId);
+    pending.removes.delete(doc.path);
+    pending.upserts.set(doc.path, doc);
+  }
+
+  queueRemove(targetId: number, path: string): void {
+    const pending = this.pendingFor(targetId);
+    pending.upserts.delete(path);
+    pending.removes.add(path);
+  }
+
+  private pendingFor(targetId: number): PendingTarget {
+    let pending = this.pending.get(targetId);
+    if (!pending) this.pending.set(targetId, (pending = { upserts: new Map(), removes: new Set() }));
+    return pending;
+  }
+
+  flush(version: number): void {
+    for (const [targetId, pending] of this.pending) {
+      this.send({
+        t: 'docs',
+        targetId,
+        upserts: [...pending.upserts.values()],
+        removes: [...pending.removes],
+      });
+    }
+    this.pending.clear();
+    const snapshot: SnapshotMessage = {
+      t: 'snapshot',
+      version,
+      lastMutationId: this.lastMutationId,
+      results: this.results,
+      current: this.current,
+    };
+    if (this.reset.length > 0) snapshot.reset = this.reset;
+    this.send(snapshot);
+    this.results = [];
+    this.current = [];
+    this.reset = [];
+  }
+}

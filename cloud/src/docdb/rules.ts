@@ -1,0 +1,47 @@
+import { DocumentDatabaseError, isSpecialValue, type WriteOp } from '@murvo/sdk/protocol';
+
+/** Fields of users/{uid} its owner may change, and only by one up or down. */
+const USER_COUNTERS = new Set(['saved_games_count', 'custom_collections_count']);
+
+function denied(message: string): DocumentDatabaseError {
+  return new DocumentDatabaseError('permission-denied', message);
+}
+
+/** Whether uid may read the document at path (segments of a valid document path). */
+export function canRead(uid: string | null, segments: string[]): boolean {
+  if (segments[0] === 'question_packs') return true;
+  return segments[0] === 'users' && uid !== null && segments[1] === uid;
+}
+
+/**
+ * Whether uid may query the collection (segments of a valid collection path). The rules depend on
+ * the path alone, so a collection is readable exactly when each document in it is; a query that
+ * could return a denied document is therefore denied as a whole.
+ */
+export function canQuery(uid: string | null, segments: string[]): boolean {
+  if (segments[0] === 'question_packs') return true;
+  return segments[0] === 'users' && segments.length >= 3 && uid !== null && segments[1] === uid;
+}
+
+/** Throws 'permission-denied' unless uid may make this write. */
+export function authorizeWrite(uid: string | null, op: WriteOp): void {
+  const segments = op.path.split('/');
+  if (segments[0] !== 'users' || uid === null || segments[1] !== uid) {
+    throw denied(`no permission to write "${op.path}"`);
+  }
+  if (segments.length > 2) return;
+  // The user document itself: only counter steps, so its other fields stay the cloud's.
+  const fields = op.op === 'update' ? Object.entries(op.fields) : [];
+  const onlyCounterSteps =
+    fields.length > 0 &&
+    fields.every(
+      ([name, value]) =>
+        USER_COUNTERS.has(name) &&
+        isSpecialValue(value) &&
+        value.$sv === 'increment' &&
+        (value.by === 1 || value.by === -1),
+    );
+  if (!onlyCounterSteps) {
+    throw denied(`"${op.path}" accepts only updates of its counters by +1 or -1`);
+  }
+}

@@ -1,0 +1,177 @@
+import {
+  checkCollectionPath,
+  checkDocumentPath,
+  decodeMap,
+  encodeWriteData,
+  matches,
+  parentPath,
+  type EncodedMap,
+  type EncodedTimestamp,
+  type QuerySpec,
+  type ServerDocument,
+  type WriteOp,
+} from '@murvo/sdk/protocol';
+import type { CommitOutcome, CommitRequest, DocumentChange, DocumentStorage } from './storage.ts';
+
+/** What a listening connection offers the service. */
+export interface Subscriber {
+  queueUpsert(targetId: number, doc: ServerDocument): void;
+  queueRemove(targetId: number, path: string): void;
+  /** Sends what was queued, then the snapshot for version. */
+  flush(version: number): void;
+}
+
+export interface Target {
+  subscriber: Subscriber;
+  targetId: number;
+  query?: QuerySpec;
+  path?: string;
+}
+
+/** Targets with the same query share one evaluation per changed document. */
+interface QueryGroup {
+  query: QuerySpec;
+  targets: Set<Target>;
+}
+
+/**
+ * The heart of the document database: commits through the storage one at a time and fans every
+ * change out to the open targets, indexed by collection path and by document path.
+ */
+export class DocumentService {
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queryTargets = new Map<string, Map<string, QueryGroup>>();
+  private readonly docTargets = new Map<string, Set<Target>>();
+  private lastServerMicros = 0;
+
+  constructor(readonly storage: DocumentStorage) {}
+
+  /**
+   * Runs work after everything queued before it. Commits, their fan-out and the initial reads of new
+   * targets go through here, so no target misses or reorders a change.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work, work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The commit time: the wall clock, but strictly increasing so commits order by their time. */
+  serverTime(): EncodedTimestamp {
+    const micros = Math.max(Date.now() * 1000, this.lastServerMicros + 1);
+    this.lastServerMicros = micros;
+    const seconds = Math.floor(micros / 1e6);
+    return { $t: [seconds, (micros - seconds * 1e6) * 1000] };
+  }
+
+  /** Commits and queues the changes for every affected target; call inside exclusive(). */
+  async commit(request: Omit<CommitRequest, 'serverTime'>, touched: Set<Subscriber>): Promise<CommitOutcome> {
+    const outcome = await this.storage.commit({ ...request, serverTime: this.serverTime() });
+    if (outcome.status === 'applied') this.fanOut(outcome.changes, touched);
+    return outcome;
+  }
+
+  private fanOut(changes: DocumentChange[], touched: Set<Subscriber>): void {
+    for (const change of changes) {
+      const groups = this.queryTargets.get(parentPath(change.path));
+      if (groups) {
+        for (const group of groups.values()) {
+          const was = matches(group.query, change.path, change.before);
+          const is = matches(group.query, change.path, change.after);
+          if (!was && !is) continue;
+          for (const target of group.targets) this.deliver(target, change, is, touched);
+        }
+      }
+      const targets = this.docTargets.get(change.path);
+      if (targets) for (const target of targets) this.deliver(target, change, change.after !== null, touched);
+    }
+  }
+
+  private deliver(target: Target, change: DocumentChange, present: boolean, touched: Set<Subscriber>): void {
+    if (present)
+      target.subscriber.queueUpsert(target.targetId, {
+        path: change.path,
+        version: change.version,
+        data: change.after!,
+      });
+    else target.subscriber.queueRemove(target.targetId, change.path);
+    touched.add(target.subscriber);
+  }
+
+  addTarget(target: Target): void {
+    if (target.query) {
+      const key = JSON.stringify(target.query);
+      let groups = this.queryTargets.get(target.query.collection);
+      if (!groups) this.queryTargets.set(target.query.collection, (groups = new Map()));
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = { query: target.query, targets: new Set() }));
+      group.targets.add(target);
+    } else {
+      let targets = this.docTargets.get(target.path!);
+      if (!targets) this.docTargets.set(target.path!, (targets = new Set()));
+      targets.add(target);
+    }
+  }
+
+  removeTarget(target: Target): void {
+    if (target.query) {
+      const groups = this.queryTargets.get(target.query.collection);
+      const key = JSON.stringify(target.query);
+      const group = groups?.get(key);
+      if (!groups || !group) return;
+      group.targets.delete(target);
+      if (group.targets.size === 0) groups.delete(key);
+      if (groups.size === 0) this.queryTargets.delete(target.query.collection);
+    } else {
+      const targets = this.docTargets.get(target.path!);
+      targets?.delete(target);
+      if (targets?.size === 0) this.docTargets.delete(target.path!);
+    }
+  }
+
+  /** Admin writes: past the rules, checked for shape and size, seen by listeners like any write. */
+  private async adminWrite(makeOps: () => Promise<WriteOp[]>): Promise<void> {
+    await this.exclusive(async () => {
+      const ops = await makeOps();
+      if (ops.length === 0) return;
+      const touched = new Set<Subscriber>();
+      const outcome = await this.commit({ ops }, touched);
+      if (outcome.status === 'applied') for (const subscriber of touched) subscriber.flush(outcome.version);
+    });
+  }
+
+  readonly admin = {
+    setDocument: async (path: string, data: Record<string, unknown>): Promise<void> => {
+      checkDocumentPath(path);
+      const encoded = encodeWriteData(data, 'set');
+      await this.adminWrite(async () => [{ op: 'set', path, data: encoded }]);
+    },
+    getDocument: async (path: string): Promise<Record<string, unknown> | null> => {
+      checkDocumentPath(path);
+      const { document } = await this.storage.getDocument(path);
+      return document?.data ? decodeMap(document.data) : null;
+    },
+    deleteDocument: async (path: string): Promise<void> => {
+      checkDocumentPath(path);
+      await this.adminWrite(async () => [{ op: 'delete', path }]);
+    },
+    deleteTree: async (path: string): Promise<void> => {
+      checkDocumentPath(path);
+      await this.adminWrite(async () =>
+        (await this.storage.listTree(path)).map((p): WriteOp => ({ op: 'delete', path: p })),
+      );
+    },
+    /** The live documents directly in a collection, by path. */
+    listDocuments: async (
+      collection: string,
+    ): Promise<{ id: string; path: string; data: Record<string, unknown> }[]> => {
+      checkCollectionPath(collection);
+      const { documents } = await this.storage.listCollection(collection);
+      return documents.map((doc) => ({
+        id: doc.path.slice(collection.length + 1),
+        path: doc.path,
+        data: decodeMap(doc.data as EncodedMap),
+      }));
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import type { DocumentDatabaseError, EncodedMap, EncodedTimestamp, WriteOp } from '@murvo/sdk/protocol';
+
+/** A stored document; data null is a tombstone (deleted, kept so resumed listeners learn of it). */
+export interface StoredDocument {
+  path: string;
+  version: number;
+  data: EncodedMap | null;
+}
+
+export interface ClientRecord {
+  clientId: string;
+  userId: string | null;
+  lastMutationId: number;
+}
+
+export interface DocumentChange {
+  path: string;
+  version: number;
+  before: EncodedMap | null;
+  after: EncodedMap | null;
+}
+
+export interface CommitRequest {
+  /** The writing client's mutation, for exactly-once; absent for admin writes. */
+  client?: { clientId: string; userId: string | null; mutationId: number };
+  ops: WriteOp[];
+  serverTime: EncodedTimestamp;
+  /** Set when the mutation is already known to fail (bad data): only the client's counter advances. */
+  failure?: DocumentDatabaseError;
+  /** Called before each op with the document as it then stands; throws to reject the whole batch. */
+  authorize?(op: WriteOp, current: EncodedMap | null): void;
+}
+
+export type CommitOutcome =
+  | { status: 'applied'; version: number; changes: DocumentChange[] }
+  /** The mutation failed for good; the client's counter advanced past it, nothing else changed. */
+  | { status: 'rejected'; error: DocumentDatabaseError }
+  /** Already processed earlier (its acknowledgement was lost): nothing done. */
+  | { status: 'duplicate' }
+  /** A gap in the client's numbering: nothing done. */
+  | { status: 'out-of-order'; expected: number }
+  /** The client id is recorded for another user. */
+  | { status: 'client-mismatch' };
+
+/**
+ * Where documents live. Every method is asynchronous so a networked database (PostgreSQL) can
+ * implement it; each read returns the global version it is consistent with.
+ */
+export interface DocumentStorage {
+  currentVersion(): Promise<number>;
+  /** The document or its tombstone, or null when the path was never written. */
+  getDocument(path: string): Promise<{ version: number; document: StoredDocument | null }>;
+  /**
+   * The documents directly in a collection: without sinceVersion the live ones; with it every
+   * document (tombstones included) written after that version.
+   */
+  listCollection(
+    parent: string,
+    sinceVersion?: number,
+  ): Promise<{ version: number; documents: StoredDocument[] }>;
+  /** Paths of the live documents at path and below it. */
+  listTree(path: string): Promise<string[]>;
+  getClient(clientId: string): Promise<ClientRecord | null>;
+  /**
+   * One transaction: checks the client's mutation number, applies the ops in order (a later op sees
+   * the earlier ones), stamps every changed document with the next global version and records the
+   * client's last mutation id. A client mutation that fails permanently is recorded as rejected;
+   * an admin write that fails throws.
+   */
+  commit(request: CommitRequest): Promise<CommitOutcome>;
+  /** Writes a consistent copy of the whole database to file. */
+  backup(file: string): Promise<void>;
+}
