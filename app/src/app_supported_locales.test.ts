@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LocaleExtensions, appSupportedLocales } from './app_supported_locales.ts';
 import { Locale } from './platform/localization/locale.ts';
@@ -23,6 +24,16 @@ describe('LocaleExtensions', () => {
     expect(LocaleExtensions.getNameIfSupported(locale)).toBe(name);
     expect(LocaleExtensions.getFlagAssetIfSupported(locale)).toBe(flag);
   });
+});
+
+describe('flag assets', () => {
+  it.each(appSupportedLocales.map((l) => [l.toString(), LocaleExtensions.getFlagAssetIfSupported(l)!]))(
+    '%s: %s ships with the app as an SVG image',
+    (_locale, asset) => {
+      const svg = readFileSync(new URL(`../public/${asset}`, import.meta.url), 'utf8');
+      expect(svg.trimStart()).toMatch(/^<svg[\s>]/);
+    },
+  );
 });
 
 describe('LocalizedValue.getValue with interface locales', () => {
