@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCloudServer, type CloudServer } from '../../src/index.ts';
 import { telemetryReport } from '../../src/telemetry/report.ts';
 import { readTelemetrySettings } from '../../src/telemetry/module.ts';
+import { telemetryCommands } from '../../src/telemetry/cli.ts';
 import { SettingsError } from '../../src/settings.ts';
 
 const INSTALLATION = 'b0c1d2e3-f405-4617-8829-3a4b5c6d7e8f';
@@ -265,5 +266,18 @@ describe('telemetry rate limit', () => {
 
   it.each(['lots', '0', '2.5'])('refuses the rate limit setting "%s"', (value) => {
     expect(() => readTelemetrySettings({ TELEMETRY_RATE_LIMIT: value })).toThrow(SettingsError);
+  });
+});
+
+describe('telemetry command', () => {
+  it.each([
+    [['report', '--days', '0'], /--days must be a whole number/],
+    [['report', '--days', '1.5'], /--days must be a whole number/],
+    [['report', '--days'], /needs a value/],
+    [['report', '--weeks', '2'], /unknown option --weeks/],
+    [['summary'], /usage: telemetry report/],
+    [[], /usage: telemetry report/],
+  ])('refuses %j with a clear error', async (args, message) => {
+    await expect(telemetryCommands.telemetry!(args)).rejects.toThrow(message);
   });
 });
