@@ -14,7 +14,7 @@ describe('screen view logging', () => {
     };
     const { rerender } = renderHook(
       ({ route, key }: { route: string | null; key: string }) => useScreenViewLogging(route, key, analytics),
-      { initialProps: { route: '/', key: 'k0' } },
+      { initialProps: { route: '/' as string | null, key: 'k0' } },
     );
     rerender({ route: '/', key: 'k0' });
     rerender({ route: '/home', key: 'k1' });
