@@ -232,6 +232,14 @@ describe('setLocale', () => {
     expect(backend.raw.has('locale')).toBe(false);
   });
 
+  it('takes a locale of a supported language as that language', async () => {
+    const { facility, backend } = setUp();
+    await facility.initialize();
+    await facility.setLocale(new Locale('lt'));
+    expect(facility.locale.toString()).toBe('lt_LT');
+    expect(backend.raw.get('locale')).toBe('"lt_LT"');
+  });
+
   it('refuses a locale that is not supported', async () => {
     const { facility } = setUp();
     await facility.initialize();

@@ -108,28 +108,32 @@ export class Localization {
   }
 
   /**
-   * Shows every text in `locale`'s language, then stores the locale under "locale". Nothing happens for
-   * the locale in use. When the language's file cannot be loaded the current texts stay and the
-   * promise rejects; of overlapping changes the last one wins.
+   * Shows every text in the language of `locale` (mapped to the supported locale of that language),
+   * then stores the locale under "locale". Nothing happens for the locale in use. When the language's
+   * file cannot be loaded the current texts stay and the promise rejects; of overlapping changes the
+   * last one wins.
    */
   setLocale = async (locale: Locale): Promise<void> => {
-    if (!this.supportedLocales.some((l) => l.toString() === locale.toString())) {
+    const target =
+      this.supportedLocales.find((l) => l.toString() === locale.toString()) ??
+      this.supportedLocales.find((l) => l.hasSameLanguage(locale));
+    if (target === undefined) {
       throw new Error(`Locale ${locale.toString()} is not a supported interface locale`);
     }
     // A newer choice supersedes a change still loading, even a choice of the locale in use.
     const request = ++this._changeRequest;
-    if (locale.toString() === this.locale.toString()) return;
+    if (target.toString() === this.locale.toString()) return;
     let translations: Translations;
     try {
-      translations = await this._load(locale.languageCode);
+      translations = await this._load(target.languageCode);
     } catch (error) {
       this._onError(error);
       throw error;
     }
     if (request !== this._changeRequest) return;
-    this._apply(locale, translations);
+    this._apply(target, translations);
     const preferences = await this._preferences();
-    await preferences.setString(LOCALE_PREFERENCE_KEY, locale.toString());
+    await preferences.setString(LOCALE_PREFERENCE_KEY, target.toString());
   };
 
   private async _savedLocale(): Promise<Locale | null> {
