@@ -1,11 +1,14 @@
 import { LocalOldSavedGameManager } from '../data/local/local_old_saved_game_manager.ts';
 import { LocalStoreManager } from '../data/local/local_store_manager.ts';
 import { OldSavedGameManager } from '../data/local/old_saved_game_manager.ts';
+import { RemotePackRepository } from '../data/remote/pack/remote_pack_repository.ts';
 import { StoreManager } from '../domain/core/store_manager.ts';
 import { GenerateUUID } from '../domain/core/usecase/generate_uuid.ts';
 import { HasInternetOn } from '../domain/core/usecase/has_internet_on.ts';
 import { MarkReviewAsAsked } from '../domain/core/usecase/mark_review_as_asked.ts';
 import { ShouldAskForReview } from '../domain/core/usecase/should_ask_for_review.ts';
+import { PackRepository } from '../domain/pack/repository/pack_repository.ts';
+import { GetPacks } from '../domain/pack/usecase/get_packs.ts';
 import { MarkQuestionCompleted } from '../domain/question/usecase/mark_question_completed.ts';
 import { EnvironmentKey, type Environment } from '../environment.ts';
 import { DefaultNetworkChecker, NetworkChecker } from '../network_checker.ts';
@@ -25,7 +28,9 @@ function registerLocalStorage(registry: Registry): void {
 }
 
 // Order: PackRepository, SavedGameRepository, CollectionRepository.
-function registerRepositories(_registry: Registry): void {}
+function registerRepositories(registry: Registry): void {
+  registry.register(PackRepository, () => new RemotePackRepository('question_packs'));
+}
 
 // Order: GenerateUUID, GetPacks, MarkQuestionCompleted, ShouldAskForReview, MarkReviewAsAsked,
 // SaveExistingGame, SaveNewGame, WatchAuthenticatedUser, SignOut, WatchIsLoggedIn,
@@ -35,6 +40,7 @@ function registerRepositories(_registry: Registry): void {}
 // CreateCollection, RemoveCustomCollection, ChangeCustomCollectionName.
 function registerUseCases(registry: Registry): void {
   registry.register(GenerateUUID, () => new GenerateUUID());
+  registry.register(GetPacks, (r) => new GetPacks(r.get(PackRepository)));
   registry.register(MarkQuestionCompleted, (r) => new MarkQuestionCompleted(r.get(StoreManager)));
   registry.register(ShouldAskForReview, (r) => new ShouldAskForReview(r.get(StoreManager)));
   registry.register(MarkReviewAsAsked, (r) => new MarkReviewAsAsked(r.get(StoreManager)));
