@@ -232,6 +232,14 @@ describe('play time and finishing', () => {
     expect(analytics.events.filter((event) => event.name === 'game_finished')).toHaveLength(1);
   });
 
+  it('does not finish a game that has not started', () => {
+    const { store, analytics, writes } = setUp(savedGame());
+    store.onFinished();
+    expect(store.gameState).toBeInstanceOf(Idle);
+    expect(analytics.events).toEqual([]);
+    expect(writes()).toEqual([]);
+  });
+
   it('starts once; a second start keeps the session and its clock', () => {
     const { store, elapse, analytics } = setUp(twoPackGame());
     store.onStarted();

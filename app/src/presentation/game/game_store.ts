@@ -212,7 +212,8 @@ export class GameStoreBase {
   }
 
   onFinished(): void {
-    if (this.gameState instanceof Finished) return;
+    // Only a running session can end; before the start there is no play time to report.
+    if (!(this.gameState instanceof Started)) return;
     const seconds = this._getGameDurationSeconds();
     logGameFinished(this._game, seconds, this._analytics);
     this.gameState = new Finished(questionsCount(this._game), seconds);
