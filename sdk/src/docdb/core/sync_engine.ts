@@ -422,6 +422,13 @@ export class SyncEngine implements ConnectionHandlers {
   private _applySnapshot(snapshot: SnapshotMessage): void {
     const changes = new CacheChanges();
     const evictCandidates = new Set<DocumentPath>();
+    // A target the server could not resume gets its whole result again: start its set afresh.
+    for (const targetId of snapshot.reset ?? []) {
+      const target = this._targetsById.get(targetId);
+      if (!target) continue;
+      for (const path of target.serverPaths) evictCandidates.add(path);
+      target.serverPaths.clear();
+    }
     for (const docs of this._buffered) {
       const target = this._targetsById.get(docs.targetId);
       for (const document of docs.upserts) {

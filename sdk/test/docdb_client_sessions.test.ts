@@ -1,0 +1,148 @@
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DocumentDatabase } from '@murvo/sdk/docdb';
+import {
+  connected,
+  openClient,
+  Recorder,
+  sleep,
+  startCloud,
+  TestAuth,
+  TestNetwork,
+  uniqueName,
+  type TestCloud,
+} from './helpers.ts';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+async function cloudWithUsers(...uids: string[]): Promise<TestCloud> {
+  const cloud = await startCloud();
+  cleanups.push(() => cloud.dispose());
+  for (const uid of uids) {
+    await cloud.server.admin.setDocument(`users/${uid}`, {
+      saved_games_count: 0,
+      custom_collections_count: 0,
+    });
+  }
+  return cloud;
+}
+
+function track(db: DocumentDatabase): DocumentDatabase {
+  cleanups.push(() => db.close());
+  return db;
+}
+
+describe('sign-in changes', () => {
+  it("stops delivering the previous user's documents and follows the new user", async () => {
+    const cloud = await cloudWithUsers('alice', 'bob');
+    const auth = new TestAuth('alice');
+    const db = track(openClient(cloud, { auth, persistence: 'indexeddb', name: uniqueName('switch') }));
+    const alicesOtherDevice = track(openClient(cloud, { auth: new TestAuth('alice') }));
+    const alices = new Recorder(db.collection('users/alice/collections').snapshots());
+    await alices.until((s) => !s.metadata.fromCache);
+    await db.doc('users/alice/collections/a1').set({ name: 'mine' });
+
+    auth.signIn('bob');
+    const afterSwitch = alices.values.length;
+    await connected(db);
+    await alicesOtherDevice.doc('users/alice/collections/a2').set({ name: 'later' });
+    await sleep(100);
+    const seenSince = alices.values.slice(afterSwitch);
+    expect(seenSince.flatMap((s) => s.docs.map((d) => d.id))).toEqual([]);
+    // Bob's session asks the server again, which refuses bob a listen on alice's documents.
+    expect(await alices.failure()).toMatchObject({ code: 'permission-denied' });
+    expect(alices.values.slice(afterSwitch).flatMap((s) => s.docs)).toEqual([]);
+
+    const bobs = new Recorder(db.collection('users/bob/collections').snapshots());
+    await db.doc('users/bob/collections/b1').set({ name: 'bob' });
+    const confirmed = await bobs.until((s) => !s.metadata.hasPendingWrites && !s.metadata.fromCache);
+    expect(confirmed.docs.map((d) => d.id)).toEqual(['b1']);
+    bobs.stop();
+  });
+
+  it("never shows one user's cache or queued writes to the next user on the same device", async () => {
+    const cloud = await cloudWithUsers('carol', 'dave');
+    const network = new TestNetwork();
+    const auth = new TestAuth('carol');
+    const name = uniqueName('isolation');
+    const db = track(openClient(cloud, { auth, persistence: 'indexeddb', name, network }));
+    const carols = db.collection('users/carol/collections');
+    expect((await carols.get()).metadata.fromCache).toBe(false);
+    await db.doc('users/carol/collections/cached').set({ name: 'cached' });
+    network.offline();
+    await connected(db, false);
+    void db.doc('users/carol/collections/pending').set({ name: 'pending' });
+    expect((await carols.get()).docs.map((d) => d.id)).toEqual(['cached', 'pending']);
+
+    auth.signIn('dave');
+    const asDave = await carols.get();
+    expect(asDave.metadata.fromCache).toBe(true);
+    expect(asDave.docs).toEqual([]);
+    expect((await db.doc('users/carol/collections/cached').get()).exists).toBe(false);
+
+    // Back as carol, her queue is still there and goes out when the network returns.
+    auth.signIn('carol');
+    expect((await carols.get()).docs.map((d) => d.id)).toEqual(['cached', 'pending']);
+    network.online();
+    await connected(db);
+    const list = new Recorder(carols.snapshots());
+    await list.until((s) => !s.metadata.hasPendingWrites && !s.metadata.fromCache && s.size === 2);
+    expect(await cloud.server.admin.getDocument('users/carol/collections/pending')).toEqual({
+      name: 'pending',
+    });
+    list.stop();
+  });
+});
+
+describe('two tabs on one device', () => {
+  it("lets both work while only the owner persists, and the second never touches the owner's queue", async () => {
+    const cloud = await cloudWithUsers('erin');
+    const network = new TestNetwork();
+    const name = uniqueName('tabs');
+    const owner = track(
+      openClient(cloud, { auth: new TestAuth('erin'), persistence: 'indexeddb', name, network }),
+    );
+    const second = track(
+      openClient(cloud, { auth: new TestAuth('erin'), persistence: 'indexeddb', name, network }),
+    );
+    const ownerErrors = new Recorder(owner.errors$);
+    const secondErrors = new Recorder(second.errors$);
+    await Promise.all([connected(owner), connected(second)]);
+
+    await Promise.all([
+      owner.doc('users/erin/collections/from-owner').set({ name: 'owner' }),
+      second.doc('users/erin/collections/from-second').set({ name: 'second' }),
+    ]);
+    const list = new Recorder(second.collection('users/erin/collections').snapshots());
+    await list.until((s) => s.size === 2 && !s.metadata.fromCache);
+
+    network.offline();
+    await Promise.all([connected(owner, false), connected(second, false)]);
+    void owner.doc('users/erin/collections/queued-owner').set({ name: 'q1' });
+    void second.doc('users/erin/collections/queued-second').set({ name: 'q2' });
+    list.stop();
+    await second.close();
+    await owner.close();
+
+    // A reload finds exactly the owner's state: its cache and its one queued write.
+    const reloaded = track(
+      openClient(cloud, { auth: new TestAuth('erin'), persistence: 'indexeddb', name, network }),
+    );
+    const shown = await new Recorder(reloaded.collection('users/erin/collections').snapshots()).until(
+      () => true,
+    );
+    expect(shown.docs.map((d) => d.id)).toEqual(['from-owner', 'queued-owner']);
+    expect(shown.metadata.hasPendingWrites).toBe(true);
+    network.online();
+    await connected(reloaded);
+    await reloaded.doc('users/erin/collections/sync').set({ name: 'sync' });
+    expect(await cloud.server.admin.getDocument('users/erin/collections/queued-owner')).toEqual({
+      name: 'q1',
+    });
+    expect(ownerErrors.values).toEqual([]);
+    expect(secondErrors.values).toEqual([]);
+  });
+});
