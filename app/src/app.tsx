@@ -1,0 +1,127 @@
+import './styles/fonts.ts';
+import './styles/theme.css';
+import './styles/transitions.css';
+import { useEffect, useState, type ComponentType } from 'react';
+import { createBrowserRouter } from 'react-router';
+import { RouterProvider } from 'react-router/dom';
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { getAnalytics } from './platform/analytics.ts';
+import { tr, useTranslation } from './platform/localization/index.ts';
+import { AppNavigator } from './platform/navigation/app_navigator.ts';
+import { setAppNavigator } from './platform/navigation/navigator_instance.ts';
+import {
+  AppNavigatorProvider,
+  NavigatorStack,
+  type RouteTable,
+} from './platform/navigation/navigator_react.tsx';
+import { reactRouterPort } from './platform/navigation/react_router_port.ts';
+import { getInAppUpdate, runUpdateCheck, type InAppUpdate } from './platform/update/index.ts';
+import { AppRoutes, routesWithRequiredArguments } from './presentation/core/navigation/routes.ts';
+import { ModalHost } from './presentation/core/modal/modal_host.tsx';
+import {
+  appMessengerKey,
+  clearAndShowSnackBar,
+} from './presentation/extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.tsx';
+import {
+  CollectionScreen,
+  GameScreen,
+  HomeScreen,
+  LoginScreen,
+  MyCollectionsScreen,
+  OnBoardingScreen,
+  SavedGamesScreen,
+} from './presentation/placeholders.tsx';
+import { RootScreen } from './presentation/root_screen.tsx';
+import { applyPlatformStyle, setNavigationDirection } from './styles/platform_style.ts';
+import { StringExtensions } from './utils/string_extensions.ts';
+import styles from './styles/frame.module.css';
+
+/** The plain routes: each screen reads its own arguments from its page. */
+const routes: RouteTable = {
+  [AppRoutes.root]: RootScreen,
+  [AppRoutes.onboarding]: OnBoardingScreen,
+  [AppRoutes.home]: HomeScreen,
+  [AppRoutes.game]: GameScreen,
+  [AppRoutes.savedGames]: SavedGamesScreen,
+  [AppRoutes.myCollections]: MyCollectionsScreen,
+  [AppRoutes.collection]: CollectionScreen,
+};
+
+/**
+ * The routes made on demand: "/login", whose caller awaits a boolean
+ * (`navigator.pushForResult<boolean>('/login', args?)`: true after a sign-in, undefined after back).
+ */
+export function onGenerateRoute(name: string): ComponentType | undefined {
+  return name === AppRoutes.login ? LoginScreen : undefined;
+}
+
+const allRoutes: RouteTable = { ...routes, [AppRoutes.login]: onGenerateRoute(AppRoutes.login)! };
+
+const updateOfferDurationMs = 3600 * 1000;
+
+function createFrame() {
+  const router = createBrowserRouter([{ path: '*', element: <Frame /> }]);
+  const native = Capacitor.isNativePlatform();
+  const navigator = new AppNavigator(reactRouterPort(router), {
+    isKnownRoute: (name) => name in allRoutes,
+    requiresArguments: (name) => routesWithRequiredArguments.has(name),
+    fallbackRoute: AppRoutes.home,
+    onScreenView: (name) => getAnalytics().logScreenView(name),
+    onDirection: (direction) => setNavigationDirection(direction),
+    exitApp: native ? () => void CapacitorApp.exitApp() : undefined,
+  });
+  setAppNavigator(navigator);
+  if (native) void CapacitorApp.addListener('backButton', () => void navigator.systemBack());
+  applyPlatformStyle();
+  return { router, navigator };
+}
+
+let updateCheckStarted = false;
+
+/** Once per start: offers an update that has been downloaded, on the app-wide messenger. */
+function startUpdateCheck(update: InAppUpdate) {
+  if (updateCheckStarted) return;
+  updateCheckStarted = true;
+  void runUpdateCheck(update, () =>
+    clearAndShowSnackBar(appMessengerKey, StringExtensions.capitalize(tr('update_downloaded')), {
+      action: {
+        label: StringExtensions.capitalize(tr('install')),
+        onPressed: () => void update.completeFlexibleUpdate(),
+      },
+      durationMs: updateOfferDurationMs,
+    }),
+  );
+}
+
+function Frame() {
+  // Reading the locale here redraws every page in the new language when it changes.
+  const { locale } = useTranslation();
+  useEffect(() => {
+    document.documentElement.lang = locale.languageCode;
+  }, [locale]);
+  return (
+    <SnackBarMessenger messengerKey={appMessengerKey}>
+      <div className={styles.column}>
+        <NavigatorStack routes={allRoutes} className={styles.page} />
+      </div>
+      <ModalHost />
+    </SnackBarMessenger>
+  );
+}
+
+/** The application frame: theme, routes and navigator, the app-wide snack bars and the update offer. */
+export function App() {
+  const [{ router, navigator }] = useState(createFrame);
+  useEffect(() => {
+    // After the first frame, so that the check never delays it.
+    const frame = requestAnimationFrame(() => startUpdateCheck(getInAppUpdate()));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <AppNavigatorProvider value={navigator}>
+      <RouterProvider router={router} />
+    </AppNavigatorProvider>
+  );
+}
