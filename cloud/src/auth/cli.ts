@@ -1,3 +1,67 @@
-import type { Command } from '../cli/command.ts';
+import { parseOptions, type Command } from '../cli/command.ts';
+import { readCoreSettings } from '../settings.ts';
+import { createCloudServer, type CloudServer } from '../server.ts';
+import { AuthAdminError } from './module.ts';
 
-export const authCommands: Record<string, Command> = {};
+const USAGE = `usage:
+  users create --email E --password P [--name N]
+  users list
+  users delete --email E`;
+
+async function withCloud<T>(run: (server: CloudServer) => Promise<T>): Promise<T> {
+  const settings = readCoreSettings();
+  // A private listener on a random loopback port: the command needs the modules, not the network.
+  const server = await createCloudServer({ dataDir: settings.dataDir, host: '127.0.0.1', port: 0 });
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+  }
+}
+
+function required(options: Record<string, string>, name: string): string {
+  const value = options[name];
+  if (!value) throw new AuthAdminError(`--${name} is required\n${USAGE}`);
+  return value;
+}
+
+export const authCommands: Record<string, Command> = {
+  async users(args) {
+    const [action, ...rest] = args;
+    const { options } = parseOptions(rest);
+    try {
+      switch (action) {
+        case 'create': {
+          const email = required(options, 'email');
+          const password = required(options, 'password');
+          const { uid } = await withCloud((server) =>
+            server.admin.createUser({ email, password, name: options.name }),
+          );
+          console.log(`created ${email.toLowerCase()} (uid ${uid})`);
+          return;
+        }
+        case 'list': {
+          const users = await withCloud((server) => server.admin.listUsers());
+          if (users.length === 0) console.log('no accounts');
+          for (const user of users) {
+            console.log(`${user.uid}\t${user.email}\t${user.name ?? ''}\t${user.createdAt.toISOString()}`);
+          }
+          return;
+        }
+        case 'delete': {
+          const email = required(options, 'email');
+          const deleted = await withCloud((server) => server.admin.deleteUserByEmail(email));
+          if (!deleted) throw new AuthAdminError(`no account has the address ${email}`);
+          console.log(`deleted ${email.toLowerCase()} and its documents`);
+          return;
+        }
+        default:
+          throw new AuthAdminError(USAGE);
+      }
+    } catch (error) {
+      if (!(error instanceof AuthAdminError)) throw error;
+      console.error(error.message);
+      process.exitCode = 1;
+    }
+  },
+};

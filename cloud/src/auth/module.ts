@@ -1,20 +1,372 @@
-import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { getMigrations } from 'better-auth/db/migration';
+import { bearer } from 'better-auth/plugins/bearer';
+import { genericOAuth } from 'better-auth/plugins/generic-oauth';
+import { Kysely, SqliteDialect } from 'kysely';
+import { z } from 'zod';
 import type { Authenticate, CloudContext } from '../context.ts';
 import type { DocumentAdmin } from '../docdb/module.ts';
+import { createGoogle, type Google } from './google.ts';
+import {
+  CLIENT_ADDRESS_HEADER,
+  headersOf,
+  sendFetchResponse,
+  toFetchRequest,
+  wantsToken,
+} from './http_bridge.ts';
+import { POPUP_DONE_PATH, registerPopupRoutes, type SessionInfo } from './popup.ts';
+import { loadAuthSecret } from './secret.ts';
+import { readAuthSettings, type AuthSettings, type TwitterSettings } from './settings.ts';
+import { deleteUserDocuments, ensureUserDocuments, userDocumentPath } from './user_documents.ts';
+
+export const AUTH_BASE_PATH = '/api/auth';
+
+export interface AuthUserSummary {
+  uid: string;
+  email: string;
+  name: string | null;
+  createdAt: Date;
+}
 
 export interface AuthAdmin {
   createUser(input: { email: string; password: string; name?: string }): Promise<{ uid: string }>;
+  listUsers(): Promise<AuthUserSummary[]>;
+  /** Deletes the account and all of its documents; false when no account has this address. */
+  deleteUserByEmail(email: string): Promise<boolean>;
 }
 
-export async function createAuthModule(_ctx: CloudContext, _deps: { documents: DocumentAdmin }) {
-  const authenticate: Authenticate = async () => null;
-  const admin: AuthAdmin = {
-    createUser: () => Promise.reject(new Error('authentication not available')),
+export class AuthAdminError extends Error {}
+
+const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 128;
+const PLACEHOLDER_EMAIL_DOMAIN = 'users.invalid';
+
+/** One bucket per address for the sign-in routes, kept per cloud instance. */
+function memoryRateLimitStorage() {
+  const buckets = new Map<string, { count: number; start: number }>();
+  return {
+    async consume(key: string, rule: { window: number; max: number }) {
+      const now = Date.now();
+      const windowMs = rule.window * 1000;
+      if (buckets.size > 100_000) {
+        for (const [k, b] of buckets) if (now - b.start >= windowMs) buckets.delete(k);
+      }
+      const bucket = buckets.get(key);
+      if (!bucket || now - bucket.start >= windowMs) {
+        buckets.set(key, { count: 1, start: now });
+        return { allowed: true, retryAfter: null };
+      }
+      if (bucket.count >= rule.max) {
+        return { allowed: false, retryAfter: Math.ceil((bucket.start + windowMs - now) / 1000) };
+      }
+      bucket.count++;
+      return { allowed: true, retryAfter: null };
+    },
   };
+}
+
+/** X answers its profile as { data: { id, name, username, confirmed_email? } }. */
+function twitterConfig(settings: TwitterSettings) {
+  return {
+    providerId: 'twitter',
+    name: 'X',
+    clientId: settings.clientId,
+    clientSecret: settings.clientSecret ?? undefined,
+    authorizationUrl: settings.authorizationUrl,
+    tokenUrl: settings.tokenUrl,
+    scopes: settings.scopes,
+    pkce: true,
+    authentication: settings.clientSecret ? ('basic' as const) : ('post' as const),
+    async getUserInfo(tokens: { accessToken?: string }) {
+      if (!tokens.accessToken) return null;
+      const url = new URL(settings.userInfoUrl);
+      url.searchParams.set('user.fields', 'confirmed_email,profile_image_url');
+      const response = await fetch(url, {
+        headers: { authorization: `Bearer ${tokens.accessToken}` },
+        signal: AbortSignal.timeout(10_000),
+        redirect: 'error',
+      });
+      if (!response.ok) return null;
+      const { data } = (await response.json()) as { data?: Record<string, unknown> };
+      if (!data || (typeof data.id !== 'string' && typeof data.id !== 'number')) return null;
+      const email = typeof data.confirmed_email === 'string' ? data.confirmed_email : null;
+      return {
+        id: String(data.id),
+        name: typeof data.name === 'string' ? data.name : undefined,
+        // Accounts need an address; one under the reserved .invalid domain can never be real.
+        email: email ?? `twitter-${data.id}@${PLACEHOLDER_EMAIL_DOMAIN}`,
+        emailVerified: email !== null,
+        image: typeof data.profile_image_url === 'string' ? data.profile_image_url : undefined,
+      };
+    },
+  };
+}
+
+/** The address the cloud listens on, or '' before it listens. */
+function loopbackBase(app: FastifyInstance): string {
+  const address = app.server.address() as AddressInfo | null;
+  if (!address || typeof address !== 'object') return '';
+  const host =
+    address.family === 'IPv6' && address.address !== '::' ? `[${address.address}]` : address.address;
+  const reachable = host === '0.0.0.0' || host === '[::]' || host === '::' ? '127.0.0.1' : host;
+  return `http://${reachable}:${address.port}`;
+}
+
+function buildOptions(
+  ctx: CloudContext,
+  settings: AuthSettings,
+  documents: DocumentAdmin,
+  google: Google | null,
+  trustedOrigins: () => string[],
+  userName: (uid: string) => Promise<string | null>,
+): BetterAuthOptions {
+  const signInRule = { window: settings.signInWindowSeconds, max: settings.signInMaxAttempts };
+  return {
+    appName: 'Murvo Games',
+    basePath: AUTH_BASE_PATH,
+    baseURL: settings.baseUrl ?? undefined,
+    secret: loadAuthSecret(ctx.dataDir, ctx.env),
+    // Interactive transactions would hold the shared connection open across awaits, and the document
+    // database's writes would land inside them.
+    database: {
+      db: new Kysely({ dialect: new SqliteDialect({ database: ctx.sqlite }) }),
+      type: 'sqlite',
+      transaction: false,
+    },
+    telemetry: { enabled: false },
+    logger: { level: 'error' },
+    emailAndPassword: {
+      enabled: true,
+      disableSignUp: !settings.signUp,
+      minPasswordLength: MIN_PASSWORD_LENGTH,
+      maxPasswordLength: MAX_PASSWORD_LENGTH,
+    },
+    user: {
+      modelName: 'auth_user',
+      deleteUser: {
+        enabled: true,
+        // Documents go first: if that fails the account stays and the user can try again.
+        beforeDelete: async (user) => deleteUserDocuments(documents, user.id),
+      },
+    },
+    session: {
+      modelName: 'auth_session',
+      freshAge: settings.freshSessionSeconds,
+      cookieCache: { enabled: false },
+    },
+    account: { modelName: 'auth_account' },
+    verification: { modelName: 'auth_verification' },
+    socialProviders: google
+      ? {
+          google: {
+            clientId: settings.google!.clientId,
+            clientSecret: settings.google!.clientSecret ?? undefined,
+            verifyIdToken: async (token) => (await google.verifyIdToken(token)) !== null,
+            getUserInfo: (tokens) => google.userFromTokens(tokens),
+          },
+        }
+      : {},
+    plugins: [
+      bearer(),
+      ...(settings.twitter ? [genericOAuth({ config: [twitterConfig(settings.twitter)] })] : []),
+    ],
+    rateLimit: {
+      enabled: true,
+      window: 10,
+      max: 100,
+      customRules: { '/sign-in/*': signInRule, '/sign-up/*': signInRule, '/callback/*': signInRule },
+      customStorage: memoryRateLimitStorage(),
+    },
+    trustedOrigins: () => trustedOrigins(),
+    onAPIError: { errorURL: POPUP_DONE_PATH },
+    advanced: {
+      disableOriginCheck: false,
+      cookiePrefix: 'murvo',
+      ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
+    },
+    databaseHooks: {
+      user: {
+        create: { after: async (user) => ensureUserDocuments(documents, user.id, user.name) },
+      },
+      session: {
+        create: {
+          // Repairs an account whose documents could not be written when it was created.
+          after: async (session) => {
+            if (await documents.getDocument(userDocumentPath(session.userId))) return;
+            await ensureUserDocuments(documents, session.userId, await userName(session.userId));
+          },
+        },
+      },
+    },
+  };
+}
+
+export async function createAuthModule(ctx: CloudContext, deps: { documents: DocumentAdmin }) {
+  const settings = readAuthSettings(ctx.env);
+  const { documents } = deps;
+  let app: FastifyInstance | null = null;
+
+  const base = () => settings.baseUrl ?? (app ? loopbackBase(app) : '');
+  const trustedOrigins = () => {
+    const origins = new Set(settings.trustedOrigins);
+    const own = base();
+    if (own) {
+      const url = new URL(own);
+      origins.add(url.origin);
+      // The same loopback cloud is reached under either name.
+      if (url.hostname === '127.0.0.1') origins.add(`${url.protocol}//localhost:${url.port}`);
+    }
+    return [...origins];
+  };
+
+  const userName = async (uid: string) => {
+    const context = await auth.$context;
+    return (await context.internalAdapter.findUserById(uid))?.name ?? null;
+  };
+  const google = settings.google ? createGoogle(settings.google) : null;
+  const options = buildOptions(ctx, settings, documents, google, trustedOrigins, userName);
+  const { runMigrations } = await getMigrations(options);
+  await runMigrations();
+  const auth = betterAuth(options);
+
+  async function sessionOf(
+    headers: Headers | Record<string, string | string[] | undefined>,
+  ): Promise<SessionInfo | null> {
+    try {
+      const found = await auth.api.getSession({
+        headers: headers instanceof Headers ? headers : headersOf(headers),
+        query: { disableRefresh: true },
+      });
+      if (!found) return null;
+      return {
+        token: found.session.token,
+        user: { id: found.user.id, email: found.user.email, name: found.user.name },
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  const authenticate: Authenticate = async (request) => (await sessionOf(request.headers))?.user.id ?? null;
+
+  const credentials = z.object({
+    email: z.email().transform((email) => email.toLowerCase()),
+    password: z.string().min(MIN_PASSWORD_LENGTH).max(MAX_PASSWORD_LENGTH),
+    name: z.string().trim().max(200).optional(),
+  });
+
+  const admin: AuthAdmin = {
+    async createUser(input) {
+      const parsed = credentials.safeParse(input);
+      if (!parsed.success) {
+        const field = parsed.error.issues[0]?.path.join('.') ?? 'input';
+        throw new AuthAdminError(
+          field === 'password'
+            ? `the password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters long`
+            : `invalid ${field}`,
+        );
+      }
+      const { email, password, name } = parsed.data;
+      const context = await auth.$context;
+      if (await context.internalAdapter.findUserByEmail(email)) {
+        throw new AuthAdminError(`an account with the address ${email} exists already`);
+      }
+      const user = await context.internalAdapter.createUser(
+        { email, name: name ?? '', emailVerified: false },
+        { method: 'admin' },
+      );
+      await context.internalAdapter.linkAccount({
+        userId: user.id,
+        providerId: 'credential',
+        accountId: user.id,
+        password: await context.password.hash(password),
+      });
+      return { uid: user.id };
+    },
+    async listUsers() {
+      const context = await auth.$context;
+      const users = await context.internalAdapter.listUsers(undefined, undefined, {
+        field: 'createdAt',
+        direction: 'asc',
+      });
+      return users.map((user) => ({
+        uid: user.id,
+        email: user.email,
+        name: user.name || null,
+        createdAt: new Date(user.createdAt),
+      }));
+    },
+    async deleteUserByEmail(email) {
+      const context = await auth.$context;
+      const found = await context.internalAdapter.findUserByEmail(email.trim().toLowerCase());
+      if (!found) return false;
+      await deleteUserDocuments(documents, found.user.id);
+      await context.internalAdapter.deleteUser(found.user.id);
+      return true;
+    },
+  };
+
+  async function startTwitter(request: FastifyRequest) {
+    const headers = headersOf(request.headers);
+    headers.delete('x-forwarded-for');
+    headers.set(CLIENT_ADDRESS_HEADER, request.ip);
+    headers.set('content-type', 'application/json');
+    // Started by the popup's own navigation to the cloud, so it speaks for the cloud's origin.
+    headers.set('origin', new URL(base()).origin);
+    headers.delete('content-length');
+    const response = await auth.handler(
+      new Request(`${base()}${AUTH_BASE_PATH}/sign-in/social`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          provider: 'twitter',
+          callbackURL: POPUP_DONE_PATH,
+          errorCallbackURL: POPUP_DONE_PATH,
+          disableRedirect: true,
+        }),
+      }),
+    );
+    if (!response.ok) {
+      return { error: response.status === 429 ? 'too-many-requests' : 'provider-unavailable' };
+    }
+    const body = (await response.json()) as { url?: string };
+    if (!body.url) return { error: 'provider-unavailable' };
+    return { url: body.url, cookies: response.headers.getSetCookie() };
+  }
+
+  async function register(fastify: FastifyInstance) {
+    app = fastify;
+    registerPopupRoutes(fastify, {
+      base,
+      google,
+      twitterEnabled: settings.twitter !== null,
+      startTwitter,
+      sessionOf,
+    });
+    await fastify.register(async (scope) => {
+      // better-auth parses bodies itself; hand it the bytes unchanged.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, body, done) =>
+        done(null, body),
+      );
+      scope.route({
+        method: ['GET', 'POST'],
+        url: `${AUTH_BASE_PATH}/*`,
+        handler: async (request, reply) => {
+          const fetchRequest = toFetchRequest(request, base(), request.body as Buffer | undefined);
+          const response = await auth.handler(fetchRequest);
+          return sendFetchResponse(reply, response, { exposeToken: wantsToken(request.headers) });
+        },
+      });
+    });
+  }
+
   return {
     authenticate,
     admin,
-    register(_app: FastifyInstance) {},
+    register,
     close() {},
   };
 }
