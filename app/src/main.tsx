@@ -1,11 +1,13 @@
 import type { ReactElement, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App } from './app.tsx';
 import { Dependencies } from './di/dependencies.ts';
 import { DependenciesProvider } from './di/dependencies_context.tsx';
 import type { Environment } from './environment.ts';
 import { getAnalytics } from './platform/analytics.ts';
 import { configureDocumentDatabase, initializeBackend } from './platform/backend.ts';
 import { getCrashReporter, installToolkitErrorHandler } from './platform/crash_reporter.ts';
+import { initializeLocalization, LocalizationProvider } from './platform/localization/index.ts';
 import { setSystemUiStyle } from './platform/system_ui.ts';
 
 /** The platform services start-up prepares, in the order it prepares them. */
@@ -37,10 +39,10 @@ export const browserStartupPlatform: StartupPlatform = {
   configureDocumentDatabase: () => void configureDocumentDatabase(),
   enableAnalytics: () => getAnalytics().setEnabled(true),
   enableCrashReports: () => getCrashReporter().setEnabled(true),
-  initializeLocalization: async () => {},
+  initializeLocalization: () => initializeLocalization(),
   setSystemUiStyle: () => setSystemUiStyle(),
-  localizationWrapper: (frame) => <>{frame}</>,
-  frame: () => <h1>Murvo Games</h1>,
+  localizationWrapper: (frame) => <LocalizationProvider>{frame}</LocalizationProvider>,
+  frame: () => <App />,
 };
 
 /**

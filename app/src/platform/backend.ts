@@ -1,3 +1,4 @@
+import { openAuth, type Auth } from '@murvo/sdk/auth';
 import { openDocumentDatabase, type DocumentDatabase } from '@murvo/sdk/docdb';
 import { setAnalytics } from './analytics.ts';
 import { setCrashReporter } from './crash_reporter.ts';
@@ -19,24 +20,44 @@ export function defaultBackendOptions(): BackendOptions {
 }
 
 let options: BackendOptions | undefined;
+let auth: Auth | undefined;
 let documentDatabase: DocumentDatabase | undefined;
 
-/** Start-up: the backend address and the services that report to it (analytics, crash reports). */
+/**
+ * Start-up: the backend address, the authentication client (which restores the user kept on the
+ * device, so an offline start knows who is signed in) and the services that report to the cloud.
+ */
 export async function initializeBackend(
   backendOptions: BackendOptions = defaultBackendOptions(),
 ): Promise<void> {
   options = backendOptions;
+  auth ??= openAuth({ url: backendOptions.url, persistence: 'local' });
   setAnalytics(new WebAnalyticsService({ baseUrl: backendOptions.url }));
   setCrashReporter(new WebCrashReporter({ baseUrl: backendOptions.url }));
 }
 
-/** Start-up: opens the document database with offline persistence on the device. */
+/**
+ * Start-up: opens the document database with offline persistence on the device, following the
+ * signed-in user of the authentication client.
+ */
 export function configureDocumentDatabase(): DocumentDatabase {
   documentDatabase ??= openDocumentDatabase({
     url: (options ?? defaultBackendOptions()).url,
     persistence: 'indexeddb',
+    ...(auth ? { auth: auth.documentDatabaseAuth } : {}),
   });
   return documentDatabase;
+}
+
+export function getAuth(): Auth {
+  if (auth === undefined)
+    throw new Error('The authentication client is not open: start-up opens it, tests install one');
+  return auth;
+}
+
+/** Installs the process-wide authentication client (tests); `undefined` forgets it. */
+export function setAuth(client: Auth | undefined): void {
+  auth = client;
 }
 
 export function getDocumentDatabase(): DocumentDatabase {
