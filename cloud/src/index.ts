@@ -1,1 +1,2 @@
 export { createCloudServer, type CloudServer, type CloudServerOptions } from './server.ts';
+export { seedCatalogueIfNew } from './packs/seed.ts';
