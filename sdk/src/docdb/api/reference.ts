@@ -24,6 +24,9 @@ export interface SetOptions {
   merge?: boolean;
 }
 
+/** Paths that come from the local store were checked when written; re-checking them per emission is waste. */
+const TRUSTED = Symbol('trusted path');
+
 const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A random 20-character id (about 119 bits), from the platform's secure random source. */
@@ -133,8 +136,9 @@ export class DocumentReference<T = DocumentData> {
   constructor(
     readonly db: DocumentDatabase,
     path: DocumentPath,
+    trusted?: typeof TRUSTED,
   ) {
-    checkDocumentPath(path);
+    if (trusted !== TRUSTED) checkDocumentPath(path);
     this.path = path;
     this.id = lastSegment(path);
   }

@@ -173,4 +173,19 @@ describe('sync engine', () => {
     receive({ t: 'snapshot', version: 4, lastMutationId: 0, results: [], current: [1] });
     expect(states.at(-1)).toMatchObject({ fromCache: false, documents: [] });
   });
+
+  it('shares one listen between the subscribers of a target and ends it with the last one', () => {
+    const { engine, transport, connect } = setup();
+    connect();
+    const observer = { next: () => {}, error: () => {} };
+    const stopFirst = engine.listen({ kind: 'document', path: 'users/u1' }, observer);
+    const stopSecond = engine.listen({ kind: 'document', path: 'users/u1' }, { ...observer });
+    stopFirst();
+    expect(transport.sent.map((m) => m.t)).toEqual(['listen']);
+    stopSecond();
+    expect(transport.sent).toEqual([
+      { t: 'listen', targetId: 1, path: 'users/u1' },
+      { t: 'unlisten', targetId: 1 },
+    ]);
+  });
 });

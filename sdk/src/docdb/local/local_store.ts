@@ -65,7 +65,14 @@ export class LocalStore {
       ops.push({ mutationId: mutation.id, op });
       paths.add(op.path);
       this._index(op.path);
-      this._local.delete(op.path);
+      // Appending to the queue only needs the new op on top of what is shown already.
+      const shown = this._local.get(op.path);
+      if (shown)
+        this._local.set(op.path, {
+          path: op.path,
+          data: applyLocally(shown.data, op),
+          hasPendingWrites: true,
+        });
     }
     return paths;
   }
@@ -132,15 +139,10 @@ export class LocalStore {
     let data = this._remote.get(path)?.data ?? null;
     const ops = this._opsByPath.get(path);
     if (ops) {
-      // No server time yet: server timestamps read as null; increments apply to the local value.
-      for (const { op } of ops) {
-        try {
-          data = applyWriteOp(data, op, null);
-        } catch {
-          // An op that cannot apply locally (an update of a document not known here, a size
-          // limit) is left to the server's verdict; the rest of the queue still shows.
-        }
-      }
+      // Whatever came before a delete, or before a set that does not read the old value, is hidden.
+      let start = ops.length - 1;
+      while (start > 0 && !replacesAll(ops[start].op)) start--;
+      for (let i = start; i < ops.length; i++) data = applyLocally(data, ops[i].op);
     }
     return { path, data, hasPendingWrites: ops !== undefined };
   }
@@ -159,4 +161,26 @@ export class LocalStore {
     paths.delete(path);
     if (paths.size === 0) this._byCollection.delete(collection);
   }
+}
+
+/** No server time yet: server timestamps read as null; increments apply to the local value. */
+function applyLocally(data: EncodedMap | null, op: WriteOp): EncodedMap | null {
+  try {
+    return applyWriteOp(data, op, null);
+  } catch {
+    // An op that cannot apply locally (an update of a document not known here, a size limit) is
+    // left to the server's verdict; the rest of the queue still shows.
+    return data;
+  }
+}
+
+function replacesAll(op: WriteOp): boolean {
+  return op.op === 'delete' || (op.op === 'set' && !readsOldValue(op.data));
+}
+
+function readsOldValue(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some(readsOldValue);
+  if ((value as { $sv?: unknown }).$sv === 'increment') return true;
+  return Object.values(value).some(readsOldValue);
 }
