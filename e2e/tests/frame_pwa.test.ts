@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { createCloudServer, type CloudServer } from '@murvo/cloud';
+import { test, expect } from '../support/fixtures.ts';
+
+const appDist = process.env.E2E_APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist');
+
+/** A cloud of its own serving a copy of the build that the test may change or take away. */
+async function privateCloud(): Promise<{ server: CloudServer; staticDir: string; dispose(): Promise<void> }> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-frame-pwa-'));
+  const staticDir = path.join(root, 'dist');
+  fs.cpSync(appDist, staticDir, { recursive: true });
+  const server = await createCloudServer({ dataDir: path.join(root, 'data'), staticDir });
+  return {
+    server,
+    staticDir,
+    async dispose() {
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Turns the served build into a next version: the page carries a marker and the service worker
+ * lists the page under a new revision, so the browser installs a new worker that precaches it.
+ */
+function publishNextVersion(staticDir: string) {
+  const indexPath = path.join(staticDir, 'index.html');
+  fs.writeFileSync(
+    indexPath,
+    fs.readFileSync(indexPath, 'utf8').replace('<head>', '<head><meta name="murvo-build" content="2" />'),
+  );
+  const swPath = path.join(staticDir, 'sw.js');
+  const sw = fs.readFileSync(swPath, 'utf8');
+  const next = sw.replace(/(\{url:"index\.html",revision:")[^"]*"/, '$1next-version"');
+  expect(next).not.toBe(sw);
+  fs.writeFileSync(swPath, next);
+}
+
+async function waitForControllingWorker(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // The first visit is not controlled yet: a reload brings it under the active worker.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+// The page may be reloading while this runs; that reads as no marker yet.
+const buildMarker = (page: Page) =>
+  page
+    .evaluate(() => document.querySelector('meta[name="murvo-build"]')?.getAttribute('content') ?? null)
+    .catch(() => null);
+
+test.describe('installed web app', () => {
+  test('offers a downloaded update, again after a restart, and installs it from the snack bar', async ({
+    page,
+  }) => {
+    const cloud = await privateCloud();
+    try {
+      await page.goto(cloud.server.url);
+      await waitForControllingWorker(page);
+      await expect(page.getByText('An update has been downloaded')).toHaveCount(0);
+
+      publishNextVersion(cloud.staticDir);
+      await page.reload();
+      const offer = page.getByRole('status').filter({ hasText: 'An update has been downloaded' });
+      await expect(offer).toBeVisible();
+      expect(await buildMarker(page)).toBeNull();
+
+      // Downloaded in an earlier run: the offer comes right after start, without a new download.
+      await page.reload();
+      await expect(offer).toBeVisible();
+      expect(
+        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
+      ).toBe(true);
+
+      await offer.getByRole('button', { name: 'Install' }).click();
+      await expect.poll(() => buildMarker(page)).toBe('2');
+      await expect(page.getByText('An update has been downloaded')).toHaveCount(0);
+    } finally {
+      await cloud.dispose();
+    }
+  });
+
+  test('starts without a network from its precached shell', async ({ page, context }) => {
+    const cloud = await privateCloud();
+    try {
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true'));
+      await page.goto(cloud.server.url);
+      await waitForControllingWorker(page);
+      await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    } finally {
+      await cloud.dispose();
+    }
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page).toHaveTitle('Murvo Games');
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  });
+
+  test('describes itself as an installable app', async ({ page }) => {
+    const response = await page.request.get('/manifest.webmanifest');
+    expect(response.ok()).toBe(true);
+    const manifest = await response.json();
+    expect(manifest).toMatchObject({
+      name: 'Murvo Games',
+      display: 'standalone',
+      theme_color: '#ffffff',
+      start_url: '/',
+    });
+    for (const icon of manifest.icons as { src: string }[]) {
+      expect((await page.request.get(icon.src)).ok(), icon.src).toBe(true);
+    }
+  });
+});
