@@ -292,7 +292,9 @@ export class SyncEngine implements ConnectionHandlers {
     await this._started.promise;
     const deadline = Date.now() + this._options.getTimeoutMs;
     if (!this._onlineKnown) await this._waitOnlineKnown(this._options.getTimeoutMs);
-    if (this._stopped || !this._transport?.online) return null;
+    if (this._stopped)
+      throw new DocumentDatabaseError('unavailable', 'the signed-in user changed during the read');
+    if (!this._transport?.online) return null;
     const requestId = this._nextRequestId++;
     const message = await new Promise<ResultMessage | null>((resolve) => {
       const timer = setTimeout(() => finish(null), Math.max(0, deadline - Date.now()));
@@ -309,6 +311,9 @@ export class SyncEngine implements ConnectionHandlers {
       });
       if (!sent) finish(null);
     });
+    // A read that outlived its session (a change of user) must not answer from that user's cache.
+    if (this._stopped)
+      throw new DocumentDatabaseError('unavailable', 'the signed-in user changed during the read');
     if (!message) return null;
     if (message.error) throw DocumentDatabaseError.fromWire(message.error);
     this._applyResult(spec, message);
