@@ -1,4 +1,21 @@
-import { z } from 'zod';
+import {
+  array,
+  boolean,
+  int,
+  minLength,
+  object,
+  optional,
+  regex,
+  safeParse,
+  strictObject,
+  string,
+  superRefine,
+  type core,
+  type output,
+  type ZodMiniType,
+} from 'zod/mini';
+
+// Named imports from the functional build keep what the app bundles down to the checks it uses.
 
 /** Collection that holds one document per topic pack, the pack's questions embedded. */
 export const PACKS_COLLECTION = 'question_packs';
@@ -13,41 +30,41 @@ export function isLimitedPackType(type: string): boolean {
 /** Six hexadecimal digits RRGGBB; readers add the opaque alpha themselves. */
 export const HEX_COLOUR = /^[0-9A-Fa-f]{6}$/;
 
-const hexColour = z
-  .string()
-  .regex(HEX_COLOUR, { error: 'must be six hexadecimal digits RRGGBB, without "#"' });
+const hexColour = string().check(
+  regex(HEX_COLOUR, { error: 'must be six hexadecimal digits RRGGBB, without "#"' }),
+);
 
 /** One element of a pack's "questions". */
-export const questionEntrySchema = z.object({
-  id: z.string(),
-  en: z.string(),
-  lt: z.string(),
+export const questionEntrySchema = object({
+  id: string(),
+  en: string(),
+  lt: string(),
 });
 
 /**
  * A pack document as the app reads it. Fields the app never reads ("explanation_*", and the listing
  * fields the query filters on) are not checked here, so a stray value there cannot hide the catalogue.
  */
-export const packDocumentSchema = z.object({
-  id: z.string(),
-  key: z.string(),
-  name_en: z.string(),
-  name_lt: z.string(),
-  desc_en: z.string(),
-  desc_lt: z.string(),
+export const packDocumentSchema = object({
+  id: string(),
+  key: string(),
+  name_en: string(),
+  name_lt: string(),
+  desc_en: string(),
+  desc_lt: string(),
   bg_hex: hexColour,
   text_hex: hexColour,
-  icon_url: z.string(),
-  single: z.boolean(),
-  questions: z.array(questionEntrySchema),
-  order: z.int().optional(),
-  typed_order: z.int().optional(),
-  type: z.string(),
-  available_until: z.int().optional(),
+  icon_url: string(),
+  single: boolean(),
+  questions: array(questionEntrySchema),
+  order: optional(int()),
+  typed_order: optional(int()),
+  type: string(),
+  available_until: optional(int()),
 });
 
-export type QuestionEntry = z.infer<typeof questionEntrySchema>;
-export type PackDocument = z.infer<typeof packDocumentSchema>;
+export type QuestionEntry = output<typeof questionEntrySchema>;
+export type PackDocument = output<typeof packDocumentSchema>;
 
 /** The fields a pack of its "type" cannot be mapped without, or an empty list. */
 export function missingKindFields(document: PackDocument): string[] {
@@ -62,28 +79,28 @@ export function missingKindFields(document: PackDocument): string[] {
  * a device (a field the pack's kind needs), silently keep a pack unlisted (a listing field of the
  * wrong type, a misspelt field name) or not serve as a document id.
  */
-export const catalogueEntrySchema = z
-  .strictObject({
-    ...packDocumentSchema.shape,
-    id: z
-      .string()
-      .min(1, { error: 'must not be empty' })
-      .regex(/^[^/]+$/, { error: 'must not contain "/"' }),
-    questions: z.array(z.strictObject(questionEntrySchema.shape)),
-    explanation_en: z.string().optional(),
-    explanation_lt: z.string().optional(),
-    visible: z.boolean().optional(),
-    android_until: z.string().optional(),
-    ios_until: z.string().optional(),
-  })
-  .superRefine((document, ctx) => {
+export const catalogueEntrySchema = strictObject({
+  ...packDocumentSchema.shape,
+  id: string().check(
+    minLength(1, { error: 'must not be empty' }),
+    regex(/^[^/]+$/, { error: 'must not contain "/"' }),
+  ),
+  questions: array(strictObject(questionEntrySchema.shape)),
+  explanation_en: optional(string()),
+  explanation_lt: optional(string()),
+  visible: optional(boolean()),
+  android_until: optional(string()),
+  ios_until: optional(string()),
+}).check(
+  superRefine((document, ctx) => {
     const kind = isLimitedPackType(document.type) ? `a "${document.type}" pack` : 'a regular pack';
     for (const field of missingKindFields(document)) {
       ctx.addIssue({ code: 'custom', path: [field], message: `is required for ${kind}` });
     }
-  });
+  }),
+);
 
-export type CatalogueEntry = z.infer<typeof catalogueEntrySchema>;
+export type CatalogueEntry = output<typeof catalogueEntrySchema>;
 
 /** A document that does not have the pack format; names the document and the first bad field. */
 export class PackDocumentError extends Error {
@@ -108,14 +125,14 @@ export function readCatalogueEntry(data: unknown, document: string): CatalogueEn
   return parseOrThrow(catalogueEntrySchema, data, document);
 }
 
-function parseOrThrow<T>(schema: z.ZodType<T>, data: unknown, document: string): T {
-  const result = schema.safeParse(data);
+function parseOrThrow<T>(schema: ZodMiniType<T>, data: unknown, document: string): T {
+  const result = safeParse(schema, data);
   if (result.success) return result.data;
   const issue = result.error.issues[0]!;
   throw new PackDocumentError(document, fieldName(issue.path), problem(issue, valueAt(data, issue.path)));
 }
 
-function problem(issue: z.core.$ZodIssue, value: unknown): string {
+function problem(issue: core.$ZodIssue, value: unknown): string {
   if (issue.code === 'unrecognized_keys') return `has the unknown field "${issue.keys[0]}"`;
   if (issue.code === 'invalid_type') {
     if (value === undefined) return 'is missing';
