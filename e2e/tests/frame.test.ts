@@ -79,3 +79,73 @@ test('a new snack bar replaces the one shown on the same messenger', async ({ pa
   await expect(page.getByText('Message 2')).toBeVisible();
   await expect(page.getByText('Message 1')).toHaveCount(0);
 });
+
+test.describe('dialogs and sheets', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(onboardingDone);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  });
+
+  test('a dialog answers its main action, and nothing after close, cancel, Escape or back', async ({
+    page,
+  }) => {
+    const result = page.getByLabel('Modal result');
+    const dialog = page.getByRole('dialog');
+    const ask = page.getByRole('button', { name: 'Ask' });
+
+    await ask.click();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await expect(result).toHaveText('true');
+    await expect(dialog).toHaveCount(0);
+
+    for (const dismiss of [
+      () => dialog.getByRole('button', { name: 'Close' }).click(),
+      () => dialog.getByRole('button', { name: 'Cancel' }).click(),
+      () => page.keyboard.press('Escape'),
+      () => page.goBack(),
+    ]) {
+      await ask.click();
+      await expect(dialog.getByRole('heading', { name: 'Are you sure?' })).toBeVisible();
+      await dismiss();
+      await expect(result).toHaveText('undefined');
+      await expect(dialog).toHaveCount(0);
+      await expect(page).toHaveURL(/\/home$/);
+    }
+  });
+
+  test('a dialog keeps the keyboard focus off the page under it', async ({ page }) => {
+    await page.getByRole('button', { name: 'Ask' }).click();
+    // Past its last button focus may leave for the browser's own controls, never for the page.
+    const focusIn = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        if (!element || element === document.body) return 'outside the document';
+        return element.closest('dialog') ? 'dialog' : 'page';
+      });
+    const seen = new Set<string>();
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      seen.add(await focusIn());
+    }
+    expect(seen).toContain('dialog');
+    expect(seen).not.toContain('page');
+  });
+
+  test('a sheet answers with its choice, and the back action closes it without leaving the page', async ({
+    page,
+  }) => {
+    const result = page.getByLabel('Modal result');
+    await page.getByRole('button', { name: 'Choose' }).click();
+    await page.getByRole('button', { name: 'Pick' }).click();
+    await expect(result).toHaveText('picked');
+
+    await page.getByRole('button', { name: 'Choose' }).click();
+    await expect(page.getByRole('button', { name: 'Pick' })).toBeVisible();
+    await page.goBack();
+    await expect(result).toHaveText('undefined');
+    await expect(page.getByRole('button', { name: 'Pick' })).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  });
+});

@@ -1,6 +1,16 @@
 import { useState, type ReactNode } from 'react';
 import { useAppNavigator, useRouteArguments } from '../platform/navigation/navigator_react.tsx';
+import { AppBottomSheetDragHandle } from './core/components/app_bottom_sheet_drag_handle.tsx';
+import { AppListTile, AppListTileType } from './core/components/app_list_tile.tsx';
 import { TAppBar } from './core/components/t_app_bar.tsx';
+import {
+  AppDialogCancelButton,
+  AppDialogContainer,
+  AppDialogMainButton,
+  AppDialogTitle,
+} from './core/dialog/app_dialog_container.tsx';
+import { showDialog } from './core/dialog/show_dialog.tsx';
+import { showModalBottomSheet } from './core/modal/show_modal_bottom_sheet.tsx';
 import { ArrowBackIosNewIcon } from './core/icons/icons.tsx';
 import { AppRoutes } from './core/navigation/routes.ts';
 import { LoginScreenArguments } from './core/navigation/route_arguments.ts';
@@ -63,6 +73,7 @@ export function HomeScreen() {
   const [messengerKey] = useState(() => new MessengerKey('home'));
   const [loginResult, setLoginResult] = useState<string>('');
   const [shown, setShown] = useState(0);
+  const [modalResult, setModalResult] = useState<string>('');
   return (
     <SnackBarMessenger messengerKey={messengerKey}>
       <PlaceholderPage title="Home">
@@ -84,6 +95,46 @@ export function HomeScreen() {
         >
           Saved games
         </button>
+        <button
+          type="button"
+          className="filled-button"
+          onClick={async () => {
+            const answer = await showDialog<boolean>(() => (
+              <AppDialogContainer>
+                <AppDialogTitle text="Are you sure?" />
+                <AppDialogMainButton label="Yes" danger />
+                <AppDialogCancelButton />
+              </AppDialogContainer>
+            ));
+            setModalResult(String(answer));
+          }}
+        >
+          Ask
+        </button>
+        <button
+          type="button"
+          className="filled-button"
+          onClick={async () => {
+            const choice = await showModalBottomSheet<string>(
+              (close) => (
+                <>
+                  <AppBottomSheetDragHandle />
+                  <AppListTile
+                    title="Pick"
+                    boldTitle={false}
+                    type={AppListTileType.regular}
+                    onTap={() => close('picked')}
+                  />
+                </>
+              ),
+              { label: 'Choices' },
+            );
+            setModalResult(String(choice));
+          }}
+        >
+          Choose
+        </button>
+        <output aria-label="Modal result">{modalResult}</output>
         <button
           type="button"
           className="filled-button"
