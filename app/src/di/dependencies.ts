@@ -10,6 +10,14 @@ import { ShouldAskForReview } from '../domain/core/usecase/should_ask_for_review
 import { PackRepository } from '../domain/pack/repository/pack_repository.ts';
 import { GetPacks } from '../domain/pack/usecase/get_packs.ts';
 import { MarkQuestionCompleted } from '../domain/question/usecase/mark_question_completed.ts';
+import { DeleteAccount } from '../domain/user/usecase/delete_account.ts';
+import { LoginWithApple } from '../domain/user/usecase/login_with_apple.ts';
+import { LoginWithEmailAndPassword } from '../domain/user/usecase/login_with_email_and_password.ts';
+import { LoginWithGoogle } from '../domain/user/usecase/login_with_google.ts';
+import { LoginWithTwitter } from '../domain/user/usecase/login_with_twitter.ts';
+import { SignOut } from '../domain/user/usecase/sign_out.ts';
+import { WatchAuthenticatedUser } from '../domain/user/usecase/watch_authenticated_user.ts';
+import { WatchIsLoggedIn } from '../domain/user/usecase/watch_is_logged_in.ts';
 import { EnvironmentKey, type Environment } from '../environment.ts';
 import { DefaultNetworkChecker, NetworkChecker } from '../network_checker.ts';
 import { Registry } from './registry.ts';
@@ -44,6 +52,14 @@ function registerUseCases(registry: Registry): void {
   registry.register(MarkQuestionCompleted, (r) => new MarkQuestionCompleted(r.get(StoreManager)));
   registry.register(ShouldAskForReview, (r) => new ShouldAskForReview(r.get(StoreManager)));
   registry.register(MarkReviewAsAsked, (r) => new MarkReviewAsAsked(r.get(StoreManager)));
+  registry.register(WatchAuthenticatedUser, () => new WatchAuthenticatedUser());
+  registry.register(SignOut, () => new SignOut());
+  registry.register(WatchIsLoggedIn, () => new WatchIsLoggedIn());
+  registry.register(LoginWithEmailAndPassword, () => new LoginWithEmailAndPassword());
+  registry.register(LoginWithGoogle, () => new LoginWithGoogle());
+  registry.register(LoginWithApple, () => new LoginWithApple());
+  registry.register(LoginWithTwitter, () => new LoginWithTwitter());
+  registry.register(DeleteAccount, () => new DeleteAccount());
 }
 
 // Order: HasInternetOn, NetworkChecker.
