@@ -1,0 +1,316 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { firstValueFrom, of, type Observable } from 'rxjs';
+import { filter, toArray } from 'rxjs/operators';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createCloudServer, type CloudServer } from '@murvo/cloud';
+import { startMockProviders, type MockProviders } from '@murvo/cloud/auth-testing';
+import { GoogleSignInAccount, headlessPopup, openAuth, type Auth, type AuthPopup } from '@murvo/sdk/auth';
+import { openDocumentDatabase, type DocumentDatabase, type WebSocketLike } from '@murvo/sdk/docdb';
+import {
+  DeleteAccountResultFailure,
+  DeleteAccountResultRequiresRecentLogin,
+  DeleteAccountResultSuccess,
+  GoogleLoginResultCancelled,
+  GoogleLoginResultError,
+  GoogleLoginResultSuccess,
+  ManualLoginResultError,
+  ManualLoginResultSuccess,
+  TwitterLoginResultCancelled,
+  TwitterLoginResultSuccess,
+} from '../../src/domain/user/usecase/account_results.ts';
+import { DeleteAccount } from '../../src/domain/user/usecase/delete_account.ts';
+import { LoginWithEmailAndPassword } from '../../src/domain/user/usecase/login_with_email_and_password.ts';
+import { LoginWithGoogle } from '../../src/domain/user/usecase/login_with_google.ts';
+import { LoginWithTwitter } from '../../src/domain/user/usecase/login_with_twitter.ts';
+import type { Pause } from '../../src/domain/user/usecase/user_document_check.ts';
+import { WatchAuthenticatedUser } from '../../src/domain/user/usecase/watch_authenticated_user.ts';
+import { WatchIsLoggedIn } from '../../src/domain/user/usecase/watch_is_logged_in.ts';
+
+const PASSWORD = 'use case password';
+let providers: MockProviders;
+let server: CloudServer;
+let dataDir: string;
+const open: { close(): void }[] = [];
+
+beforeAll(async () => {
+  providers = await startMockProviders();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-account-'));
+  server = await createCloudServer({
+    dataDir,
+    env: { ...providers.env, AUTH_FRESH_SESSION_SECONDS: '1', AUTH_SIGNIN_MAX_ATTEMPTS: '1000' },
+  });
+});
+afterEach(() => {
+  for (const client of open.splice(0)) client.close();
+});
+afterAll(async () => {
+  await server.close();
+  await providers.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** One device: the auth client and the document database that follows its user. */
+function device(options: { url?: string; popup?: AuthPopup } = {}): {
+  auth: Auth;
+  documents: DocumentDatabase;
+} {
+  const url = options.url ?? server.url;
+  const auth = openAuth({ url, persistence: 'memory', popup: options.popup ?? headlessPopup() });
+  const documents = openDocumentDatabase({
+    url,
+    auth: auth.documentDatabaseAuth,
+    persistence: 'memory',
+    createWebSocket: quietWebSocket,
+  });
+  open.push(documents, auth);
+  return { auth, documents };
+}
+
+/** `ws` reports a socket closed while still connecting (a change of user does that) as an error event. */
+function quietWebSocket(url: string): WebSocketLike {
+  const socket = new WebSocket(url);
+  socket.on('error', () => undefined);
+  return socket as unknown as WebSocketLike;
+}
+
+const noPause: Pause = async () => undefined;
+let accounts = 0;
+async function account(name?: string) {
+  const email = `player${++accounts}@example.com`;
+  const { uid } = await server.admin.createUser({ email, password: PASSWORD, name });
+  return { email, uid };
+}
+
+async function deadUrl(): Promise<string> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+const signedOut = (auth: Auth) =>
+  firstValueFrom(auth.authStateChanges().pipe(filter((user) => user === null)));
+
+describe('LoginWithEmailAndPassword', () => {
+  it('signs in an account whose user document exists', async () => {
+    const { email, uid } = await account();
+    const { auth, documents } = device();
+    const result = await new LoginWithEmailAndPassword({ auth, documents, pause: noPause }).call({
+      email,
+      password: PASSWORD,
+    });
+    expect(result).toBeInstanceOf(ManualLoginResultSuccess);
+    expect(auth.currentUser?.uid).toBe(uid);
+  });
+
+  it.each([
+    ['a wrong password', async () => server.url, 'wrong password', 'badCredentials'],
+    ['an unreachable cloud', deadUrl, PASSWORD, 'networkError'],
+  ])('tells %s apart', async (_, url, password, errorType) => {
+    const { email } = await account();
+    const { auth, documents } = device({ url: await url() });
+    const result = await new LoginWithEmailAndPassword({ auth, documents, pause: noPause }).call({
+      email,
+      password,
+    });
+    expect(result).toBeInstanceOf(ManualLoginResultError);
+    expect((result as ManualLoginResultError).errorType).toBe(errorType);
+    expect(auth.currentUser).toBeNull();
+  });
+});
+
+describe('user-document check', () => {
+  /**
+   * A virtual clock: every pause moves it on, and the document is written once it reaches
+   * `appearsAt`. The auth client is the real one; only the document is removed after the sign-in.
+   */
+  async function signInWhileDocumentIsMissing(appearsAt: number | null) {
+    const { email, uid } = await account();
+    const real = device();
+    let now = 0;
+    const reads: number[] = [];
+    const pauses: number[] = [];
+    const pause: Pause = async (ms) => {
+      pauses.push(ms);
+      now += ms;
+      if (appearsAt !== null && now >= appearsAt && !(await server.admin.getDocument(`users/${uid}`))) {
+        await server.admin.setDocument(`users/${uid}`, { saved_games_count: 0, custom_collections_count: 0 });
+      }
+    };
+    const auth = {
+      async signInWithEmailAndPassword(e: string, p: string) {
+        const credential = await real.auth.signInWithEmailAndPassword(e, p);
+        await server.admin.deleteDocument(`users/${uid}`);
+        return credential;
+      },
+      signOut: () => real.auth.signOut(),
+    } as unknown as Auth;
+    const documents = {
+      doc(path: string) {
+        reads.push(now);
+        return real.documents.doc(path);
+      },
+    } as unknown as DocumentDatabase;
+    const result = await new LoginWithEmailAndPassword({ auth, documents, pause }).call({
+      email,
+      password: PASSWORD,
+    });
+    return { result, reads, pauses, auth: real.auth };
+  }
+
+  it('finds a document that appears 7 seconds after the sign-in at the third read', async () => {
+    const { result, reads, pauses, auth } = await signInWhileDocumentIsMissing(7_000);
+    expect(result).toBeInstanceOf(ManualLoginResultSuccess);
+    expect(reads).toEqual([0, 5_000, 10_000]);
+    expect(pauses).toEqual([5_000, 5_000]);
+    expect(auth.currentUser).not.toBeNull();
+  });
+
+  it('gives up after four reads and three pauses, and signs the user out again', async () => {
+    const { result, reads, pauses, auth } = await signInWhileDocumentIsMissing(null);
+    expect(result).toBeInstanceOf(ManualLoginResultError);
+    expect((result as ManualLoginResultError).errorType).toBe('unknown');
+    expect(reads).toEqual([0, 5_000, 10_000, 15_000]);
+    expect(pauses).toEqual([5_000, 5_000, 5_000]);
+    expect(await signedOut(auth)).toBeNull();
+  });
+});
+
+describe('LoginWithGoogle', () => {
+  it('signs in with the tokens of the Google popup and finds the new account ready', async () => {
+    providers.setGoogleUser({ sub: 'uc-google', email: 'google-player@example.com', name: 'Googler' });
+    const { auth, documents } = device();
+    const result = await new LoginWithGoogle({ auth, documents, pause: noPause }).call();
+    expect(result).toBeInstanceOf(GoogleLoginResultSuccess);
+    expect(auth.currentUser?.email).toBe('google-player@example.com');
+  });
+
+  it.each([
+    ['declines on the consent page', () => providers.declineNext('google'), undefined],
+    ['closes the window', () => undefined, { open: async () => null }],
+  ])('is cancelled when the user %s', async (_, arrange, popup) => {
+    arrange();
+    const { auth, documents } = device({ popup });
+    const result = await new LoginWithGoogle({ auth, documents, pause: noPause }).call();
+    expect(result).toBeInstanceOf(GoogleLoginResultCancelled);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('gives bad credentials for a token the cloud refuses', async () => {
+    const expired = await providers.googleIdToken({}, -120);
+    const { auth, documents } = device();
+    const createGoogleSignIn = () => ({
+      signIn: async () => new GoogleSignInAccount({ idToken: expired, accessToken: 'access' }),
+    });
+    const result = await new LoginWithGoogle({ auth, documents, pause: noPause, createGoogleSignIn }).call();
+    expect(result).toBeInstanceOf(GoogleLoginResultError);
+    expect((result as GoogleLoginResultError).errorType).toBe('badCredentials');
+  });
+});
+
+describe('LoginWithTwitter', () => {
+  it('signs in through the X popup', async () => {
+    providers.setTwitterUser({ id: '9001', name: 'Tweeter' });
+    const { auth, documents } = device();
+    const result = await new LoginWithTwitter({ auth, documents, pause: noPause }).call();
+    expect(result).toBeInstanceOf(TwitterLoginResultSuccess);
+    expect(auth.currentUser).toMatchObject({ email: null });
+  });
+
+  it.each([
+    ['declines on the consent page', () => providers.declineNext('twitter'), undefined],
+    ['closes the window', () => undefined, { open: async () => null }],
+  ])('is cancelled when the user %s', async (_, arrange, popup) => {
+    arrange();
+    const { auth, documents } = device({ popup });
+    const result = await new LoginWithTwitter({ auth, documents, pause: noPause }).call();
+    expect(result).toBeInstanceOf(TwitterLoginResultCancelled);
+  });
+});
+
+describe('DeleteAccount', () => {
+  it('with a stale session requires a recent login and keeps the user signed in', async () => {
+    const { email, uid } = await account();
+    const { auth } = device();
+    await auth.signInWithEmailAndPassword(email, PASSWORD);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(await new DeleteAccount({ auth }).call()).toBeInstanceOf(DeleteAccountResultRequiresRecentLogin);
+    expect(auth.currentUser?.uid).toBe(uid);
+    expect(await server.admin.getDocument(`users/${uid}`)).not.toBeNull();
+  });
+
+  it('with a fresh session removes the account and all its documents', async () => {
+    const { email, uid } = await account();
+    await server.admin.setDocument(`users/${uid}/saved_games/g1`, { title: 'Saved' });
+    const { auth } = device();
+    await auth.signInWithEmailAndPassword(email, PASSWORD);
+    expect(await new DeleteAccount({ auth }).call()).toBeInstanceOf(DeleteAccountResultSuccess);
+    expect(auth.currentUser).toBeNull();
+    for (const below of ['', '/collections/liked', '/saved_games/g1']) {
+      expect(await server.admin.getDocument(`users/${uid}${below}`)).toBeNull();
+    }
+    expect((await server.admin.listUsers()).some((user) => user.uid === uid)).toBe(false);
+  });
+
+  it('fails when nobody is signed in', async () => {
+    expect(await new DeleteAccount({ auth: device().auth }).call()).toBeInstanceOf(
+      DeleteAccountResultFailure,
+    );
+  });
+});
+
+describe('WatchIsLoggedIn', () => {
+  it('follows sign-in and sign-out, starting with false', async () => {
+    const { email } = await account();
+    const { auth } = device();
+    const values: boolean[] = [];
+    const subscription = new WatchIsLoggedIn({ auth }).call().subscribe((value) => values.push(value));
+    await auth.signOut();
+    await auth.signInWithEmailAndPassword(email, PASSWORD);
+    await auth.signOut();
+    subscription.unsubscribe();
+    expect(values).toEqual([false, true, false]);
+  });
+
+  it('emits false once when the signed-out state is reported again', async () => {
+    const auth = { authStateChanges: () => of(null, null, null) } as unknown as Auth;
+    expect(await firstValueFrom(new WatchIsLoggedIn({ auth }).call().pipe(toArray()))).toEqual([false]);
+  });
+});
+
+describe('WatchAuthenticatedUser', () => {
+  const until = <T>(stream: Observable<T>, check: (value: T) => boolean) =>
+    firstValueFrom(stream.pipe(filter(check)));
+
+  it('gives none for a missing user document, then the profile with or without a display name', async () => {
+    const { email, uid } = await account('Named');
+    const { auth, documents } = device();
+    await auth.signInWithEmailAndPassword(email, PASSWORD);
+    await server.admin.deleteDocument(`users/${uid}`);
+    const watch = new WatchAuthenticatedUser({ auth, documents }).call();
+    expect(await until(watch, (user) => user === null)).toBeNull();
+
+    const noName = until(watch, (user) => user !== null);
+    await server.admin.setDocument(`users/${uid}`, { saved_games_count: 0, custom_collections_count: 0 });
+    expect(await noName).toMatchObject({ email, displayName: null });
+
+    const named = until(watch, (user) => user?.displayName === 'Named');
+    await server.admin.setDocument(`users/${uid}`, { display_name: 'Named', saved_games_count: 0 });
+    expect(await named).toMatchObject({ email, displayName: 'Named' });
+  });
+
+  it('gives none when signed out and reports a display name that is not a text as an error', async () => {
+    const { email, uid } = await account();
+    const { auth, documents } = device();
+    const watch = new WatchAuthenticatedUser({ auth, documents }).call();
+    expect(await firstValueFrom(watch)).toBeNull();
+    await server.admin.setDocument(`users/${uid}`, { display_name: 42 });
+    await auth.signInWithEmailAndPassword(email, PASSWORD);
+    await expect(firstValueFrom(watch.pipe(filter((user) => user !== null)))).rejects.toThrow(/display_name/);
+  });
+});
