@@ -2,6 +2,7 @@ import { LocalOldSavedGameManager } from '../data/local/local_old_saved_game_man
 import { LocalStoreManager } from '../data/local/local_store_manager.ts';
 import { OldSavedGameManager } from '../data/local/old_saved_game_manager.ts';
 import { RemotePackRepository } from '../data/remote/pack/remote_pack_repository.ts';
+import { RemoteSavedGameRepository } from '../data/remote/saved_game/remote_saved_game_repository.ts';
 import { StoreManager } from '../domain/core/store_manager.ts';
 import { GenerateUUID } from '../domain/core/usecase/generate_uuid.ts';
 import { HasInternetOn } from '../domain/core/usecase/has_internet_on.ts';
@@ -10,6 +11,11 @@ import { ShouldAskForReview } from '../domain/core/usecase/should_ask_for_review
 import { PackRepository } from '../domain/pack/repository/pack_repository.ts';
 import { GetPacks } from '../domain/pack/usecase/get_packs.ts';
 import { MarkQuestionCompleted } from '../domain/question/usecase/mark_question_completed.ts';
+import { SavedGameRepository } from '../domain/saved_game/repository/saved_game_repository.ts';
+import { RemoveSavedGame } from '../domain/saved_game/usecase/remove_saved_game.ts';
+import { SaveExistingGame } from '../domain/saved_game/usecase/save_existing_game.ts';
+import { SaveNewGame } from '../domain/saved_game/usecase/save_new_game.ts';
+import { WatchSavedGames } from '../domain/saved_game/usecase/watch_saved_games.ts';
 import { DeleteAccount } from '../domain/user/usecase/delete_account.ts';
 import { LoginWithApple } from '../domain/user/usecase/login_with_apple.ts';
 import { LoginWithEmailAndPassword } from '../domain/user/usecase/login_with_email_and_password.ts';
@@ -38,6 +44,7 @@ function registerLocalStorage(registry: Registry): void {
 // Order: PackRepository, SavedGameRepository, CollectionRepository.
 function registerRepositories(registry: Registry): void {
   registry.register(PackRepository, () => new RemotePackRepository('question_packs'));
+  registry.register(SavedGameRepository, () => new RemoteSavedGameRepository());
 }
 
 // Order: GenerateUUID, GetPacks, MarkQuestionCompleted, ShouldAskForReview, MarkReviewAsAsked,
@@ -52,6 +59,8 @@ function registerUseCases(registry: Registry): void {
   registry.register(MarkQuestionCompleted, (r) => new MarkQuestionCompleted(r.get(StoreManager)));
   registry.register(ShouldAskForReview, (r) => new ShouldAskForReview(r.get(StoreManager)));
   registry.register(MarkReviewAsAsked, (r) => new MarkReviewAsAsked(r.get(StoreManager)));
+  registry.register(SaveExistingGame, () => new SaveExistingGame());
+  registry.register(SaveNewGame, (r) => new SaveNewGame(r.get(GenerateUUID)));
   registry.register(WatchAuthenticatedUser, () => new WatchAuthenticatedUser());
   registry.register(SignOut, () => new SignOut());
   registry.register(WatchIsLoggedIn, () => new WatchIsLoggedIn());
@@ -60,6 +69,8 @@ function registerUseCases(registry: Registry): void {
   registry.register(LoginWithApple, () => new LoginWithApple());
   registry.register(LoginWithTwitter, () => new LoginWithTwitter());
   registry.register(DeleteAccount, () => new DeleteAccount());
+  registry.register(WatchSavedGames, (r) => new WatchSavedGames(r.get(SavedGameRepository)));
+  registry.register(RemoveSavedGame, () => new RemoveSavedGame());
 }
 
 // Order: HasInternetOn, NetworkChecker.

@@ -1,0 +1,40 @@
+import { object, string, type output } from 'zod/mini';
+import { Question } from '../../../domain/question/model/question.ts';
+import { LocalizedValue } from '../../../utils/localized_value.ts';
+
+/** One element of "finished_questions_queue" or "unfinished_questions_queue"; every field required. */
+export const savedQuestionEntrySchema = object({
+  id: string(),
+  pack_id: string(),
+  en: string(),
+  lt: string(),
+});
+
+export type SavedQuestionEntry = output<typeof savedQuestionEntrySchema>;
+
+export class RemoteSavedQuestionResponse {
+  readonly id: string;
+  readonly packId: string;
+  readonly en: string;
+  readonly lt: string;
+
+  constructor(entry: SavedQuestionEntry) {
+    this.id = entry.id;
+    this.packId = entry.pack_id;
+    this.en = entry.en;
+    this.lt = entry.lt;
+  }
+
+  toDomain(): Question {
+    return new Question({
+      id: this.id,
+      packId: this.packId,
+      text: new LocalizedValue({ en: this.en, lt: this.lt }),
+    });
+  }
+
+  /** The entry the writers store for a question. */
+  static toJson(question: Question): SavedQuestionEntry {
+    return { id: question.id, pack_id: question.packId, en: question.text.en, lt: question.text.lt };
+  }
+}

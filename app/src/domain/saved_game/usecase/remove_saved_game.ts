@@ -1,0 +1,33 @@
+import { FieldValue, type DocumentDatabase } from '@murvo/sdk/docdb';
+import {
+  SAVED_GAMES_COUNT,
+  savedGamePath,
+  userDocumentPath,
+} from '../../../data/remote/saved_game/saved_game_document.ts';
+import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
+import { ignoreFailedWrite, type CurrentUserAuth } from './save_new_game.ts';
+
+/** Deletes a saved game of the signed-in user and lowers the user's count of saved games. */
+export class RemoveSavedGame {
+  private readonly _database: DocumentDatabase | undefined;
+  private readonly _auth: CurrentUserAuth | undefined;
+
+  /** Without a database or auth client, the process-wide ones are used, looked up at each call. */
+  constructor(database?: DocumentDatabase, auth?: CurrentUserAuth) {
+    this._database = database;
+    this._auth = auth;
+  }
+
+  /** Starts the batch and returns; nothing happens when nobody is signed in. */
+  call(args: { id: string }): void {
+    const user = (this._auth ?? getAuth()).currentUser;
+    if (user === null) return;
+    const database = this._database ?? getDocumentDatabase();
+    database
+      .batch()
+      .delete(database.doc(savedGamePath(user.uid, args.id)))
+      .update(database.doc(userDocumentPath(user.uid)), { [SAVED_GAMES_COUNT]: FieldValue.increment(-1) })
+      .commit()
+      .catch(ignoreFailedWrite);
+  }
+}
