@@ -78,6 +78,8 @@ export class Connection {
       if (this._stopped || attempt !== this._attempt) return;
       socket = await this._options.createWebSocket(this._options.endpoint);
       if (this._stopped || attempt !== this._attempt) {
+        // A superseded socket still reports its failure; without a listener Node's ws throws it.
+        socket.onerror = () => {};
         socket.close();
         return;
       }
