@@ -21,7 +21,7 @@ import {
 } from '@murvo/sdk/protocol';
 import type { Authenticate } from '../context.ts';
 import { authorizeWrite, canQuery, canRead } from './rules.ts';
-import type { DocumentService, Subscriber, Target } from './service.ts';
+import { encodeDocument, type DocumentService, type Subscriber, type Target } from './service.ts';
 
 /** Test-only fault injection; reachable only from in-process callers, never from a request or a setting. */
 export interface DocdbFaults {
@@ -108,7 +108,7 @@ export class Connection implements Subscriber {
     this.socket.ping();
   }
 
-  private send(message: ServerMessage): void {
+  private send(message: ServerMessage | string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.log.warn(
@@ -118,7 +118,7 @@ export class Connection implements Subscriber {
       this.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
   private sendError(error: WireError): void {
@@ -437,12 +437,9 @@ export class Connection implements Subscriber {
 
   flush(version: number): void {
     for (const [targetId, pending] of this.pending) {
-      this.send({
-        t: 'docs',
-        targetId,
-        upserts: [...pending.upserts.values()],
-        removes: [...pending.removes],
-      });
+      const upserts = [...pending.upserts.values()].map(encodeDocument).join(',');
+      const removes = JSON.stringify([...pending.removes]);
+      this.send(`{"t":"docs","targetId":${targetId},"upserts":[${upserts}],"removes":${removes}}`);
     }
     this.pending.clear();
     const snapshot: SnapshotMessage = {

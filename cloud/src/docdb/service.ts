@@ -13,6 +13,15 @@ import {
 } from '@murvo/sdk/protocol';
 import type { CommitOutcome, CommitRequest, DocumentChange, DocumentStorage } from './storage.ts';
 
+const encoded = new WeakMap<ServerDocument, string>();
+
+/** The JSON of a document sent to many listeners, built once. */
+export function encodeDocument(doc: ServerDocument): string {
+  let json = encoded.get(doc);
+  if (json === undefined) encoded.set(doc, (json = JSON.stringify(doc)));
+  return json;
+}
+
 /** What a listening connection offers the service. */
 export interface Subscriber {
   queueUpsert(targetId: number, doc: ServerDocument): void;
@@ -73,28 +82,26 @@ export class DocumentService {
 
   private fanOut(changes: DocumentChange[], touched: Set<Subscriber>): void {
     for (const change of changes) {
+      // One object per change, shared by every target, so its JSON is built once (see encodeDocument).
+      const doc =
+        change.after === null ? null : { path: change.path, version: change.version, data: change.after };
       const groups = this.queryTargets.get(parentPath(change.path));
       if (groups) {
         for (const group of groups.values()) {
           const was = matches(group.query, change.path, change.before);
           const is = matches(group.query, change.path, change.after);
           if (!was && !is) continue;
-          for (const target of group.targets) this.deliver(target, change, is, touched);
+          for (const target of group.targets) this.deliver(target, change.path, is ? doc : null, touched);
         }
       }
       const targets = this.docTargets.get(change.path);
-      if (targets) for (const target of targets) this.deliver(target, change, change.after !== null, touched);
+      if (targets) for (const target of targets) this.deliver(target, change.path, doc, touched);
     }
   }
 
-  private deliver(target: Target, change: DocumentChange, present: boolean, touched: Set<Subscriber>): void {
-    if (present)
-      target.subscriber.queueUpsert(target.targetId, {
-        path: change.path,
-        version: change.version,
-        data: change.after!,
-      });
-    else target.subscriber.queueRemove(target.targetId, change.path);
+  private deliver(target: Target, path: string, doc: ServerDocument | null, touched: Set<Subscriber>): void {
+    if (doc) target.subscriber.queueUpsert(target.targetId, doc);
+    else target.subscriber.queueRemove(target.targetId, path);
     touched.add(target.subscriber);
   }
 

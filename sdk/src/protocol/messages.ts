@@ -1,5 +1,13 @@
 // Wire protocol of the document database: JSON text frames over one WebSocket per client, at
 // /api/docdb. Both the client (sdk/src/docdb) and the server (cloud/src/docdb) import these types.
+//
+// The server handles one connection's messages strictly in order. Every change it sends for a
+// connection's targets ("docs") is followed by one "snapshot"; a client applies the docs it buffered
+// when that snapshot arrives. Binary frames and frames over 16 MiB are refused (the latter closes the
+// socket with 1009). A connection that reads so slowly that 16 MiB pile up unsent is dropped; it
+// reconnects and resumes its listens. The server pings every 30 s and drops connections that do not
+// answer. Mutation results' error codes: 'permission-denied' (rules), 'not-found' (update of a
+// missing document), 'invalid-argument' (bad path, value, size over 1 MiB, nesting over 20).
 
 export const PROTOCOL_VERSION = 1;
 
@@ -52,7 +60,14 @@ export type WriteOp =
   | { op: 'update'; path: DocumentPath; fields: Record<string, EncodedWriteValue> }
   | { op: 'delete'; path: DocumentPath };
 
-/** One write call or one batch: applied all or nothing. Ids count 1, 2, 3... per client id. */
+/**
+ * One write call or one batch: applied all or nothing, in one transaction. Ids count 1, 2, 3... per
+ * client id. An id at or below the server's last for the client is skipped and acknowledged 'ok'
+ * (it was applied before; a lost acknowledgement). An id above last + 1 is a gap: "error"
+ * 'failed-precondition', and the rest of that "mutate" message is not processed. A mutation that
+ * fails (rules, update of a missing document, bad data, too large) still counts as processed: its
+ * result is 'error' and later mutations go on. At most 500 ops per mutation, 1000 mutations per message.
+ */
 export interface Mutation {
   id: number;
   ops: WriteOp[];
@@ -93,11 +108,26 @@ export interface WireError {
 export interface HelloMessage {
   t: 'hello';
   protocol: number;
-  /** Stable per device and signed-in user; the server keeps its last applied mutation id. */
+  /**
+   * Stable per device and signed-in user; the server keeps its last applied mutation id. The server
+   * binds a client id to the user of its first mutation: a hello with that id as anybody else is
+   * refused with 'permission-denied'.
+   */
   clientId: string;
-  /** Session token for clients that cannot send the session cookie (Node); browsers send the cookie. */
+  /**
+   * Session token for clients that cannot send the session cookie (Node); browsers send the cookie.
+   * The server checks it as "authorization: Bearer <token>" on top of the upgrade request's headers.
+   * An invalid or expired token is not an error: the connection is signed out (welcome.uid null).
+   */
   token?: string | null;
 }
+/*
+ * hello must come first (anything else before it gets an "error" 'failed-precondition'). A wrong
+ * protocol number or a malformed hello is refused: "error", then the server closes with code 4000.
+ * A later hello on the same socket starts over: the identity is checked again, every open target
+ * ends without further messages, and a new "welcome" comes; the client listens again. (Browsers
+ * authenticated by cookie keep the cookie of the upgrade, so they reconnect on a change of user.)
+ */
 export interface MutateMessage {
   t: 'mutate';
   mutations: Mutation[];
@@ -108,14 +138,22 @@ export interface ListenMessage {
   /** Exactly one of query and path. */
   query?: QuerySpec;
   path?: DocumentPath;
-  /** Version of the last snapshot the client applied for this target: only newer changes are sent. */
+  /**
+   * Version of the last snapshot the client applied for this target: only documents written after it
+   * are sent, each as an upsert when it matches now, else as a remove (deleted, stopped matching, or
+   * a change the target never held: ignore removes of unknown paths). Without it the docs that precede
+   * the snapshot marking the target current are the target's complete result.
+   * Answer: zero or one "docs", then a "snapshot" whose current holds targetId; or a "targetError"
+   * ('permission-denied', 'invalid-argument', 'resource-exhausted' past 1000 targets) and no target.
+   * A targetId already open is replaced. Rules are checked when the target opens.
+   */
   resumeVersion?: number;
 }
 export interface UnlistenMessage {
   t: 'unlisten';
   targetId: number;
 }
-/** One-shot read; answered with "result". */
+/** One-shot read; answered with "result" (an error, e.g. 'permission-denied', in its error field). */
 export interface GetMessage {
   t: 'get';
   requestId: number;
@@ -131,6 +169,7 @@ export interface ServerDocument {
   version: number;
   data: EncodedMap;
 }
+/** Answer to hello. Mutations with id <= lastMutationId are done (their results are not repeated). */
 export interface WelcomeMessage {
   t: 'welcome';
   /** Highest mutation id of this client id the server has processed (0 for a new client). */
@@ -139,7 +178,11 @@ export interface WelcomeMessage {
   uid: string | null;
   version: number;
 }
-/** Documents for a target, buffered by the client until the next snapshot. */
+/**
+ * Documents for a target, buffered by the client until the next snapshot. At most one per target
+ * before each snapshot; a path is in upserts or in removes, never both. Initial results come in
+ * query order; live changes in commit order.
+ */
 export interface DocsMessage {
   t: 'docs';
   targetId: number;
@@ -155,7 +198,12 @@ export interface SnapshotMessage {
   t: 'snapshot';
   version: number;
   lastMutationId: number;
-  /** Outcome of each mutation processed since the previous snapshot. */
+  /**
+   * Outcome of each mutation processed since the previous snapshot. After a "mutate" message the
+   * writer gets one snapshot carrying the results of all its mutations, preceded by their docs for
+   * its own targets. Other connections get a snapshot (with empty results) only when a commit
+   * touched their targets.
+   */
   results: { id: number; status: 'ok' | 'error'; error?: WireError }[];
   /** Targets whose initial (or resumed) result is complete as of this version. */
   current: number[];

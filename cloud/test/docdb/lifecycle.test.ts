@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WriteOp } from '@murvo/sdk/protocol';
+import { docdbCommands } from '../../src/docdb/cli.ts';
+import { openDocumentAdmin } from '../../src/docdb/open.ts';
+import { RawClient, startCloud } from './raw_client.ts';
+
+type Cloud = Awaited<ReturnType<typeof startCloud>>;
+
+const step: WriteOp = {
+  op: 'update',
+  path: 'users/u1',
+  fields: { saved_games_count: { $sv: 'increment', by: 1 } },
+};
+
+describe('document database across connections and restarts', () => {
+  const clouds: Cloud[] = [];
+  const clients: RawClient[] = [];
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    for (const cloud of clouds.splice(0)) await cloud.stop();
+  });
+
+  it('applies a mutation exactly once when its acknowledgement is lost', async () => {
+    let drop = true;
+    const cloud = await startCloud({
+      docdbFaults: { dropAfterCommit: ({ mutationId }) => drop && mutationId === 2 },
+    });
+    clouds.push(cloud);
+    await cloud.server.admin.setDocument('users/u1', { saved_games_count: 0 });
+    const client = await RawClient.connect(cloud.server, 'u1');
+    clients.push(client);
+    client.send({ t: 'mutate', mutations: [1, 2, 3].map((id) => ({ id, ops: [step] })) });
+    await expect(client.take('snapshot')).rejects.toThrow(/closed/);
+    expect(await cloud.server.admin.getDocument('users/u1')).toEqual({ saved_games_count: 2 });
+
+    // The client does not know whether 2 arrived, so it sends 2 and 3 again after reconnecting.
+    drop = false;
+    const again = await RawClient.connect(cloud.server, 'u1', client.clientId);
+    clients.push(again);
+    expect(again.received[0]).toMatchObject({ t: 'welcome', lastMutationId: 2 });
+    again.send({ t: 'mutate', mutations: [2, 3].map((id) => ({ id, ops: [step] })) });
+    const snapshot = await again.take('snapshot');
+    expect(snapshot).toMatchObject({
+      lastMutationId: 3,
+      results: [
+        { id: 2, status: 'ok' },
+        { id: 3, status: 'ok' },
+      ],
+    });
+    expect(await cloud.server.admin.getDocument('users/u1')).toEqual({ saved_games_count: 3 });
+  });
+
+  it('continues versions, documents and mutation ids after a restart on the same data directory', async () => {
+    const first = await startCloud();
+    await first.server.admin.setDocument('users/u1', { saved_games_count: 0 });
+    const client = await RawClient.connect(first.server, 'u1');
+    await client.write(step);
+    const { version } = await client.listen(1, { path: 'users/u1' });
+    await client.close();
+    await first.stop(true);
+
+    const second = await startCloud({ dataDir: first.dataDir });
+    clouds.push(second);
+    const again = await RawClient.connect(second.server, 'u1', client.clientId);
+    clients.push(again);
+    expect(again.received[0]).toMatchObject({ t: 'welcome', lastMutationId: 1, version });
+    await again.write(step);
+    const snapshot = (await again.listen(1, { path: 'users/u1' })).docs[0]!.upserts[0]!;
+    expect(snapshot.version).toBe(version + 1);
+    expect(snapshot.data).toEqual({ saved_games_count: 2 });
+  });
+
+  it('lets the CLI write and back up the database while the server runs', async () => {
+    const cloud = await startCloud();
+    clouds.push(cloud);
+    const cli = openDocumentAdmin(cloud.dataDir);
+    await cli.admin.setDocument('question_packs/p1', { id: 'p1' });
+    cli.close();
+    expect(await cloud.server.admin.getDocument('question_packs/p1')).toEqual({ id: 'p1' });
+    await cloud.server.admin.setDocument('question_packs/p2', { id: 'p2' });
+
+    const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-backup-')), 'copy.sqlite');
+    const previous = process.env.DATA_DIR;
+    process.env.DATA_DIR = cloud.dataDir;
+    try {
+      await docdbCommands.backup!([target]);
+      await expect(docdbCommands.backup!([target])).rejects.toThrow(/exists already/);
+    } finally {
+      if (previous === undefined) delete process.env.DATA_DIR;
+      else process.env.DATA_DIR = previous;
+    }
+    const copy = new Database(target, { readonly: true });
+    const paths = copy.prepare('SELECT path FROM documents WHERE deleted = 0 ORDER BY path').pluck().all();
+    copy.close();
+    expect(paths).toEqual(['question_packs/p1', 'question_packs/p2']);
+    fs.rmSync(path.dirname(target), { recursive: true, force: true });
+  });
+
+  it('deletes a tree and tells its listeners', async () => {
+    const cloud = await startCloud();
+    clouds.push(cloud);
+    const { admin } = cloud.server;
+    await admin.setDocument('users/u1', { saved_games_count: 1 });
+    await admin.setDocument('users/u1/collections/liked', { type: 'liked' });
+    await admin.setDocument('users/u10/collections/liked', { type: 'liked' });
+    const listener = await RawClient.connect(cloud.server, 'u1');
+    clients.push(listener);
+    await listener.listen(1, { path: 'users/u1/collections/liked' });
+    await admin.deleteTree('users/u1');
+    expect((await listener.take('docs')).removes).toEqual(['users/u1/collections/liked']);
+    expect(await admin.getDocument('users/u1')).toBeNull();
+    expect(await admin.getDocument('users/u10/collections/liked')).toEqual({ type: 'liked' });
+  });
+});
