@@ -3,6 +3,9 @@ import { ensureInstalled, run, start } from './lib.mjs';
 
 ensureInstalled();
 run('npm', ['run', 'build', '-w', '@murvo/app']);
-const child = start('npx', ['tsx', 'cloud/src/cli.ts', 'serve', '--seed-if-new'], { env: process.env });
+// One process (no npx/tsx wrappers), so a signal to npm start reaches the server itself.
+const child = start(process.execPath, ['--import', 'tsx', 'cloud/src/cli.ts', 'serve', '--seed-if-new'], {
+  env: process.env,
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));
