@@ -27,12 +27,12 @@ import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.
 import {
   CollectionScreen,
   GameScreen,
-  HomeScreen,
   LoginScreen,
   MyCollectionsScreen,
   OnBoardingScreen,
   SavedGamesScreen,
 } from './presentation/placeholders.tsx';
+import { HomeScreen } from './presentation/home/home_screen.tsx';
 import { RootScreen } from './presentation/root_screen.tsx';
 import { applyPlatformStyle, setNavigationDirection } from './styles/platform_style.ts';
 import { StringExtensions } from './utils/string_extensions.ts';

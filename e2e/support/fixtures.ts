@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
-import { createCloudServer, type CloudServer } from '@murvo/cloud';
+import { createCloudServer, seedCatalogueIfNew, type CloudServer } from '@murvo/cloud';
 
 // E2E_APP_DIST lets a developer test a build of their own without touching app/dist.
 const appDist =
@@ -14,13 +14,22 @@ export interface CloudFixture {
   url: string;
 }
 
-/** One cloud per worker on a random port with its own temporary database, serving the built app. */
-export const test = base.extend<object, { cloud: CloudFixture }>({
+/**
+ * One cloud per worker on a random port with its own temporary database holding the sample
+ * catalogue, serving the built app. `cloudEnv` adds settings for the cloud of a test file
+ * (`test.use({ cloudEnv: { AUTH_FRESH_SESSION_SECONDS: '1' } })`).
+ */
+export const test = base.extend<object, { cloud: CloudFixture; cloudEnv: Record<string, string> }>({
+  cloudEnv: [{}, { scope: 'worker', option: true }],
   cloud: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright requires an object pattern here
-    async ({}, use) => {
+    async ({ cloudEnv }, use) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-e2e-'));
-      const server = await createCloudServer({ dataDir, staticDir: appDist });
+      const server = await createCloudServer({
+        dataDir,
+        staticDir: appDist,
+        env: { ...process.env, ...cloudEnv },
+      });
+      await seedCatalogueIfNew(server);
       await use({ server, url: server.url });
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,229 @@
+import { reaction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Subscription } from 'rxjs';
+import { getAnalytics } from '../../platform/analytics.ts';
+import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.ts';
+import { tr, useTranslation } from '../../platform/localization/index.ts';
+import { useAppNavigator, useBackBlocker } from '../../platform/navigation/navigator_react.tsx';
+import { getStoreReview } from '../../platform/review/store_review.ts';
+import { StringExtensions } from '../../utils/string_extensions.ts';
+import { AppDivider } from '../core/components/app_divider.tsx';
+import { TAppBar } from '../core/components/t_app_bar.tsx';
+import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
+import { showAccountDeletionConfirmationDialog } from '../core/dialogs/account_deletion_confirmation_dialog.tsx';
+import { HomeIcon, LoginIcon, PersonIcon, SettingsIcon } from '../core/icons/icons.tsx';
+import { LogoForAppBar } from '../core/logo_for_app_bar.tsx';
+import { showLanguageSelectionModal } from '../core/modals/language_selection_modal.tsx';
+import { showSettingsModal } from '../core/modals/settings_modal.tsx';
+import { AppRoutes } from '../core/navigation/routes.ts';
+import { LoginScreenArguments } from '../core/navigation/route_arguments.ts';
+import {
+  clearAndShowSnackBar,
+  MessengerKey,
+} from '../extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { SnackBarMessenger } from '../extension/snack_bar_messenger.tsx';
+import { TopicsBottomScreen } from './topics/topics_bottom_screen.tsx';
+import { MySpaceStandIn } from './home_screen_my_space_stand_in.tsx';
+import { AccountDeletionResult, askForReviewIfDue } from './home_store.ts';
+import { useHomeStores } from './home_store_context.ts';
+import styles from './home_screen.module.css';
+
+const RED_ACCENT = '#FF5252';
+
+type Tab = 0 | 1;
+
+/**
+ * The signed-in listener: a value that arrives while the app is in the background is kept (only the
+ * latest) and applied when the app returns.
+ */
+function usePausableListener(apply: (value: boolean) => void) {
+  const state = useRef<{ paused: boolean; pending: boolean | undefined }>({
+    paused: false,
+    pending: undefined,
+  });
+  useAppLifecycle({
+    onPause: () => {
+      state.current.paused = true;
+    },
+    onResume: () => {
+      state.current.paused = false;
+      const pending = state.current.pending;
+      state.current.pending = undefined;
+      if (pending !== undefined) apply(pending);
+    },
+  });
+  return (value: boolean) => {
+    if (state.current.paused) state.current.pending = value;
+    else apply(value);
+  };
+}
+
+/** The home screen: the topics and my-space tabs, the account flows and the review prompt. */
+export const HomeScreenComponent = observer(function HomeScreenComponent({
+  savedGameTitle,
+}: {
+  savedGameTitle?: string;
+}) {
+  const { homeStore, topicsStore } = useHomeStores();
+  const navigator = useAppNavigator();
+  const t = useTranslation();
+  const [messengerKey] = useState(() => new MessengerKey('home'));
+  const [selectedTab, setSelectedTab] = useState<Tab>(0);
+  const [isLoggedIn, setIsLoggedIn] = useState<boolean | undefined>(undefined);
+  const mounted = useRef(false);
+  const { capitalize, capitalizeEachWord } = StringExtensions;
+
+  const onLoggedIn = usePausableListener((value) => {
+    if (!mounted.current) return;
+    setIsLoggedIn(value);
+    if (!value) setSelectedTab(0);
+  });
+  const onLoggedInRef = useRef(onLoggedIn);
+  useEffect(() => {
+    onLoggedInRef.current = onLoggedIn;
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    const disposeReaction = reaction(
+      () => homeStore.accountDeletionResult,
+      (result) => {
+        if (!mounted.current) return;
+        if (result === AccountDeletionResult.requiresRecentLogIn) {
+          // Signed out first, so leaving the login screen without signing in leaves nobody signed in.
+          void homeStore.signOut();
+          void navigator.pushForResult(AppRoutes.login, new LoginScreenArguments(true));
+        } else if (result === AccountDeletionResult.failed && messengerKey.currentState) {
+          clearAndShowSnackBar(messengerKey, capitalize(tr('unable_to_delete_account')), {
+            backgroundColor: RED_ACCENT,
+          });
+        }
+      },
+    );
+
+    let subscription: Subscription | undefined;
+    const frame = requestAnimationFrame(() => {
+      const messenger = messengerKey.currentState;
+      subscription = homeStore.watchIsLoggedIn().subscribe({
+        next: (value) => onLoggedInRef.current(value),
+        error: (error: unknown) => console.error('The signed-in state could not be followed', error),
+      });
+      if (messenger && savedGameTitle !== undefined) {
+        clearAndShowSnackBar(messengerKey, tr('game_x_saved_successfully_final', { x: savedGameTitle }));
+      }
+      askForReviewIfDue(homeStore, getStoreReview(), getAnalytics(), () => mounted.current).catch(
+        (error: unknown) => console.error('The review prompt failed', error),
+      );
+    });
+
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      subscription?.unsubscribe();
+      disposeReaction();
+    };
+    // Installed once for the life of the screen, as the arguments of a route never change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const deleting = homeStore.accountDeletionResult === AccountDeletionResult.deleting;
+  useBackBlocker(deleting);
+
+  let leading: ReactNode;
+  if (isLoggedIn === false) {
+    leading = (
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={capitalize(t.tr('log_in'))}
+        onClick={() => void navigator.pushForResult(AppRoutes.login)}
+      >
+        <LoginIcon />
+      </button>
+    );
+  } else if (isLoggedIn === true && selectedTab === 0) {
+    leading = (
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={capitalizeEachWord(t.tr('my_space'))}
+        onClick={() => setSelectedTab(1)}
+      >
+        <PersonIcon />
+      </button>
+    );
+  }
+
+  const signOut = () => void homeStore.signOut();
+  const settings = (
+    <button
+      key="settings"
+      type="button"
+      className="icon-button"
+      aria-label={capitalize(t.tr('settings'))}
+      onClick={() =>
+        void showSettingsModal(homeStore.watchIsLoggedIn(), signOut, () => void showLanguageSelectionModal())
+      }
+    >
+      <SettingsIcon />
+    </button>
+  );
+
+  let bottom: ReactNode = null;
+  if (isLoggedIn === false) bottom = <div className={styles.bottomInset} />;
+  else if (isLoggedIn === true) {
+    const item = (tab: Tab, label: string, icon: ReactNode) => (
+      <button
+        type="button"
+        role="tab"
+        aria-selected={selectedTab === tab}
+        className={styles.navigationItem}
+        onClick={() => setSelectedTab(tab)}
+      >
+        <span className={styles.navigationIcon}>{icon}</span>
+        {label}
+      </button>
+    );
+    bottom = (
+      <>
+        {(selectedTab === 1 || !topicsStore.contentLoaded) && <AppDivider />}
+        <nav className={styles.navigationBar} role="tablist">
+          {item(0, capitalizeEachWord(t.tr('topics')), <HomeIcon />)}
+          {item(1, capitalizeEachWord(t.tr('my_space')), <PersonIcon />)}
+        </nav>
+      </>
+    );
+  }
+
+  return (
+    <SnackBarMessenger messengerKey={messengerKey}>
+      <div className={styles.screen}>
+        <TAppBar title={<LogoForAppBar />} centerTitle leading={leading} actions={[settings]} />
+        <div className={styles.body}>
+          <div className={styles.tab} hidden={selectedTab !== 0} data-tab="topics">
+            <TopicsBottomScreen topicsStore={topicsStore} />
+          </div>
+          <div className={styles.tab} hidden={selectedTab !== 1} data-tab="my-space">
+            <MySpaceStandIn
+              onDeleteAccount={() => showAccountDeletionConfirmationDialog(() => homeStore.deleteAccount())}
+              onLogOut={signOut}
+            />
+          </div>
+        </div>
+        {bottom}
+        {deleting && (
+          <div className={styles.deletionLayer}>
+            <LoadingIndicatorView
+              width="100%"
+              height="100%"
+              backgroundColor="var(--color-scrim, #000000)"
+              textColor="#FFFFFF"
+              text={`${capitalize(t.tr('deleting_account'))}...`}
+            />
+          </div>
+        )}
+      </div>
+    </SnackBarMessenger>
+  );
+});

@@ -1,0 +1,185 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { LimitedFreeTrialPack, LimitedTimePack, type Pack } from '../../../domain/pack/model/pack.ts';
+import { useTranslation, type TranslationApi } from '../../../platform/localization/index.ts';
+import { systemClock, type Clock } from '../../../utils/date_time_extensions.ts';
+import { StringExtensions } from '../../../utils/string_extensions.ts';
+import { IconAsset } from '../../core/components/icon_asset.tsx';
+import { TCheckbox } from '../../core/components/t_checkbox.tsx';
+import { TimerIcon } from '../../core/icons/icons.tsx';
+import { InfiniteOpacity } from './infinite_opacity.tsx';
+import type { PackModel } from './model/pack_model.ts';
+import styles from './pack_card.module.css';
+
+const TICK_MS = 1000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+const LONG_PRESS_MS = 500;
+const PRESS_SCALE = 0.97;
+const PRESS_HALF_MS = 120;
+
+/** A 32-bit ARGB colour as CSS. */
+export function argbToCss(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgb(${r} ${g} ${b} / ${Math.round((a / 255) * 1000) / 1000})`;
+}
+
+/** The end of a limited pack's offer, or null for a regular pack. */
+function availableUntilOf(pack: Pack): Date | null {
+  if (pack instanceof LimitedTimePack || pack instanceof LimitedFreeTrialPack) return pack.availableUntil;
+  return null;
+}
+
+/** The duration chip's text for the time left, in milliseconds. */
+export function durationChipText(remainingMs: number, t: Pick<TranslationApi, 'tr' | 'plural'>): string {
+  if (remainingMs < 0) return `${StringExtensions.capitalize(t.tr('time_over'))}!`;
+  if (Math.trunc(remainingMs / HOUR_MS) > 23)
+    return `${StringExtensions.capitalize(t.plural('days_left', Math.trunc(remainingMs / DAY_MS)))}!`;
+  return `${StringExtensions.capitalize(t.tr('last_day'))}!`;
+}
+
+/**
+ * The time left of a limited pack, computed again every second while the card is shown; the timer
+ * stops after the first tick at which the time is over. Null for a regular pack.
+ */
+function useRemainingTime(availableUntil: Date | null, now: Clock): number | null {
+  const until = availableUntil?.getTime() ?? null;
+  const [remaining, setRemaining] = useState(() => (until === null ? null : until - now()));
+  useEffect(() => {
+    if (until === null) return;
+    setRemaining(until - now());
+    const timer = setInterval(() => {
+      const left = until - now();
+      setRemaining(left);
+      if (left < 0) clearInterval(timer);
+    }, TICK_MS);
+    return () => clearInterval(timer);
+  }, [until, now]);
+  return remaining;
+}
+
+/** Shrinks the element to 97 % in 120 ms and grows it back in 120 ms, linearly. */
+function playPressEffect(element: HTMLElement | null) {
+  if (!element || typeof element.animate !== 'function') return;
+  element.animate(
+    [{ transform: 'scale(1)' }, { transform: `scale(${PRESS_SCALE})` }, { transform: 'scale(1)' }],
+    { duration: PRESS_HALF_MS * 2, easing: 'linear' },
+  );
+}
+
+export interface PackCardProps {
+  model: PackModel;
+  onPressed: (model: PackModel) => void;
+  /** Reads the current time for the countdown; the system clock unless a test gives another. */
+  now?: Clock;
+}
+
+/** One pack of the topics tab; a tap or a long press toggles its selection. */
+export const PackCard = observer(function PackCard({ model, onPressed, now = systemClock }: PackCardProps) {
+  const { locale } = useTranslation();
+  const { pack } = model;
+  const remaining = useRemainingTime(availableUntilOf(pack), now);
+  const element = useRef<HTMLDivElement>(null);
+  const longPress = useRef<{ timer?: ReturnType<typeof setTimeout>; fired: boolean }>({ fired: false });
+  const nameId = useId();
+  const descriptionId = useId();
+  const textColor = argbToCss(pack.textColor);
+
+  useEffect(() => () => clearTimeout(longPress.current.timer), []);
+
+  const press = () => {
+    onPressed(model);
+    playPressEffect(element.current);
+  };
+  const cancelLongPress = () => clearTimeout(longPress.current.timer);
+
+  return (
+    <div
+      ref={element}
+      className={styles.card}
+      style={{ backgroundColor: argbToCss(pack.backgroundColor), color: textColor }}
+      role="checkbox"
+      aria-checked={model.selected}
+      aria-labelledby={nameId}
+      aria-describedby={descriptionId}
+      tabIndex={0}
+      data-pack-id={pack.id}
+      onPointerDown={() => {
+        longPress.current.fired = false;
+        cancelLongPress();
+        longPress.current.timer = setTimeout(() => {
+          longPress.current.fired = true;
+          press();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancelLongPress}
+      onPointerLeave={cancelLongPress}
+      onPointerCancel={cancelLongPress}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        // The long press has already toggled the pack.
+        if (longPress.current.fired) longPress.current.fired = false;
+        else press();
+      }}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (event.key === ' ' || event.key === 'Enter') {
+          event.preventDefault();
+          press();
+        }
+      }}
+    >
+      <div className={styles.top}>
+        <div className={styles.text}>
+          <div className={styles.nameRow}>
+            <span id={nameId} className={styles.name}>
+              {pack.name.getValue(locale)}
+            </span>
+            <img className={styles.icon} src={pack.iconUrl} alt="" draggable={false} />
+          </div>
+          <p id={descriptionId} className={styles.description}>
+            {`${pack.description.getValue(locale)}\n\n`}
+          </p>
+        </div>
+        <span
+          className={styles.checkbox}
+          style={{ opacity: model.canSelect ? 1 : 0.4 }}
+          data-can-select={model.canSelect}
+        >
+          <TCheckbox value={model.selected} borderColor={textColor} />
+        </span>
+      </div>
+      <div className={styles.bottom}>
+        <span className={styles.count}>
+          <IconAsset path="assets/icons/cards.svg" size={20} tint={textColor} />
+          {pack.questions.length}
+        </span>
+        {pack instanceof LimitedTimePack && remaining !== null && <DurationChip remainingMs={remaining} />}
+      </div>
+    </div>
+  );
+});
+
+function DurationChip({ remainingMs }: { remainingMs: number }) {
+  const translation = useTranslation();
+  const over = remainingMs < 0;
+  const content = (
+    <span className={styles.chipContent}>
+      <TimerIcon size={14} />
+      {durationChipText(remainingMs, translation)}
+    </span>
+  );
+  return (
+    <span className={styles.chip} data-testid="duration-chip">
+      {over ? (
+        content
+      ) : (
+        <InfiniteOpacity minOpacity={0.4} maxOpacity={1}>
+          {content}
+        </InfiniteOpacity>
+      )}
+    </span>
+  );
+}

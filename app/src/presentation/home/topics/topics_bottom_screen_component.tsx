@@ -1,0 +1,30 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { LoadingIndicatorView } from '../../core/components/view/loading_indicator_view.tsx';
+import { PacksContentView } from './packs_content_view.tsx';
+import { useTopicsStore } from './topics_bottom_screen_context.ts';
+import { CategorizedPackModelsExtension, type CategorizedPackModels } from './topics_store.ts';
+
+/**
+ * Loads the catalogue when shown and draws it. Before the first answer, and after a failed load,
+ * the loading indicator stays.
+ */
+export const TopicsBottomScreenComponent = observer(function TopicsBottomScreenComponent() {
+  const store = useTopicsStore();
+  const [models, setModels] = useState<CategorizedPackModels | null | undefined>(undefined);
+
+  useEffect(() => {
+    const subscription = store.watchPacks().subscribe({
+      next: setModels,
+      error: (error: unknown) => {
+        console.error('The catalogue could not be loaded', error);
+        setModels(null);
+      },
+    });
+    return () => subscription.unsubscribe();
+  }, [store]);
+
+  if (models === undefined || models === null) return <LoadingIndicatorView />;
+  if (CategorizedPackModelsExtension.empty(models)) return <div data-testid="topics-empty" />;
+  return <PacksContentView models={models} selectedCount={store.selectedCount} />;
+});

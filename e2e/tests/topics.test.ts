@@ -1,0 +1,126 @@
+import type { Page } from '@playwright/test';
+import { test, expect, type CloudFixture } from '../support/fixtures.ts';
+
+// @capacitor/preferences keeps each value on the web as JSON text under "CapacitorStorage.<key>".
+const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+/** The end of the sample catalogue's limited-time pack, in milliseconds. */
+async function limitedTimeEnd(cloud: CloudFixture): Promise<number> {
+  const packs = await cloud.server.admin.listDocuments('question_packs');
+  const pack = packs.find((document) => document.data.type === 'limited_time');
+  if (!pack) throw new Error('the sample catalogue has no limited-time pack');
+  return (pack.data.available_until as number) * 1000;
+}
+
+async function openHome(page: Page) {
+  await page.addInitScript(onboardingDone);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+const card = (page: Page, name: string) => page.getByRole('checkbox', { name, exact: true });
+
+test.describe('topics tab', () => {
+  test('shows the catalogue in its three sections, limited-time first', async ({ page }) => {
+    await openHome(page);
+    const titles = page.locator('[data-tab="topics"]').getByRole('heading');
+    await expect(titles).toHaveText([
+      '\u23F1\uFE0F Limited time \u23F1\uFE0F',
+      '\u{1F193} Try it for free \u{1F193}',
+      '\u2B07\uFE0F Other topics \u2B07\uFE0F',
+    ]);
+    const cards = page.getByRole('checkbox');
+    await expect(cards).toHaveCount(8);
+    await expect(cards.first()).toHaveAccessibleName('Would you rather');
+    await expect(cards.nth(1)).toHaveAccessibleName('Dreams & goals');
+    await expect(cards.nth(2)).toHaveAccessibleName('Icebreakers');
+
+    // Only the limited-time pack has a duration chip; five days are left in a fresh catalogue.
+    await expect(card(page, 'Would you rather').getByTestId('duration-chip')).toHaveText('4 days left!');
+    await expect(card(page, 'Dreams & goals').getByTestId('duration-chip')).toHaveCount(0);
+    await expect(card(page, 'Icebreakers').getByTestId('duration-chip')).toHaveCount(0);
+    await expect(page.getByText('SELECT TOPICS TO PLAY')).toBeVisible();
+  });
+
+  test('selecting packs updates the play button, and a second tap deselects', async ({ page }) => {
+    await openHome(page);
+    await card(page, 'Icebreakers').click();
+    await expect(card(page, 'Icebreakers')).toBeChecked();
+    await expect(page.getByRole('button', { name: 'Play (1 topic)' })).toBeVisible();
+    await expect(page.getByText('SELECT TOPICS TO PLAY')).toHaveCount(0);
+
+    await card(page, 'Deep talk').click();
+    await expect(page.getByRole('button', { name: 'Play (2 topics)' })).toBeVisible();
+
+    await card(page, 'Icebreakers').click();
+    await card(page, 'Deep talk').click();
+    await expect(card(page, 'Icebreakers')).not.toBeChecked();
+    await expect(page.getByText('SELECT TOPICS TO PLAY')).toBeVisible();
+  });
+
+  test('a long press selects a pack too', async ({ page }) => {
+    await openHome(page);
+    const target = card(page, 'Travel tales');
+    await target.scrollIntoViewIfNeeded();
+    const box = (await target.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(target).toBeChecked();
+    await page.mouse.up();
+    await expect(target).toBeChecked();
+    await expect(page.getByRole('button', { name: 'Play (1 topic)' })).toBeVisible();
+  });
+
+  test('play replaces home with the game', async ({ page }) => {
+    await openHome(page);
+    await card(page, 'Dreams & goals').click();
+    await card(page, 'Would you rather').click();
+    await card(page, 'Icebreakers').click();
+    await page.getByRole('button', { name: 'Play (3 topics)' }).click();
+    await expect(page).toHaveURL(/\/game$/);
+  });
+});
+
+test.describe('limited-time countdown', () => {
+  test('the chip counts down days, the last day and the end, and the check box fades', async ({
+    page,
+    cloud,
+  }) => {
+    const end = await limitedTimeEnd(cloud);
+    await page.clock.install({ time: end - DAY - 30_000 });
+    await openHome(page);
+    const limited = card(page, 'Would you rather');
+    const chip = limited.getByTestId('duration-chip');
+    const checkbox = limited.locator('[data-can-select]');
+    await expect(chip).toHaveText('1 day left!');
+    await expect(chip.locator('[data-pulsing]')).toHaveCount(1);
+
+    // Selected before the end, it stays selected afterwards.
+    await limited.click();
+    await expect(limited).toBeChecked();
+
+    await page.clock.fastForward(60_000);
+    await expect(chip).toHaveText('Last day!');
+
+    await page.clock.setSystemTime(end - 2_000);
+    await page.clock.fastForward(1_000);
+    await expect(chip).toHaveText('Last day!');
+    await expect(checkbox).toHaveCSS('opacity', '1');
+
+    await page.clock.fastForward(3_000);
+    await expect(chip).toHaveText("Time's up!");
+    await expect(chip.locator('[data-pulsing]')).toHaveCount(0);
+    await expect(checkbox).toHaveCSS('opacity', '0.4');
+    await expect(limited).toBeChecked();
+
+    // Once deselected, an ended pack cannot be selected again.
+    await limited.click();
+    await expect(limited).not.toBeChecked();
+    await limited.click();
+    await expect(limited).not.toBeChecked();
+    await expect(page.getByText('SELECT TOPICS TO PLAY')).toBeVisible();
+  });
+});
