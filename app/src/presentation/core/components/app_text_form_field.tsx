@@ -23,6 +23,7 @@ export interface FieldDecoration {
 interface FormRegistry {
   register(validate: () => boolean): () => void;
   submitted: boolean;
+  validatesOnUserInteraction: boolean;
 }
 
 const FormContext = createContext<FormRegistry | null>(null);
@@ -32,15 +33,20 @@ export interface AppFormHandle {
   validate(): boolean;
 }
 
-/** A form around AppTextFormFields; it decides when their validators run (on `validate()`). */
+/**
+ * A form around AppTextFormFields; it decides when their validators run: on `validate()`, and with
+ * `autovalidateMode` "onUserInteraction" also for each field as soon as the user has changed it.
+ */
 export function AppForm({
   formRef,
   children,
   onSubmit,
+  autovalidateMode = 'disabled',
 }: {
   formRef: Ref<AppFormHandle>;
   children: ReactNode;
   onSubmit?: () => void;
+  autovalidateMode?: 'disabled' | 'onUserInteraction';
 }) {
   const validators = useRef(new Set<() => boolean>());
   const [submitted, setSubmitted] = useState(false);
@@ -58,6 +64,7 @@ export function AppForm({
       return () => validators.current.delete(validate);
     },
     submitted,
+    validatesOnUserInteraction: autovalidateMode === 'onUserInteraction',
   };
   return (
     <form
@@ -95,6 +102,7 @@ export function AppTextFormField(props: AppTextFormFieldProps) {
     props;
   const form = useContext(FormContext);
   const id = useId();
+  const [changed, setChanged] = useState(false);
   const latest = useRef({ value, validator });
   useEffect(() => {
     latest.current = { value, validator };
@@ -103,7 +111,8 @@ export function AppTextFormField(props: AppTextFormFieldProps) {
     () => form?.register(() => latest.current.validator?.(latest.current.value) === undefined),
     [form],
   );
-  const message = form?.submitted ? validator?.(value) : undefined;
+  const validates = form?.submitted || (form?.validatesOnUserInteraction && changed);
+  const message = validates ? validator?.(value) : undefined;
   return (
     <div className={styles.field}>
       {decoration?.label && (
@@ -117,7 +126,10 @@ export function AppTextFormField(props: AppTextFormFieldProps) {
           ref={inputRef}
           className="outlined-field"
           value={value}
-          onChange={(event) => onChange(event.target.value)}
+          onChange={(event) => {
+            setChanged(true);
+            onChange(event.target.value);
+          }}
           type={obscureText ? 'password' : (props.type ?? 'text')}
           placeholder={decoration?.hintText}
           aria-label={decoration?.label ? undefined : decoration?.hintText}

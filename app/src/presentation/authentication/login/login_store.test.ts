@@ -1,0 +1,174 @@
+import { getDebugName, reaction, spy } from 'mobx';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  GoogleLoginResultCancelled,
+  GoogleLoginResultError,
+  GoogleLoginResultSuccess,
+  LoginResultErrorType,
+  ManualLoginResultError,
+  ManualLoginResultSuccess,
+  TwitterLoginResultCancelled,
+  TwitterLoginResultError,
+  TwitterLoginResultSuccess,
+  type GoogleLoginResult,
+  type ManualLoginResult,
+  type TwitterLoginResult,
+} from '../../../domain/user/usecase/account_results.ts';
+import { LoginErrorType, LoginStore, type LoginStoreUseCases } from './login_store.ts';
+
+/** A use case whose answer the test gives when it wants to. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function storeAnswering(answers: {
+  manual?: () => Promise<ManualLoginResult>;
+  google?: () => Promise<GoogleLoginResult>;
+  twitter?: () => Promise<TwitterLoginResult>;
+}) {
+  const useCases = {
+    loginWithEmailAndPassword: { call: vi.fn(answers.manual ?? (() => new Promise<never>(() => {}))) },
+    loginWithGoogle: { call: vi.fn(answers.google ?? (() => new Promise<never>(() => {}))) },
+    loginWithTwitter: { call: vi.fn(answers.twitter ?? (() => new Promise<never>(() => {}))) },
+  } satisfies LoginStoreUseCases;
+  return { store: new LoginStore(useCases), useCases };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+type Action = 'email' | 'google' | 'twitter';
+const run = (store: LoginStore, which: Action) => {
+  if (which === 'email') store.loginWithEmailAndPassword('a@b.lt', 'secret');
+  else if (which === 'google') store.loginWithGoogle();
+  else store.loginWithTwitter();
+};
+const answering = (which: Action, result: () => Promise<never> | Promise<unknown>) =>
+  storeAnswering({ [which === 'email' ? 'manual' : which]: result } as never);
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('LoginStore', () => {
+  it('starts with no sign-in under way, none succeeded and no error', () => {
+    const { store } = storeAnswering({});
+    expect([store.loading, store.loggedInSuccess, store.loginError]).toEqual([false, false, null]);
+  });
+
+  it('passes the typed texts on untrimmed and is loading until the use case answers', async () => {
+    const answer = deferred<ManualLoginResult>();
+    const { store, useCases } = storeAnswering({ manual: () => answer.promise });
+    store.loginWithEmailAndPassword(' a@b.lt ', '  pass word  ');
+    expect(useCases.loginWithEmailAndPassword.call).toHaveBeenCalledWith({
+      email: ' a@b.lt ',
+      password: '  pass word  ',
+    });
+    expect(store.loading).toBe(true);
+    answer.resolve(new ManualLoginResultSuccess());
+    await settle();
+    expect([store.loading, store.loggedInSuccess, store.loginError]).toEqual([false, true, null]);
+  });
+
+  const E = LoginResultErrorType;
+  it.each<[Action, unknown, boolean, LoginErrorType | null]>([
+    ['email', new ManualLoginResultSuccess(), true, null],
+    ['email', new ManualLoginResultError(E.badCredentials), false, LoginErrorType.badCredentials],
+    ['email', new ManualLoginResultError(E.unknown), false, LoginErrorType.unknown],
+    ['email', new ManualLoginResultError(E.networkError), false, LoginErrorType.networkError],
+    ['google', new GoogleLoginResultSuccess(), true, null],
+    ['google', new GoogleLoginResultCancelled(), false, null],
+    ['google', new GoogleLoginResultError(E.badCredentials), false, LoginErrorType.badCredentials],
+    ['google', new GoogleLoginResultError(E.unknown), false, LoginErrorType.unknown],
+    ['google', new GoogleLoginResultError(E.networkError), false, LoginErrorType.networkError],
+    ['twitter', new TwitterLoginResultSuccess(), true, null],
+    ['twitter', new TwitterLoginResultCancelled(), false, null],
+    ['twitter', new TwitterLoginResultError(E.badCredentials), false, LoginErrorType.badCredentials],
+    ['twitter', new TwitterLoginResultError(E.unknown), false, LoginErrorType.unknown],
+    ['twitter', new TwitterLoginResultError(E.networkError), false, LoginErrorType.networkError],
+  ])('%s sign-in answering %o: loggedInSuccess %s, loginError %s', async (which, result, success, error) => {
+    const { store } = answering(which, () => Promise.resolve(result));
+    run(store, which);
+    await settle();
+    expect([store.loading, store.loggedInSuccess, store.loginError]).toEqual([false, success, error]);
+  });
+
+  it('reports the same error of two attempts in a row twice', async () => {
+    const { store } = storeAnswering({
+      manual: () => Promise.resolve(new ManualLoginResultError(E.badCredentials)),
+    });
+    const seen: (LoginErrorType | null)[] = [];
+    const dispose = reaction(
+      () => store.loginError,
+      (error) => seen.push(error),
+    );
+    store.loginWithEmailAndPassword('a@b.lt', 'wrong');
+    await settle();
+    store.loginWithEmailAndPassword('a@b.lt', 'wrong');
+    await settle();
+    dispose();
+    expect(seen.filter((error) => error !== null)).toEqual([
+      LoginErrorType.badCredentials,
+      LoginErrorType.badCredentials,
+    ]);
+  });
+
+  it('clears the previous error as soon as a new attempt starts', async () => {
+    const second = deferred<TwitterLoginResult>();
+    let calls = 0;
+    const { store } = storeAnswering({
+      twitter: () =>
+        (calls += 1) === 1 ? Promise.resolve(new TwitterLoginResultError(E.networkError)) : second.promise,
+    });
+    store.loginWithTwitter();
+    await settle();
+    expect(store.loginError).toBe(LoginErrorType.networkError);
+    store.loginWithTwitter();
+    expect([store.loading, store.loginError]).toEqual([true, null]);
+    second.resolve(new TwitterLoginResultCancelled());
+    await settle();
+    expect([store.loading, store.loginError]).toEqual([false, null]);
+  });
+
+  it.each<[string, Action, () => Promise<never>]>([
+    ['a rejected email sign-in', 'email', () => Promise.reject(new Error('user document read failed'))],
+    [
+      'a Google sign-in that throws at once',
+      'google',
+      () => {
+        throw new TypeError('no popup');
+      },
+    ],
+    ['a rejected X sign-in', 'twitter', () => Promise.reject(new Error('offline cache closed'))],
+  ])('%s ends loading and reports the unknown error', async (_name, which, failing) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { store } = answering(which, failing);
+    run(store, which);
+    await settle();
+    expect([store.loading, store.loggedInSuccess, store.loginError]).toEqual([
+      false,
+      false,
+      LoginErrorType.unknown,
+    ]);
+  });
+
+  it('names its observables and actions after LoginStoreBase', async () => {
+    const { store } = storeAnswering({ google: () => Promise.resolve(new GoogleLoginResultCancelled()) });
+    expect(['loading', 'loggedInSuccess', 'loginError'].map((m) => getDebugName(store, m))).toEqual([
+      'LoginStoreBase.loading',
+      'LoginStoreBase.loggedInSuccess',
+      'LoginStoreBase.loginError',
+    ]);
+    const actions: string[] = [];
+    const stop = spy((event) => {
+      if (event.type === 'action') actions.push(event.name);
+    });
+    store.loginWithGoogle();
+    await settle();
+    stop();
+    expect(actions).toEqual(['LoginStoreBase.loginWithGoogle', 'LoginStoreBase._onOutcome']);
+  });
+});
