@@ -1,8 +1,19 @@
 import { LocalOldSavedGameManager } from '../data/local/local_old_saved_game_manager.ts';
 import { LocalStoreManager } from '../data/local/local_store_manager.ts';
 import { OldSavedGameManager } from '../data/local/old_saved_game_manager.ts';
+import { RemoteCollectionRepository } from '../data/remote/collection/remote_collection_repository.ts';
 import { RemotePackRepository } from '../data/remote/pack/remote_pack_repository.ts';
 import { RemoteSavedGameRepository } from '../data/remote/saved_game/remote_saved_game_repository.ts';
+import { CollectionRepository } from '../domain/collection/repository/collection_repository.ts';
+import { AddQuestionToCollection } from '../domain/collection/usecase/add_question_to_collection.ts';
+import { ChangeCustomCollectionName } from '../domain/collection/usecase/change_custom_collection_name.ts';
+import { CreateCollection } from '../domain/collection/usecase/create_collection.ts';
+import { RemoveCustomCollection } from '../domain/collection/usecase/remove_custom_collection.ts';
+import { RemoveQuestionFromCollection } from '../domain/collection/usecase/remove_question_from_collection.ts';
+import { WatchCollections } from '../domain/collection/usecase/watch_collections.ts';
+import { WatchCustomCollection } from '../domain/collection/usecase/watch_custom_collection.ts';
+import { WatchLikedCollection } from '../domain/collection/usecase/watch_liked_collection.ts';
+import { WatchLikedQuestions } from '../domain/collection/usecase/watch_liked_questions.ts';
 import { StoreManager } from '../domain/core/store_manager.ts';
 import { GenerateUUID } from '../domain/core/usecase/generate_uuid.ts';
 import { HasInternetOn } from '../domain/core/usecase/has_internet_on.ts';
@@ -25,6 +36,7 @@ import { SignOut } from '../domain/user/usecase/sign_out.ts';
 import { WatchAuthenticatedUser } from '../domain/user/usecase/watch_authenticated_user.ts';
 import { WatchIsLoggedIn } from '../domain/user/usecase/watch_is_logged_in.ts';
 import { EnvironmentKey, type Environment } from '../environment.ts';
+import { randomUuidV4 } from '../platform/uuid.ts';
 import { DefaultNetworkChecker, NetworkChecker } from '../network_checker.ts';
 import { Registry } from './registry.ts';
 
@@ -45,6 +57,10 @@ function registerLocalStorage(registry: Registry): void {
 function registerRepositories(registry: Registry): void {
   registry.register(PackRepository, () => new RemotePackRepository('question_packs'));
   registry.register(SavedGameRepository, () => new RemoteSavedGameRepository());
+  registry.register(
+    CollectionRepository,
+    () => new RemoteCollectionRepository({ likedCollectionId: 'liked', generateUuid: randomUuidV4 }),
+  );
 }
 
 // Order: GenerateUUID, GetPacks, MarkQuestionCompleted, ShouldAskForReview, MarkReviewAsAsked,
@@ -71,6 +87,21 @@ function registerUseCases(registry: Registry): void {
   registry.register(DeleteAccount, () => new DeleteAccount());
   registry.register(WatchSavedGames, (r) => new WatchSavedGames(r.get(SavedGameRepository)));
   registry.register(RemoveSavedGame, () => new RemoveSavedGame());
+  registry.register(AddQuestionToCollection, (r) => new AddQuestionToCollection(r.get(CollectionRepository)));
+  registry.register(
+    RemoveQuestionFromCollection,
+    (r) => new RemoveQuestionFromCollection(r.get(CollectionRepository)),
+  );
+  registry.register(WatchLikedQuestions, (r) => new WatchLikedQuestions(r.get(CollectionRepository)));
+  registry.register(WatchLikedCollection, (r) => new WatchLikedCollection(r.get(CollectionRepository)));
+  registry.register(WatchCustomCollection, (r) => new WatchCustomCollection(r.get(CollectionRepository)));
+  registry.register(WatchCollections, (r) => new WatchCollections(r.get(CollectionRepository)));
+  registry.register(CreateCollection, (r) => new CreateCollection(r.get(CollectionRepository)));
+  registry.register(RemoveCustomCollection, (r) => new RemoveCustomCollection(r.get(CollectionRepository)));
+  registry.register(
+    ChangeCustomCollectionName,
+    (r) => new ChangeCustomCollectionName(r.get(CollectionRepository)),
+  );
 }
 
 // Order: HasInternetOn, NetworkChecker.

@@ -1,0 +1,31 @@
+import type { Observable } from 'rxjs';
+import { token } from '../../../di/token.ts';
+import type { LocalizedValue } from '../../../utils/localized_value.ts';
+import type { Collection, CustomCollection, LikedCollection } from '../model/collection.ts';
+
+/**
+ * The signed-in user's liked and custom collections. Writes start at once and are never awaited:
+ * open watches show them through the database's local cache, online or not. With nobody signed in
+ * writes do nothing and watches yield null.
+ */
+export interface CollectionRepository {
+  /** The name is stored as given; callers trim it and check the collections limit first. */
+  createCollection(name: string): void;
+  changeCollectionName(id: string, name: string): void;
+  /** Deletes a custom collection with its questions. */
+  removeCollection(id: string): void;
+  /** A null collection id means the liked collection. Re-adding a question dates it anew. */
+  addQuestionToCollection(
+    collectionId: string | null,
+    questionId: string,
+    questionValue: LocalizedValue,
+  ): void;
+  removeQuestionFromCollection(collectionId: string | null, questionId: string): void;
+  /** The liked collection first, then the custom ones newest first; a change of user switches lists. */
+  watchCollections(): Observable<readonly Collection[] | null>;
+  /** Null when the collection does not exist (or was deleted). */
+  watchCustomCollection(id: string): Observable<CustomCollection | null>;
+  watchLikedCollection(): Observable<LikedCollection | null>;
+}
+
+export const CollectionRepository = token<CollectionRepository>('CollectionRepository');

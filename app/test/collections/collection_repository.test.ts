@@ -1,0 +1,442 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BehaviorSubject, firstValueFrom, type Observable, type Subscription } from 'rxjs';
+import { filter, timeout } from 'rxjs/operators';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createCloudServer, type CloudServer } from '@murvo/cloud';
+import { headlessPopup, openAuth } from '@murvo/sdk/auth';
+import { FieldValue, openDocumentDatabase, Timestamp, type WebSocketLike } from '@murvo/sdk/docdb';
+import { CollectionDocumentError } from '../../src/data/remote/collection/collection_document.ts';
+import { RemoteCollectionRepository } from '../../src/data/remote/collection/remote_collection_repository.ts';
+import {
+  Collection,
+  CustomCollection,
+  LikedCollection,
+} from '../../src/domain/collection/model/collection.ts';
+import { AddQuestionToCollection } from '../../src/domain/collection/usecase/add_question_to_collection.ts';
+import { ChangeCustomCollectionName } from '../../src/domain/collection/usecase/change_custom_collection_name.ts';
+import { CreateCollection } from '../../src/domain/collection/usecase/create_collection.ts';
+import { RemoveCustomCollection } from '../../src/domain/collection/usecase/remove_custom_collection.ts';
+import { RemoveQuestionFromCollection } from '../../src/domain/collection/usecase/remove_question_from_collection.ts';
+import { WatchCollections } from '../../src/domain/collection/usecase/watch_collections.ts';
+import { WatchCustomCollection } from '../../src/domain/collection/usecase/watch_custom_collection.ts';
+import { WatchLikedCollection } from '../../src/domain/collection/usecase/watch_liked_collection.ts';
+import { WatchLikedQuestions } from '../../src/domain/collection/usecase/watch_liked_questions.ts';
+import { LocalizedValue } from '../../src/utils/localized_value.ts';
+
+const PASSWORD = 'collections password';
+let server: CloudServer;
+let dataDir: string;
+const open: { close(): void }[] = [];
+const recorders: Recorder<unknown>[] = [];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-collections-'));
+  server = await createCloudServer({ dataDir, host: '127.0.0.1', env: { AUTH_SIGNIN_MAX_ATTEMPTS: '1000' } });
+});
+afterEach(() => {
+  for (const recorder of recorders.splice(0)) recorder.stop();
+  for (const client of open.splice(0)) client.close();
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A device's network: switched off, it drops the open sockets and refuses new ones. */
+class Network {
+  online = true;
+  private readonly _sockets = new Set<WebSocket>();
+
+  readonly createWebSocket = (url: string): WebSocketLike => {
+    if (!this.online) return refusedSocket();
+    const socket = new WebSocket(url);
+    this._sockets.add(socket);
+    socket.on('close', () => this._sockets.delete(socket));
+    return socket as unknown as WebSocketLike;
+  };
+
+  offline(): void {
+    this.online = false;
+    for (const socket of this._sockets) socket.terminate();
+  }
+}
+
+function refusedSocket(): WebSocketLike {
+  const socket: WebSocketLike = {
+    readyState: 3,
+    onopen: null,
+    onclose: null,
+    onerror: null,
+    onmessage: null,
+    send() {
+      throw new Error('socket is closed');
+    },
+    close() {},
+  };
+  setTimeout(() => {
+    socket.onerror?.({});
+    socket.onclose?.({});
+  }, 0);
+  return socket;
+}
+
+/** One device with its own clock: the auth client, the database following its user, the repository. */
+function device(options: { now?: () => number; uuids?: string[] } = {}) {
+  const network = new Network();
+  const auth = openAuth({ url: server.url, persistence: 'memory', popup: headlessPopup() });
+  const database = openDocumentDatabase({
+    url: server.url,
+    auth: auth.documentDatabaseAuth,
+    persistence: 'memory',
+    createWebSocket: network.createWebSocket,
+    reconnect: { initialMs: 20, maxMs: 200 },
+  });
+  open.push(database, auth);
+  const uuids = options.uuids;
+  const repository = new RemoteCollectionRepository({
+    likedCollectionId: 'liked',
+    database,
+    auth,
+    ...(options.now ? { now: options.now } : {}),
+    ...(uuids ? { generateUuid: () => uuids.shift()! } : {}),
+  });
+  return { auth, database, network, repository };
+}
+
+let accounts = 0;
+async function account(): Promise<{ email: string; uid: string }> {
+  const email = `collector${++accounts}@example.com`;
+  const { uid } = await server.admin.createUser({ email, password: PASSWORD });
+  return { email, uid };
+}
+
+async function signedIn(options: Parameters<typeof device>[0] = {}) {
+  const { email, uid } = await account();
+  const current = device(options);
+  await current.auth.signInWithEmailAndPassword(email, PASSWORD);
+  return { ...current, uid, email };
+}
+
+class Recorder<T> {
+  readonly values: T[] = [];
+  private readonly _latest = new BehaviorSubject<{ value: T } | undefined>(undefined);
+  private readonly _failure = new BehaviorSubject<unknown>(undefined);
+  private readonly _subscription: Subscription;
+
+  constructor(source: Observable<T>) {
+    this._subscription = source.subscribe({
+      next: (value) => {
+        this.values.push(value);
+        this._latest.next({ value });
+      },
+      error: (error: unknown) => this._failure.next(error),
+    });
+    recorders.push(this as Recorder<unknown>);
+  }
+
+  until(check: (value: T) => boolean, ms = 5_000): Promise<T> {
+    return firstValueFrom(
+      this._latest.pipe(
+        filter((box): box is { value: T } => box !== undefined && check(box.value)),
+        timeout({ first: ms }),
+      ),
+    ).then((box) => box.value);
+  }
+
+  failure(ms = 5_000): Promise<unknown> {
+    return firstValueFrom(
+      this._failure.pipe(
+        filter((error) => error !== undefined),
+        timeout({ first: ms }),
+      ),
+    );
+  }
+
+  stop(): void {
+    this._subscription.unsubscribe();
+  }
+}
+
+const question = (id: string) => new LocalizedValue({ en: `${id} in English`, lt: `${id} lietuviškai` });
+const ids = (collection: Collection | null | undefined) => collection?.questions.map((q) => q.id);
+const describeList = (list: readonly Collection[] | null) =>
+  list?.map((c) =>
+    c instanceof CustomCollection ? `${c.name}:${ids(c)?.join(',')}` : `liked:${ids(c)?.join(',')}`,
+  );
+
+async function confirmed(
+  path: string,
+  check: (data: Record<string, unknown>) => boolean,
+): Promise<Record<string, unknown>> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const data = await server.admin.getDocument(path);
+    if (data && check(data)) return data;
+    if (Date.now() > deadline)
+      throw new Error(`${path} never reached the expected state: ${JSON.stringify(data)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const questionsOf = (data: Record<string, unknown>) =>
+  data.questions as Record<string, Record<string, unknown>>;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('questions of a collection', () => {
+  it('are written as entries keyed by id, and adding a question again moves it to the top', async () => {
+    let clock = 1_000;
+    const user = await signedIn({ now: () => clock });
+    const add = new AddQuestionToCollection(user.repository);
+    const liked = new Recorder(new WatchLikedCollection(user.repository).call());
+    const likedPath = `users/${user.uid}/collections/liked`;
+    // Writes merge into the document as the device knows it, so the tests start from a loaded one.
+    await liked.until((c) => c !== null);
+
+    add.call({ questionId: 'q1', questionValue: question('q1') });
+    await confirmed(likedPath, (data) => questionsOf(data).q1?.added_at instanceof Timestamp);
+    await sleep(5);
+    clock = 2_000;
+    add.call({ questionId: 'q2', questionValue: question('q2') });
+    await confirmed(likedPath, (data) => questionsOf(data).q2?.added_at instanceof Timestamp);
+    expect(ids(await liked.until((c) => c?.questions.length === 2))).toEqual(['q2', 'q1']);
+
+    await sleep(5);
+    clock = 3_000;
+    add.call({ questionId: 'q1', questionValue: question('q1') });
+    expect(ids(await liked.until((c) => ids(c)?.[0] === 'q1'))).toEqual(['q1', 'q2']);
+
+    const data = await confirmed(likedPath, (d) => questionsOf(d).q1?.added_at_client_milliseconds === 3_000);
+    const entry = questionsOf(data).q1!;
+    expect(Object.keys(entry)).toEqual(['lt', 'en', 'added_at', 'added_at_client_milliseconds']);
+    expect(entry).toMatchObject({
+      lt: 'q1 lietuviškai',
+      en: 'q1 in English',
+      added_at_client_milliseconds: 3_000,
+    });
+    expect(entry.added_at).toBeInstanceOf(Timestamp);
+    // The liked collection's own fields stay the cloud's.
+    expect(data).toMatchObject({ type: 'liked', type_order: 0 });
+  });
+
+  it('go to and leave the liked collection when no collection id is given', async () => {
+    const user = await signedIn();
+    const likedQuestions = new Recorder(new WatchLikedQuestions(user.repository).call());
+    await likedQuestions.until((questions) => questions !== null);
+    new AddQuestionToCollection(user.repository).call({ questionId: 'q7', questionValue: question('q7') });
+    const [first] = (await likedQuestions.until((questions) => questions?.length === 1))!;
+    expect(first!.text.getValue('lt')).toBe('q7 lietuviškai');
+    await confirmed(`users/${user.uid}/collections/liked`, (data) => 'q7' in questionsOf(data));
+
+    new RemoveQuestionFromCollection(user.repository).call({ id: 'q7' });
+    await likedQuestions.until((questions) => questions?.length === 0);
+    const data = await confirmed(`users/${user.uid}/collections/liked`, (d) => !('q7' in questionsOf(d)));
+    expect(data.type).toBe('liked');
+  });
+
+  it('go to and leave the custom collection named by its id, leaving its other entries', async () => {
+    const user = await signedIn({ uuids: ['c-1'] });
+    new CreateCollection(user.repository).call({ name: 'Road trip' });
+    const collection = new Recorder(new WatchCustomCollection(user.repository).call({ id: 'c-1' }));
+    await collection.until((c) => c?.name === 'Road trip');
+    const add = new AddQuestionToCollection(user.repository);
+    add.call({ collectionId: 'c-1', questionId: 'a', questionValue: question('a') });
+    add.call({ collectionId: 'c-1', questionId: 'b', questionValue: question('b') });
+    new RemoveQuestionFromCollection(user.repository).call({ collectionId: 'c-1', id: 'a' });
+    expect(ids(await collection.until((c) => ids(c)?.join() === 'b'))).toEqual(['b']);
+    const data = await confirmed(
+      `users/${user.uid}/collections/c-1`,
+      (d) => Object.keys(questionsOf(d)).join() === 'b',
+    );
+    expect(data).toMatchObject({ type: 'custom', name: 'Road trip' });
+    const liked = await server.admin.getDocument(`users/${user.uid}/collections/liked`);
+    expect(questionsOf(liked!)).toEqual({});
+  });
+
+  it('with a pending server time are placed by the time of the device', async () => {
+    const user = await signedIn({ now: () => Date.now() });
+    const add = new AddQuestionToCollection(user.repository);
+    const liked = new Recorder(new WatchLikedCollection(user.repository).call());
+    await liked.until((collection) => collection !== null);
+    add.call({ questionId: 'confirmed', questionValue: question('confirmed') });
+    await confirmed(
+      `users/${user.uid}/collections/liked`,
+      (d) => questionsOf(d).confirmed?.added_at instanceof Timestamp,
+    );
+    await liked.until((c) => c?.questions.length === 1);
+
+    user.network.offline();
+    const pending = new RemoteCollectionRepository({
+      database: user.database,
+      auth: user.auth,
+      now: () => Date.now() - 24 * 3600_000,
+    });
+    new AddQuestionToCollection(pending).call({
+      questionId: 'yesterday',
+      questionValue: question('yesterday'),
+    });
+    add.call({ questionId: 'now', questionValue: question('now') });
+    expect(ids(await liked.until((c) => c?.questions.length === 3))).toEqual([
+      'now',
+      'confirmed',
+      'yesterday',
+    ]);
+  });
+});
+
+describe('custom collections', () => {
+  it('are created as their documents with the counter, newest first, and two of the same millisecond by server time', async () => {
+    const user = await signedIn({ now: () => 5_000, uuids: ['c-a', 'c-b', 'c-c'] });
+    const create = new CreateCollection(user.repository);
+    const list = new Recorder(new WatchCollections(user.repository).call());
+    await list.until((l) => l?.length === 1);
+
+    create.call({ name: 'First' });
+    await confirmed(`users/${user.uid}/collections/c-a`, (d) => d.created_at instanceof Timestamp);
+    await sleep(5);
+    create.call({ name: 'Second' });
+    await confirmed(`users/${user.uid}/collections/c-b`, (d) => d.created_at instanceof Timestamp);
+    expect(describeList(await list.until((l) => l?.length === 3))).toEqual(['liked:', 'Second:', 'First:']);
+
+    const data = await server.admin.getDocument(`users/${user.uid}/collections/c-a`);
+    expect(Object.keys(data!)).toEqual([
+      'type',
+      'questions',
+      'type_order',
+      'created_at',
+      'created_at_client_millis',
+      'name',
+    ]);
+    expect(data).toMatchObject({
+      type: 'custom',
+      questions: {},
+      type_order: 1,
+      created_at_client_millis: 5_000,
+      name: 'First',
+    });
+    expect((await server.admin.getDocument(`users/${user.uid}`))!.custom_collections_count).toBe(2);
+
+    // A later device time comes first whatever the server's times say.
+    const later = new RemoteCollectionRepository({
+      database: user.database,
+      auth: user.auth,
+      now: () => 6_000,
+      generateUuid: () => 'c-later',
+    });
+    new CreateCollection(later).call({ name: 'Later' });
+    expect(describeList(await list.until((l) => l?.length === 4))).toEqual([
+      'liked:',
+      'Later:',
+      'Second:',
+      'First:',
+    ]);
+  });
+
+  it('show a new collection at once, before the server has its time', async () => {
+    const user = await signedIn({ uuids: ['c-offline'] });
+    const list = new Recorder(new WatchCollections(user.repository).call());
+    await list.until((l) => l?.length === 1);
+    user.network.offline();
+    new CreateCollection(user.repository).call({ name: 'Offline' });
+    expect(describeList(await list.until((l) => l?.length === 2))).toEqual(['liked:', 'Offline:']);
+  });
+
+  it('are renamed', async () => {
+    const user = await signedIn({ uuids: ['c-r'] });
+    new CreateCollection(user.repository).call({ name: 'Old' });
+    const collection = new Recorder(new WatchCustomCollection(user.repository).call({ id: 'c-r' }));
+    await collection.until((c) => c?.name === 'Old');
+    new ChangeCustomCollectionName(user.repository).call({ id: 'c-r', name: 'New' });
+    await collection.until((c) => c?.name === 'New');
+    await confirmed(`users/${user.uid}/collections/c-r`, (d) => d.name === 'New');
+  });
+
+  it('are deleted with their questions, lowering the counter by exactly 1', async () => {
+    const user = await signedIn({ uuids: ['c-keep', 'c-gone'] });
+    await server.admin.setDocument(`users/${user.uid}`, {
+      saved_games_count: 3,
+      custom_collections_count: 7,
+    });
+    const create = new CreateCollection(user.repository);
+    create.call({ name: 'Keep' });
+    create.call({ name: 'Gone' });
+    new AddQuestionToCollection(user.repository).call({
+      collectionId: 'c-gone',
+      questionId: 'q',
+      questionValue: question('q'),
+    });
+    await confirmed(`users/${user.uid}/collections/c-gone`, (d) => 'q' in questionsOf(d));
+    await confirmed(`users/${user.uid}`, (d) => d.custom_collections_count === 9);
+    const gone = new Recorder(new WatchCustomCollection(user.repository).call({ id: 'c-gone' }));
+    await gone.until((c) => c !== null);
+
+    new RemoveCustomCollection(user.repository).call({ id: 'c-gone' });
+    await gone.until((c) => c === null);
+    await confirmed(`users/${user.uid}`, (d) => d.custom_collections_count === 8);
+    expect(await server.admin.getDocument(`users/${user.uid}/collections/c-gone`)).toBeNull();
+    expect(await server.admin.getDocument(`users/${user.uid}/collections/c-keep`)).not.toBeNull();
+    expect((await server.admin.getDocument(`users/${user.uid}`))!.saved_games_count).toBe(3);
+  });
+
+  it('without "name" reads as the empty name by id, and fails the list of all collections', async () => {
+    const user = await signedIn();
+    await server.admin.setDocument(`users/${user.uid}/collections/nameless`, {
+      type: 'custom',
+      questions: {},
+      type_order: 1,
+      created_at: FieldValue.serverTimestamp(),
+      created_at_client_millis: 1,
+    });
+    const collection = await new Recorder(
+      new WatchCustomCollection(user.repository).call({ id: 'nameless' }),
+    ).until((c) => c !== null);
+    expect(collection).toMatchObject({ id: 'nameless', name: '' });
+    const failure = await new Recorder(new WatchCollections(user.repository).call()).failure();
+    expect(failure).toBeInstanceOf(CollectionDocumentError);
+    expect(failure).toMatchObject({ field: 'name' });
+  });
+});
+
+describe('the signed-in user', () => {
+  it('decides whose collections the watches show; signed out they yield none', async () => {
+    const first = await account();
+    const second = await account();
+    const { auth, repository } = device();
+    const list = new Recorder(new WatchCollections(repository).call());
+    const liked = new Recorder(new WatchLikedCollection(repository).call());
+    await list.until((l) => l === null);
+    await liked.until((l) => l === null);
+
+    await auth.signInWithEmailAndPassword(first.email, PASSWORD);
+    new AddQuestionToCollection(repository).call({ questionId: 'mine', questionValue: question('mine') });
+    expect(describeList(await list.until((l) => l?.length === 1 && l[0]!.questions.length === 1))).toEqual([
+      'liked:mine',
+    ]);
+    await confirmed(`users/${first.uid}/collections/liked`, (d) => 'mine' in questionsOf(d));
+
+    await auth.signOut();
+    await list.until((l) => l === null);
+    await liked.until((l) => l === null);
+
+    await auth.signInWithEmailAndPassword(second.email, PASSWORD);
+    new CreateCollection(repository).call({ name: 'Theirs' });
+    const secondList = await list.until((l) => l?.length === 2);
+    expect(describeList(secondList)).toEqual(['liked:', 'Theirs:']);
+    expect(secondList![0]).toBeInstanceOf(LikedCollection);
+    // Nothing of the first user arrived after the switch.
+    const afterSwitch = list.values.slice(list.values.lastIndexOf(null));
+    expect(afterSwitch.flatMap((l) => describeList(l) ?? [])).not.toContain('liked:mine');
+  });
+
+  it('writes nothing while nobody is signed in', async () => {
+    const { repository } = device();
+    expect(() => {
+      new CreateCollection(repository).call({ name: 'Nobody' });
+      new AddQuestionToCollection(repository).call({ questionId: 'q', questionValue: question('q') });
+      new RemoveCustomCollection(repository).call({ id: 'x' });
+    }).not.toThrow();
+    expect(await firstValueFrom(new WatchCustomCollection(repository).call({ id: 'x' }))).toBeNull();
+  });
+});
