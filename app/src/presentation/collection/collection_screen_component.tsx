@@ -1,0 +1,170 @@
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
+import { CustomCollection, LikedCollection } from '../../domain/collection/model/collection.ts';
+import type { CollectionQuestion } from '../../domain/collection/model/collection_question.ts';
+import { useTranslation } from '../../platform/localization/index.ts';
+import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
+import { StringExtensions } from '../../utils/string_extensions.ts';
+import { AppDivider } from '../core/components/app_divider.tsx';
+import { AppListTile, AppListTileType } from '../core/components/app_list_tile.tsx';
+import { BottomActionBar } from '../core/components/bottom_action_bar.tsx';
+import { IconAsset } from '../core/components/icon_asset.tsx';
+import { TAppBar } from '../core/components/t_app_bar.tsx';
+import { EmptyView } from '../core/components/view/empty_view.tsx';
+import { ErrorView } from '../core/components/view/error_view.tsx';
+import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bottom_view_padding.tsx';
+import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
+import { ArrowBackIosNewIcon, MoreVertIcon } from '../core/icons/icons.tsx';
+import { AppRoutes } from '../core/navigation/routes.ts';
+import { showEnterCollectionNameModal } from '../my_collections/enter_collection_name_modal.tsx';
+import { collectionGameInfo } from './collection_game.ts';
+import {
+  showCollectionActionsModal,
+  showDeleteCollectionConfirmationDialog,
+  showQuestionActionsModal,
+} from './collection_sheets.tsx';
+import { useCollectionStore } from './collection_store_context.ts';
+import { useStreamState } from './core/use_stream_state.ts';
+import styles from './collection_screen.module.css';
+
+const cardsIcon = 'assets/icons/cards.svg';
+
+/**
+ * The questions of one collection, with its play bar and, for a custom collection, its actions.
+ * Opened from the questions-limit dialog it only lists the questions and lets them be removed.
+ */
+export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFromLimitDialog: boolean }) {
+  const store = useCollectionStore();
+  const navigator = useAppNavigator();
+  const { tr, locale } = useTranslation();
+  const { capitalize } = StringExtensions;
+  const state = useStreamState(() => store.watchCollection());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const collection = state.kind === 'value' ? state.value : null;
+  const count = collection?.questions.length ?? 0;
+  const showsPlayBar = collection !== null && count > 0 && !openedFromLimitDialog;
+
+  const play = () => {
+    if (collection === null) return;
+    void navigator.replace(AppRoutes.game, collectionGameInfo(collection));
+  };
+
+  const openQuestionActions = (question: CollectionQuestion) =>
+    void showQuestionActionsModal(() => store.removeQuestion(question));
+
+  const openCollectionActions = async (custom: CustomCollection) => {
+    const chosen = await showCollectionActionsModal();
+    if (!mounted.current) return;
+    if (chosen === 'changeName') {
+      const name = await showEnterCollectionNameModal(() => undefined, { currentName: custom.name });
+      if (name !== undefined && mounted.current) store.changeName(name.trim());
+    } else if (chosen === 'delete') {
+      if (!(await showDeleteCollectionConfirmationDialog()) || !mounted.current) return;
+      store.removeCollection();
+      void navigator.pop();
+    }
+  };
+
+  let title = '';
+  if (collection instanceof LikedCollection) title = capitalize(tr('liked_questions'));
+  else if (collection instanceof CustomCollection) title = collection.name;
+  if (count > 0) title += ` (${count})`;
+
+  const actions: ReactNode[] = [];
+  if (collection instanceof CustomCollection && !openedFromLimitDialog) {
+    actions.push(
+      <button
+        key="more"
+        type="button"
+        className="icon-button"
+        aria-label={capitalize(tr('more_options'))}
+        onClick={() => void openCollectionActions(collection)}
+      >
+        <MoreVertIcon />
+      </button>,
+    );
+  }
+
+  let body: ReactNode;
+  if (state.kind === 'error') {
+    body = (
+      <FillWithBottomViewPadding reserveBottomInset>
+        <ErrorView message={capitalize(tr('unable_to_load_information'))} />
+      </FillWithBottomViewPadding>
+    );
+  } else if (collection === null) {
+    body = (
+      <FillWithBottomViewPadding reserveBottomInset>
+        <LoadingIndicatorView />
+      </FillWithBottomViewPadding>
+    );
+  } else if (count === 0) {
+    body = (
+      <FillWithBottomViewPadding reserveBottomInset>
+        <EmptyView message={capitalize(tr('you_do_not_have_any_saved_questions_in_this_collection'))} />
+      </FillWithBottomViewPadding>
+    );
+  } else {
+    body = (
+      <ul className={styles.list} aria-label={title}>
+        {collection.questions.map((question, index) => (
+          <Fragment key={question.id}>
+            <li>
+              <AppListTile
+                type={AppListTileType.regular}
+                boldTitle={false}
+                leading={<IconAsset path={cardsIcon} />}
+                title={question.text.getValue(locale)}
+                trailing={<MoreVertIcon />}
+                onTap={() => openQuestionActions(question)}
+              />
+            </li>
+            {index < count - 1 && <AppDivider indent={56} endIndent={16} />}
+          </Fragment>
+        ))}
+        {!showsPlayBar && <li className={styles.bottomInset} aria-hidden="true" />}
+      </ul>
+    );
+  }
+
+  return (
+    <main className={styles.screen}>
+      <TAppBar
+        centerTitle={false}
+        leading={
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={capitalize(tr('back'))}
+            onClick={() => void navigator.pop()}
+          >
+            <ArrowBackIosNewIcon />
+          </button>
+        }
+        title={<h1 className={styles.title}>{title}</h1>}
+        actions={actions}
+      />
+      <div className={styles.body}>{body}</div>
+      {showsPlayBar && (
+        <BottomActionBar
+          label={
+            <span className={styles.playLabel}>
+              {capitalize(tr('play'))} (
+              <span className={styles.playIcon}>
+                <IconAsset path={cardsIcon} tint="#FFFFFF" />
+              </span>
+              {count})
+            </span>
+          }
+          onPressed={play}
+        />
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,81 @@
+import { action, makeObservable } from 'mobx';
+import type { Observable } from 'rxjs';
+import {
+  CustomCollectionTypeReference,
+  LikedCollectionTypeReference,
+  type CollectionTypeReference,
+} from '../../domain/collection/collection_type_reference.ts';
+import type { Collection } from '../../domain/collection/model/collection.ts';
+import type { CollectionQuestion } from '../../domain/collection/model/collection_question.ts';
+import type { ChangeCustomCollectionName } from '../../domain/collection/usecase/change_custom_collection_name.ts';
+import type { RemoveCustomCollection } from '../../domain/collection/usecase/remove_custom_collection.ts';
+import type { RemoveQuestionFromCollection } from '../../domain/collection/usecase/remove_question_from_collection.ts';
+import type { WatchCustomCollection } from '../../domain/collection/usecase/watch_custom_collection.ts';
+import type { WatchLikedCollection } from '../../domain/collection/usecase/watch_liked_collection.ts';
+
+export interface CollectionStoreUseCases {
+  readonly watchLikedCollection: Pick<WatchLikedCollection, 'call'>;
+  readonly watchCustomCollection: Pick<WatchCustomCollection, 'call'>;
+  readonly removeQuestionFromCollection: Pick<RemoveQuestionFromCollection, 'call'>;
+  readonly removeCustomCollection: Pick<RemoveCustomCollection, 'call'>;
+  readonly changeCustomCollectionName: Pick<ChangeCustomCollectionName, 'call'>;
+}
+
+/** The collection of one screen, the liked one or a custom one named by its id. */
+export class CollectionStoreBase {
+  readonly collectionTypeReference: CollectionTypeReference;
+  private readonly _useCases: CollectionStoreUseCases;
+
+  constructor(collectionTypeReference: CollectionTypeReference, useCases: CollectionStoreUseCases) {
+    if (
+      !(collectionTypeReference instanceof LikedCollectionTypeReference) &&
+      !(collectionTypeReference instanceof CustomCollectionTypeReference)
+    ) {
+      throw new Error(`unknown collection reference ${collectionTypeReference.constructor.name}`);
+    }
+    this.collectionTypeReference = collectionTypeReference;
+    this._useCases = useCases;
+  }
+
+  /** The id of a custom collection; null for the liked one. */
+  private get _customId(): string | null {
+    const reference = this.collectionTypeReference;
+    return reference instanceof CustomCollectionTypeReference ? reference.id : null;
+  }
+
+  /** A new listening to the collection on every call; null while it does not exist. */
+  watchCollection(): Observable<Collection | null> {
+    const id = this._customId;
+    return id === null
+      ? this._useCases.watchLikedCollection.call()
+      : this._useCases.watchCustomCollection.call({ id });
+  }
+
+  removeQuestion(question: CollectionQuestion): void {
+    this._useCases.removeQuestionFromCollection.call({ id: question.id, collectionId: this._customId });
+  }
+
+  /** Deletes a custom collection; the liked collection cannot be deleted. */
+  removeCollection(): void {
+    const id = this._customId;
+    if (id !== null) this._useCases.removeCustomCollection.call({ id });
+  }
+
+  /** Renames a custom collection; the liked collection has no name of its own. */
+  changeName(name: string): void {
+    const id = this._customId;
+    if (id !== null) this._useCases.changeCustomCollectionName.call({ id, name });
+  }
+}
+
+/** The observable store of the collection screen. */
+export class CollectionStore extends CollectionStoreBase {
+  constructor(collectionTypeReference: CollectionTypeReference, useCases: CollectionStoreUseCases) {
+    super(collectionTypeReference, useCases);
+    makeObservable(this, {
+      removeQuestion: action('CollectionStoreBase.removeQuestion'),
+      removeCollection: action('CollectionStoreBase.removeCollection'),
+      changeName: action('CollectionStoreBase.changeName'),
+    });
+  }
+}

@@ -1,0 +1,150 @@
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
+import {
+  CustomCollectionTypeReference,
+  LikedCollectionTypeReference,
+} from '../../domain/collection/collection_type_reference.ts';
+import { CustomCollection, type Collection } from '../../domain/collection/model/collection.ts';
+import { useTranslation } from '../../platform/localization/index.ts';
+import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
+import { StringExtensions } from '../../utils/string_extensions.ts';
+import { AppDivider } from '../core/components/app_divider.tsx';
+import { BottomActionBar } from '../core/components/bottom_action_bar.tsx';
+import { TAppBar } from '../core/components/t_app_bar.tsx';
+import { EmptyView } from '../core/components/view/empty_view.tsx';
+import { ErrorView } from '../core/components/view/error_view.tsx';
+import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bottom_view_padding.tsx';
+import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
+import { AddIcon, ArrowBackIosNewIcon, ChevronRightIcon } from '../core/icons/icons.tsx';
+import { AppRoutes } from '../core/navigation/routes.ts';
+import { CollectionScreenArguments } from '../core/navigation/route_arguments.ts';
+import { useStreamState } from '../collection/core/use_stream_state.ts';
+import { CollectionRow, collectionKey } from './collection_row.tsx';
+import { runCreateCollectionFlow } from './create_collection_flow.ts';
+import { showEnterCollectionNameModal } from './enter_collection_name_modal.tsx';
+import { useMyCollectionsStore } from './my_collections_store_context.ts';
+import { showCollectionsLimitDialog } from './show_collections_limit_dialog.tsx';
+import { useLatestCollections } from './use_latest_collections.ts';
+import styles from './my_collections_screen.module.css';
+
+function referenceOf(collection: Collection) {
+  return collection instanceof CustomCollection
+    ? new CustomCollectionTypeReference({ id: collection.id })
+    : new LikedCollectionTypeReference();
+}
+
+/** The list of the user's collections, with the create flow. */
+export function MyCollectionsScreenComponent() {
+  const store = useMyCollectionsStore();
+  const navigator = useAppNavigator();
+  const { tr } = useTranslation();
+  const { capitalize } = StringExtensions;
+  const displayed = useStreamState(() => store.watchCollections());
+  const latestCollections = useLatestCollections(() => store.watchCollections());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const create = () =>
+    void runCreateCollectionFlow({
+      latestCollections,
+      showCollectionsLimitDialog,
+      enterName: () => showEnterCollectionNameModal(() => undefined),
+      createCollection: (name) => store.createCollection(name),
+      isActive: () => mounted.current,
+    });
+
+  const collections = displayed.kind === 'value' ? displayed.value : null;
+  const hasList = collections !== null;
+  const filled = hasList && collections.length > 0;
+
+  let body: ReactNode;
+  if (displayed.kind === 'error') {
+    body = (
+      <FillWithBottomViewPadding reserveBottomInset>
+        <ErrorView message={capitalize(tr('unable_to_load_information'))} />
+      </FillWithBottomViewPadding>
+    );
+  } else if (collections === null) {
+    body = (
+      <FillWithBottomViewPadding reserveBottomInset>
+        <LoadingIndicatorView />
+      </FillWithBottomViewPadding>
+    );
+  } else if (collections.length === 0) {
+    body = (
+      <FillWithBottomViewPadding reserveBottomInset>
+        <EmptyView
+          message={capitalize(tr('you_do_not_have_any_collections'))}
+          action={{ label: capitalize(tr('create_new')), onTap: create }}
+        />
+      </FillWithBottomViewPadding>
+    );
+  } else {
+    body = (
+      <ul className={styles.list} aria-label={capitalize(tr('my_collections'))}>
+        {collections.map((collection, index) => (
+          <Fragment key={collectionKey(collection)}>
+            {index > 0 && <AppDivider indent={56} endIndent={16} />}
+            <li>
+              <CollectionRow
+                collection={collection}
+                trailing={<ChevronRightIcon />}
+                onTap={() =>
+                  void navigator.push(
+                    AppRoutes.collection,
+                    new CollectionScreenArguments(referenceOf(collection), false),
+                  )
+                }
+              />
+            </li>
+          </Fragment>
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <main className={styles.screen}>
+      <TAppBar
+        centerTitle={false}
+        leading={
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={capitalize(tr('back'))}
+            onClick={() => void navigator.pop()}
+          >
+            <ArrowBackIosNewIcon />
+          </button>
+        }
+        title={
+          <h1 className={styles.title}>
+            {capitalize(tr('my_collections'))}
+            {filled && ` (${collections.length})`}
+          </h1>
+        }
+        actions={
+          hasList
+            ? [
+                <button
+                  key="add"
+                  type="button"
+                  className="icon-button"
+                  aria-label={capitalize(tr('create_new'))}
+                  onClick={create}
+                >
+                  <AddIcon />
+                </button>,
+              ]
+            : []
+        }
+      />
+      <div className={styles.body}>{body}</div>
+      {filled && <BottomActionBar label={capitalize(tr('create_new'))} onPressed={create} />}
+    </main>
+  );
+}
