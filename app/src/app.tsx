@@ -24,15 +24,10 @@ import {
   clearAndShowSnackBar,
 } from './presentation/extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.tsx';
-import {
-  CollectionScreen,
-  GameScreen,
-  LoginScreen,
-  MyCollectionsScreen,
-  OnBoardingScreen,
-  SavedGamesScreen,
-} from './presentation/placeholders.tsx';
+import { GameScreen, LoginScreen, OnBoardingScreen, SavedGamesScreen } from './presentation/placeholders.tsx';
 import { HomeScreen } from './presentation/home/home_screen.tsx';
+import { MyCollectionsScreen } from './presentation/my_collections/my_collections_screen.tsx';
+import { CollectionScreen } from './presentation/collection/collection_screen.tsx';
 import { RootScreen } from './presentation/root_screen.tsx';
 import { applyPlatformStyle, setNavigationDirection } from './styles/platform_style.ts';
 import { StringExtensions } from './utils/string_extensions.ts';
