@@ -20,6 +20,7 @@ import {
   type WireError,
 } from '@murvo/sdk/protocol';
 import type { Authenticate } from '../context.ts';
+import { checkCollectionLimits } from './limits.ts';
 import { authorizeWrite, canQuery, canRead } from './rules.ts';
 import { encodeDocument, type DocumentService, type Subscriber, type Target } from './service.ts';
 
@@ -46,7 +47,11 @@ interface PendingTarget {
   removes: Set<string>;
 }
 
-type Request = { headers: Record<string, string | string[] | undefined> };
+type Request = {
+  headers: Record<string, string | string[] | undefined>;
+  /** The TCP socket under the WebSocket: corked while a flush writes, so its frames leave in one write. */
+  socket?: { cork(): void; uncork(): void };
+};
 
 /** One client's WebSocket: the protocol of messages.ts on top of the document service. */
 export class Connection implements Subscriber {
@@ -237,7 +242,9 @@ export class Connection implements Subscriber {
           {
             client: { clientId, userId: this.uid, mutationId: mutation.id },
             ops: mutation.ops,
-            failure: this.checkOps(mutation),
+            failure:
+              this.checkOps(mutation) ??
+              (await checkCollectionLimits(this.service.storage, this.uid, mutation.ops)),
             authorize: (op) => authorizeWrite(this.uid, op),
           },
           touched,
@@ -436,6 +443,18 @@ export class Connection implements Subscriber {
   }
 
   flush(version: number): void {
+    // A fan-out flushes a thousand connections in a row; one write each instead of one per frame
+    // halves the system calls that dominate it.
+    const transport = this.request.socket;
+    transport?.cork();
+    try {
+      this.flushCorked(version);
+    } finally {
+      transport?.uncork();
+    }
+  }
+
+  private flushCorked(version: number): void {
     for (const [targetId, pending] of this.pending) {
       const upserts = [...pending.upserts.values()].map(encodeDocument).join(',');
       const removes = JSON.stringify([...pending.removes]);

@@ -1,0 +1,92 @@
+import {
+  applyWriteOp,
+  DocumentDatabaseError,
+  isEncodedMap,
+  type EncodedMap,
+  type WriteOp,
+} from '@murvo/sdk/protocol';
+import type { DocumentStorage } from './storage.ts';
+
+/**
+ * The sizes the app keeps its users within, enforced here too so that a client that skips the
+ * app's checks cannot grow past them. Counts are taken from the stored documents, not from the
+ * user's counter, which its owner may step by one in either direction.
+ */
+export const MAX_CUSTOM_COLLECTIONS = 999;
+export const MAX_COLLECTION_QUESTIONS = 500;
+const LIKED_COLLECTION_ID = 'liked';
+
+function exhausted(message: string): DocumentDatabaseError {
+  return new DocumentDatabaseError('resource-exhausted', message);
+}
+
+/** users/{uid}/collections/{id}: the id, when path is one of uid's collection documents. */
+function collectionId(uid: string, path: string): string | null {
+  const segments = path.split('/');
+  return segments.length === 4 &&
+    segments[0] === 'users' &&
+    segments[1] === uid &&
+    segments[2] === 'collections'
+    ? segments[3]!
+    : null;
+}
+
+function questionCount(data: EncodedMap | null): number {
+  const questions = data?.questions;
+  return isEncodedMap(questions) ? Object.keys(questions).length : 0;
+}
+
+/**
+ * The error for a mutation of uid that would create a custom collection beyond the limit or put a
+ * question into a full collection; undefined when it stays within them. A mutation may still shrink
+ * or rewrite what is already over a limit (documents written past the app, by the admin). Run it
+ * where commits are serialised, so the counts are those the mutation will meet.
+ */
+export async function checkCollectionLimits(
+  storage: DocumentStorage,
+  uid: string | null,
+  ops: readonly WriteOp[],
+): Promise<DocumentDatabaseError | undefined> {
+  if (uid === null) return undefined;
+  const touched = ops.filter((op) => collectionId(uid, op.path) !== null);
+  if (touched.length === 0) return undefined;
+
+  const before = new Map<string, EncodedMap | null>();
+  const after = new Map<string, EncodedMap | null>();
+  for (const op of touched) {
+    if (!before.has(op.path)) {
+      const { document } = await storage.getDocument(op.path);
+      before.set(op.path, document?.data ?? null);
+    }
+    const current = after.has(op.path) ? after.get(op.path)! : before.get(op.path)!;
+    try {
+      // Any time will do: only which documents exist and how many questions they hold matter.
+      after.set(op.path, applyWriteOp(current, op, { $t: [0, 0] }));
+    } catch {
+      // The commit rejects this op with its own error.
+      return undefined;
+    }
+  }
+
+  for (const [path, data] of after) {
+    const count = questionCount(data);
+    if (count > MAX_COLLECTION_QUESTIONS && count > questionCount(before.get(path)!)) {
+      return exhausted(`a collection holds at most ${MAX_COLLECTION_QUESTIONS} questions`);
+    }
+  }
+
+  let added = 0;
+  for (const [path, data] of after) {
+    if (collectionId(uid, path) === LIKED_COLLECTION_ID) continue;
+    added += Number(data !== null) - Number(before.get(path) !== null);
+  }
+  if (added <= 0) return undefined;
+  const existing = (await storage.listTree(`users/${uid}/collections`)).filter((path) => {
+    const id = collectionId(uid, path);
+    return id !== null && id !== LIKED_COLLECTION_ID;
+  }).length;
+  if (existing + added > MAX_CUSTOM_COLLECTIONS) {
+    return exhausted(`a user has at most ${MAX_CUSTOM_COLLECTIONS} custom collections`);
+  }
+  return undefined;
+}
