@@ -1,0 +1,99 @@
+import { distinctUntilChanged, map, type Observable } from 'rxjs';
+import type { CollectionQuestion } from '../../../domain/collection/model/collection_question.ts';
+import type { Collection } from '../../../domain/collection/model/collection.ts';
+import type { SavedGame } from '../../../domain/saved_game/model/saved_game.ts';
+import type { AuthenticatedUser } from '../../../domain/user/model/authenticated_user.ts';
+
+/** What the greeting shows of the signed-in user. */
+export class MySpaceProfileInfo {
+  readonly name: string | null;
+  readonly email: string | null;
+
+  constructor(fields: { readonly name?: string | null; readonly email?: string | null }) {
+    this.name = fields.name ?? null;
+    this.email = fields.email ?? null;
+  }
+}
+
+// What the store needs of its use cases; the registered classes fit these shapes.
+export interface WatchAuthenticatedUserLike {
+  call(): Observable<AuthenticatedUser | null>;
+}
+
+export interface WatchSavedGamesLike {
+  call(): Observable<readonly SavedGame[] | null>;
+}
+
+export interface WatchLikedQuestionsLike {
+  call(): Observable<readonly CollectionQuestion[] | null>;
+}
+
+export interface WatchCollectionsLike {
+  call(): Observable<readonly Collection[] | null>;
+}
+
+export interface MySpaceStoreUseCases {
+  readonly watchAuthenticatedUser: WatchAuthenticatedUserLike;
+  readonly watchLikedQuestions: WatchLikedQuestionsLike;
+  readonly watchCollections: WatchCollectionsLike;
+  readonly watchSavedGames: WatchSavedGamesLike;
+}
+
+function countOf<T>(source: Observable<readonly T[] | null>): Observable<number | null> {
+  return source.pipe(
+    map((list) => (list === null ? null : list.length)),
+    distinctUntilChanged(),
+  );
+}
+
+/** Everything the my-space tab shows comes from these streams; the store keeps no values itself. */
+export class MySpaceStoreBase {
+  private readonly _useCases: MySpaceStoreUseCases;
+
+  constructor(useCases: MySpaceStoreUseCases) {
+    this._useCases = useCases;
+  }
+
+  watchProfileInfo(): Observable<MySpaceProfileInfo> {
+    return this._useCases.watchAuthenticatedUser
+      .call()
+      .pipe(map((user) => new MySpaceProfileInfo({ name: user?.displayName, email: user?.email })));
+  }
+
+  watchSavedGamesCount(): Observable<number | null> {
+    return countOf(this._useCases.watchSavedGames.call());
+  }
+
+  watchLikedQuestionsCount(): Observable<number | null> {
+    return countOf(this._useCases.watchLikedQuestions.call());
+  }
+
+  /** The liked collection is one of the list when its document exists. */
+  watchCollectionsCount(): Observable<number | null> {
+    return countOf(this._useCases.watchCollections.call());
+  }
+}
+
+/**
+ * The store the my-space tab creates. It has no observable fields, computed values or actions:
+ * its operations only hand out new streams, so there is nothing for MobX to track.
+ */
+export class MySpaceStore extends MySpaceStoreBase {}
+
+/** The greeting line: "Hi" and "!" around the name, with the comma only when there is a name. */
+export interface Greeting {
+  readonly lead: string;
+  readonly name: string | null;
+  readonly end: string;
+}
+
+export function greetingOf(hi: string, profile: MySpaceProfileInfo | undefined): Greeting {
+  // A blank display name reads like none, rather than "Hi, !".
+  const name = profile?.name?.trim() ? profile.name : null;
+  return { lead: name === null ? hi : `${hi}, `, name, end: '!' };
+}
+
+/** A row title followed by its count in parentheses when there is anything to count. */
+export function countedTitle(title: string, count: number | null | undefined): string {
+  return count !== null && count !== undefined && count > 0 ? `${title} (${count})` : title;
+}
