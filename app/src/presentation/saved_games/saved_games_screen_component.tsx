@@ -1,0 +1,158 @@
+import { useEffect, useRef, useState } from 'react';
+import type { SavedGame } from '../../domain/saved_game/model/saved_game.ts';
+import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.ts';
+import { tr, useTranslation } from '../../platform/localization/index.ts';
+import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
+import { StringExtensions } from '../../utils/string_extensions.ts';
+import { TAppBar } from '../core/components/t_app_bar.tsx';
+import { EmptyView } from '../core/components/view/empty_view.tsx';
+import { ErrorView } from '../core/components/view/error_view.tsx';
+import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bottom_view_padding.tsx';
+import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
+import {
+  AppDialogCancelButton,
+  AppDialogContainer,
+  AppDialogMainButton,
+  AppDialogTitle,
+} from '../core/dialog/app_dialog_container.tsx';
+import { showDialog } from '../core/dialog/show_dialog.tsx';
+import { ArrowBackIosNewIcon } from '../core/icons/icons.tsx';
+import { AppRoutes } from '../core/navigation/routes.ts';
+import { SavedGameInfo } from '../game/model/game_info.ts';
+import { SavedGameWidget } from './saved_game_widget.tsx';
+import type { SavedGamesStore } from './saved_games_store.ts';
+import styles from './saved_games_screen.module.css';
+
+const capitalize = StringExtensions.capitalize;
+
+/** What the body draws: the list, or no list yet (loading, nobody signed in), or a failed stream. */
+type Latest =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'games'; readonly games: readonly SavedGame[] }
+  | { readonly kind: 'failed' };
+
+const waiting: Latest = { kind: 'waiting' };
+
+/**
+ * Listens to the saved games while the screen is open. In the background only the latest value is
+ * kept, and it is drawn on return.
+ */
+function useLatestSavedGames(store: SavedGamesStore): Latest {
+  const [latest, setLatest] = useState<Latest>(waiting);
+  const pause = useRef<{ paused: boolean; pending: Latest | undefined }>({
+    paused: false,
+    pending: undefined,
+  });
+
+  useAppLifecycle({
+    onPause: () => {
+      pause.current.paused = true;
+    },
+    onResume: () => {
+      const { pending } = pause.current;
+      pause.current = { paused: false, pending: undefined };
+      if (pending) setLatest(pending);
+    },
+  });
+
+  useEffect(() => {
+    const show = (value: Latest) => {
+      if (pause.current.paused) pause.current.pending = value;
+      else setLatest(value);
+    };
+    const subscription = store.watchSavedGames().subscribe({
+      next: (games) => show(games === null ? waiting : { kind: 'games', games }),
+      error: (error: unknown) => {
+        console.warn('The saved games could not be loaded', error);
+        show({ kind: 'failed' });
+      },
+    });
+    return () => subscription.unsubscribe();
+  }, [store]);
+
+  return latest;
+}
+
+function showDeleteDialog(game: SavedGame, onDelete: () => void): Promise<boolean | undefined> {
+  return showDialog<boolean>(() => (
+    <AppDialogContainer>
+      <AppDialogTitle text={`${capitalize(tr('delete'))} "${game.title}"?`} />
+      <AppDialogMainButton label={capitalize(tr('delete'))} danger onPressed={onDelete} />
+      <AppDialogCancelButton />
+    </AppDialogContainer>
+  ));
+}
+
+/** The saved games screen: the list of the player's saved games, to continue or delete. */
+export function SavedGamesScreenComponent({ store }: { store: SavedGamesStore }) {
+  const { tr } = useTranslation();
+  const navigator = useAppNavigator();
+  const latest = useLatestSavedGames(store);
+  const count = latest.kind === 'games' ? latest.games.length : 0;
+  const title = `${capitalize(tr('saved_games'))}${count > 0 ? ` (${count})` : ''}`;
+
+  const onContinue = (game: SavedGame) => {
+    void navigator.pushAndRemoveAll(AppRoutes.game, SavedGameInfo.fromSavedGame(game));
+  };
+  const onDelete = (game: SavedGame) => {
+    void showDeleteDialog(game, () => store.onRemoveSavedGame(game));
+  };
+
+  let body;
+  switch (latest.kind) {
+    case 'games':
+      body =
+        latest.games.length > 0 ? (
+          <ul className={styles.list}>
+            {latest.games.map((game) => (
+              <li key={game.id}>
+                <SavedGameWidget
+                  game={game}
+                  onContinue={() => onContinue(game)}
+                  onDelete={() => onDelete(game)}
+                />
+              </li>
+            ))}
+          </ul>
+        ) : (
+          <FillWithBottomViewPadding reserveBottomInset>
+            <EmptyView message={capitalize(tr('you_do_not_have_any_saved_games'))} />
+          </FillWithBottomViewPadding>
+        );
+      break;
+    case 'failed':
+      body = (
+        <FillWithBottomViewPadding reserveBottomInset>
+          <ErrorView message={capitalize(tr('unable_to_load_information'))} />
+        </FillWithBottomViewPadding>
+      );
+      break;
+    case 'waiting':
+      body = (
+        <FillWithBottomViewPadding reserveBottomInset>
+          <LoadingIndicatorView />
+        </FillWithBottomViewPadding>
+      );
+      break;
+  }
+
+  return (
+    <main className={styles.screen}>
+      <TAppBar
+        title={<h1 className={styles.appBarTitle}>{title}</h1>}
+        centerTitle={false}
+        leading={
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={capitalize(tr('back'))}
+            onClick={() => void navigator.pop()}
+          >
+            <ArrowBackIosNewIcon />
+          </button>
+        }
+      />
+      <div className={styles.body}>{body}</div>
+    </main>
+  );
+}
