@@ -24,7 +24,8 @@ import {
   clearAndShowSnackBar,
 } from './presentation/extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.tsx';
-import { GameScreen, LoginScreen, OnBoardingScreen } from './presentation/placeholders.tsx';
+import { LoginScreen, OnBoardingScreen } from './presentation/placeholders.tsx';
+import { GameScreen } from './presentation/game/game_screen.tsx';
 import { SavedGamesScreen } from './presentation/saved_games/saved_games_screen.tsx';
 import { HomeScreen } from './presentation/home/home_screen.tsx';
 import { MyCollectionsScreen } from './presentation/my_collections/my_collections_screen.tsx';

@@ -1,0 +1,165 @@
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import type { Observable } from 'rxjs';
+import { CollectionType, type Collection } from '../../domain/collection/model/collection.ts';
+import {
+  FromCollectionPackQuestionIcon,
+  FromUrlPackQuestionIcon,
+  type PackQuestion,
+} from '../../domain/pack/model/pack_question.ts';
+import { useTranslation } from '../../platform/localization/index.ts';
+import { StringExtensions } from '../../utils/string_extensions.ts';
+import { AppSizedCardBox } from '../core/components/app_sized_card_box.tsx';
+import { argbColor, QuestionCard } from '../core/components/question_card.tsx';
+import { ArrowBackIcon, FavoriteBorderIcon, ShuffleIcon } from '../core/icons/icons.tsx';
+import { DeckController } from './deck/deck_controller.ts';
+import { ArrowForwardIcon, CollectionIcon } from './game_widget_icons.tsx';
+import { saveQuestionToCollection } from './game_widget_save_question.ts';
+import type { Started } from './state/game_state.ts';
+import styles from './game_widget.module.css';
+
+// The deck's gesture and animation engine loads with the first game, not at start-up.
+const CardDeck = lazy(() => import('./deck/card_deck.tsx').then((module) => ({ default: module.CardDeck })));
+
+export const gameSwipeDurationMs = 200;
+
+export interface GameWidgetProps {
+  state: Started;
+  /** The deck is through: the store's `onFinished`. */
+  onFinished(): void;
+  /** The user's collections; absent when signed out. */
+  collections: Observable<readonly Collection[] | null | undefined>;
+}
+
+/** Ids of every question kept in any collection. */
+function useSavedQuestionIds(collections: Observable<readonly Collection[] | null | undefined>) {
+  const [ids, setIds] = useState<ReadonlySet<string>>(() => new Set());
+  useEffect(() => {
+    const subscription = collections.subscribe({
+      next: (list) => setIds(new Set((list ?? []).flatMap((c) => c.questions.map((q) => q.id)))),
+      error: (error: unknown) => {
+        console.warn('Collections could not be read', error);
+        setIds(new Set());
+      },
+    });
+    return () => subscription.unsubscribe();
+  }, [collections]);
+  return ids;
+}
+
+function CardIcon({ card }: { card: PackQuestion }) {
+  const icon = card.icon;
+  if (icon instanceof FromUrlPackQuestionIcon) {
+    return <img src={icon.url} alt="" width={96} height={96} draggable={false} decoding="async" />;
+  }
+  if (icon instanceof FromCollectionPackQuestionIcon) {
+    const color = argbColor(card.textColor);
+    return icon.collectionType === CollectionType.liked ? (
+      <FavoriteBorderIcon size={96} strokeWidth={1.5} style={{ color }} />
+    ) : (
+      <CollectionIcon size={96} strokeWidth={1.5} style={{ color }} />
+    );
+  }
+  return null;
+}
+
+/** The deck of one session with its control bar: undo, shuffle (when allowed) and next. */
+export const GameWidget = observer(function GameWidget({ state, onFinished, collections }: GameWidgetProps) {
+  const { tr, locale } = useTranslation();
+  const [controller] = useState(() => new DeckController({ swipeDurationMs: gameSwipeDurationMs }));
+  useEffect(() => () => controller.dispose(), [controller]);
+  const savedIds = useSavedQuestionIds(collections);
+
+  // Read here, so the widget follows the session's lists (the deck draws from this copy).
+  const cards = state.questions.slice();
+  const canUndo = state.canUndo;
+
+  const cardKeys = useMemo(() => {
+    const seen = new Map<string, number>();
+    return cards.map((card) => {
+      const count = seen.get(card.id) ?? 0;
+      seen.set(card.id, count + 1);
+      return count === 0 ? card.id : `${card.id}#${count}`;
+    });
+    // The keys depend only on the order of ids.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [cards.map((card) => card.id).join('\n')]);
+
+  const capitalize = StringExtensions.capitalize;
+
+  return (
+    <div className={styles.game}>
+      <div className={styles.deckArea}>
+        <AppSizedCardBox>
+          <Suspense fallback={null}>
+            <CardDeck
+              controller={controller}
+              cardsCount={cards.length}
+              cardKey={(index) => cardKeys[index] ?? String(index)}
+              cardBuilder={(index) => {
+                const card = cards[index]!;
+                const text = card.text.getValue(locale);
+                return (
+                  <QuestionCard
+                    text={text}
+                    icon={<CardIcon card={card} />}
+                    textColor={card.textColor}
+                    backgroundColor={card.backgroundColor}
+                    isSaved={savedIds.has(card.id)}
+                    onSave={() => void saveQuestionToCollection(card.id, card.text)}
+                  />
+                );
+              }}
+              onSwipe={(index) => state.onNext(state.questions[index]!)}
+              onUndo={() => state.onUndo()}
+              onEnd={onFinished}
+              maxAngle={30}
+              threshold={50}
+              backCardScale={0.9}
+              backCardOffset={{ x: 0, y: 30 }}
+              numberOfCardsDisplayed={Math.min(3, cards.length)}
+              label={capitalize(tr('question_cards'))}
+              keyboardHint={tr('question_cards_keyboard_hint')}
+              describeCard={(index) =>
+                `${tr('question_x_of_y', { x: String(index + 1), y: String(cards.length) })}: ${cards[
+                  index
+                ]!.text.getValue(locale)}`
+              }
+            />
+          </Suspense>
+        </AppSizedCardBox>
+      </div>
+      <div className={styles.controlBarArea}>
+        <div className={styles.controlBar} role="toolbar" aria-label={capitalize(tr('question_cards'))}>
+          <button
+            type="button"
+            className={styles.control}
+            aria-label={capitalize(tr('undo'))}
+            disabled={!canUndo}
+            onClick={() => controller.undo()}
+          >
+            <ArrowBackIcon />
+          </button>
+          {state.canShuffle && (
+            <button
+              type="button"
+              className={styles.control}
+              aria-label={capitalize(tr('shuffle'))}
+              onClick={() => state.onShuffle()}
+            >
+              <ShuffleIcon />
+            </button>
+          )}
+          <button
+            type="button"
+            className={styles.control}
+            aria-label={capitalize(tr('next'))}
+            onClick={() => controller.swipeLeft()}
+          >
+            <ArrowForwardIcon />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+});
