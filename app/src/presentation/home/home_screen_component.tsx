@@ -24,7 +24,7 @@ import {
 } from '../extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from '../extension/snack_bar_messenger.tsx';
 import { TopicsBottomScreen } from './topics/topics_bottom_screen.tsx';
-import { MySpaceStandIn } from './home_screen_my_space_stand_in.tsx';
+import { MySpaceBottomScreen } from './my_space/my_space_bottom_screen.tsx';
 import { AccountDeletionResult, askForReviewIfDue } from './home_store.ts';
 import { useHomeStores } from './home_store_context.ts';
 import styles from './home_screen.module.css';
@@ -205,7 +205,7 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
             <TopicsBottomScreen topicsStore={topicsStore} />
           </div>
           <div className={styles.tab} hidden={selectedTab !== 1} data-tab="my-space">
-            <MySpaceStandIn
+            <MySpaceBottomScreen
               onDeleteAccount={() => showAccountDeletionConfirmationDialog(() => homeStore.deleteAccount())}
               onLogOut={signOut}
             />
