@@ -24,12 +24,13 @@ import {
   clearAndShowSnackBar,
 } from './presentation/extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.tsx';
-import { LoginScreen, OnBoardingScreen } from './presentation/placeholders.tsx';
+import { OnBoardingScreen } from './presentation/placeholders.tsx';
 import { GameScreen } from './presentation/game/game_screen.tsx';
 import { SavedGamesScreen } from './presentation/saved_games/saved_games_screen.tsx';
 import { HomeScreen } from './presentation/home/home_screen.tsx';
 import { MyCollectionsScreen } from './presentation/my_collections/my_collections_screen.tsx';
 import { CollectionScreen } from './presentation/collection/collection_screen.tsx';
+import { LoginScreen } from './presentation/authentication/login/login_screen.tsx';
 import { RootScreen } from './presentation/root_screen.tsx';
 import { applyPlatformStyle, setNavigationDirection } from './styles/platform_style.ts';
 import { StringExtensions } from './utils/string_extensions.ts';

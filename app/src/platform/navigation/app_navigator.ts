@@ -341,7 +341,9 @@ export class AppNavigator {
     };
 
     if (action === 'POP' && this._blockers.size > 0 && previousTop && entry.index < previousTop.index) {
-      // The browser's back cannot be refused; step forward again to the screen that blocks it.
+      // The browser's back cannot be refused; step forward again to the screen that blocks it,
+      // which stays drawn meanwhile (the entry's own snapshot would unmount it and lose its state).
+      this._snapshots.set(location.key, this._currentStack());
       this._port.go(previousTop.index - entry.index);
       return;
     }
