@@ -1,5 +1,21 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test, expect, type CloudFixture } from '../support/fixtures.ts';
+
+interface SeedPack {
+  id: string;
+  questions: { id: string; en: string }[];
+}
+
+const catalogue = JSON.parse(
+  fs.readFileSync(
+    path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../cloud/seed/question_packs.json'),
+    'utf8',
+  ),
+) as SeedPack[];
+const questionsOf = (id: string) => catalogue.find((pack) => pack.id === id)!.questions;
 
 // @capacitor/preferences keeps each value on the web as JSON text under "CapacitorStorage.<key>".
 const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
@@ -74,13 +90,29 @@ test.describe('topics tab', () => {
     await expect(page.getByRole('button', { name: 'Play (1 topic)' })).toBeVisible();
   });
 
-  test('play replaces home with the game', async ({ page }) => {
+  test('play opens the game with the regular, then limited-time, then free-trial questions', async ({
+    page,
+  }) => {
     await openHome(page);
     await card(page, 'Dreams & goals').click();
     await card(page, 'Would you rather').click();
     await card(page, 'Icebreakers').click();
     await page.getByRole('button', { name: 'Play (3 topics)' }).click();
     await expect(page).toHaveURL(/\/game$/);
+
+    const game = page.locator('[data-route="/game"]');
+    const top = game.locator('[data-deck-depth="0"] p');
+    const next = (times: number) =>
+      game.getByRole('button', { name: 'Next', exact: true }).evaluate((button: HTMLButtonElement, n) => {
+        for (let i = 0; i < n; i += 1) button.click();
+      }, times);
+    const regular = questionsOf('icebreakers');
+    const limitedTime = questionsOf('would_you_rather');
+    await expect(top).toHaveText(regular[0]!.en);
+    await next(regular.length);
+    await expect(top).toHaveText(limitedTime[0]!.en);
+    await next(limitedTime.length);
+    await expect(top).toHaveText(questionsOf('dreams_goals')[0]!.en);
   });
 });
 
