@@ -1,0 +1,187 @@
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import type { Collection } from '../../domain/collection/model/collection.ts';
+import { useTranslation } from '../../platform/localization/index.ts';
+import type { LocalizedValue } from '../../utils/localized_value.ts';
+import { StringExtensions } from '../../utils/string_extensions.ts';
+import { AppBottomSheetDragHandle } from '../core/components/app_bottom_sheet_drag_handle.tsx';
+import { AppDivider } from '../core/components/app_divider.tsx';
+import { BottomActionBar } from '../core/components/bottom_action_bar.tsx';
+import { roundedAppBarShape, TAppBar } from '../core/components/t_app_bar.tsx';
+import { TCheckbox } from '../core/components/t_checkbox.tsx';
+import { EmptyView } from '../core/components/view/empty_view.tsx';
+import { ErrorView } from '../core/components/view/error_view.tsx';
+import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bottom_view_padding.tsx';
+import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
+import { CollectionRow, collectionKey } from '../my_collections/collection_row.tsx';
+import { runCreateCollectionFlow } from '../my_collections/create_collection_flow.ts';
+import { showEnterCollectionNameModal } from '../my_collections/enter_collection_name_modal.tsx';
+import { showCollectionsLimitDialog } from '../my_collections/show_collections_limit_dialog.tsx';
+import { useLatestCollections } from '../my_collections/use_latest_collections.ts';
+import { useSaveQuestionToCollectionStore } from './save_question_to_collection_store_context.ts';
+import { showCollectionQuestionsLimitReachedDialog } from './show_collection_questions_limit_reached_dialog.tsx';
+import styles from './save_question_to_collection_modal.module.css';
+
+type Collections = readonly Collection[] | null;
+
+type Displayed =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'value'; readonly value: Collections }
+  | { readonly kind: 'error' };
+
+/** After a failure the list is listened to again this much later, so a mended document shows up. */
+const RETRY_AFTER_ERROR_MS = 2_000;
+
+/**
+ * The displayed listening to the collections. A stream ends with its error, so the error stays shown
+ * while a new listening is opened a moment later; its first value replaces the error view.
+ */
+function useDisplayedCollections(open: () => Observable<Collections>): Displayed {
+  const [state, setState] = useState<Displayed>({ kind: 'waiting' });
+  useEffect(() => {
+    let subscription: { unsubscribe(): void } | undefined;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const listen = () => {
+      subscription = open().subscribe({
+        next: (value) => setState({ kind: 'value', value }),
+        error: (error: unknown) => {
+          console.error('The collections could not be shown', error);
+          setState({ kind: 'error' });
+          retry = setTimeout(listen, RETRY_AFTER_ERROR_MS);
+        },
+      });
+    };
+    listen();
+    return () => {
+      clearTimeout(retry);
+      subscription?.unsubscribe();
+    };
+    // Opened once for the life of the sheet.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return state;
+}
+
+/** Whether the collection holds the question: matched by id text. */
+function holds(collection: Collection, questionId: string): boolean {
+  return collection.questions.some((question) => question.id === questionId);
+}
+
+/**
+ * The sheet that keeps one question in the user's collections: a row per collection with a check
+ * mark when it holds the question; a tap puts it in or takes it out. Creating a collection follows
+ * the collections limit, checked on a listening of its own that pauses in the background.
+ */
+export function SaveQuestionToCollectionModal({
+  questionId,
+  questionValue,
+  onClose,
+}: {
+  questionId: string;
+  questionValue: LocalizedValue;
+  onClose: () => void;
+}) {
+  const store = useSaveQuestionToCollectionStore();
+  const { tr } = useTranslation();
+  const { capitalize } = StringExtensions;
+  const displayed = useDisplayedCollections(() => store.watchCollections());
+  const latestCollections = useLatestCollections(() => store.watchCollections());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const create = () =>
+    void runCreateCollectionFlow({
+      latestCollections,
+      showCollectionsLimitDialog,
+      enterName: () => showEnterCollectionNameModal(() => undefined),
+      createCollection: (name) => store.createCollection(name),
+      isActive: () => mounted.current,
+    });
+
+  const toggle = (collection: Collection) => {
+    if (holds(collection, questionId)) {
+      store.removeQuestionFromCollection(collection, questionId);
+    } else if (!store.addQuestionToCollection(collection, questionId, questionValue)) {
+      void showCollectionQuestionsLimitReachedDialog(collection);
+    }
+  };
+
+  const collections = displayed.kind === 'value' ? displayed.value : null;
+  const filled = collections !== null && collections.length > 0;
+
+  let body: ReactNode;
+  if (displayed.kind === 'error') {
+    body = (
+      <FillWithBottomViewPadding reserveBottomInset>
+        <ErrorView
+          message={capitalize(tr('unable_to_load_information'))}
+          action={{ label: capitalize(tr('close')), onTap: onClose }}
+        />
+      </FillWithBottomViewPadding>
+    );
+  } else if (collections === null) {
+    body = (
+      <FillWithBottomViewPadding reserveBottomInset>
+        <LoadingIndicatorView />
+      </FillWithBottomViewPadding>
+    );
+  } else if (collections.length === 0) {
+    body = (
+      <FillWithBottomViewPadding reserveBottomInset>
+        <EmptyView
+          message={capitalize(tr('you_do_not_have_any_collections'))}
+          action={{ label: capitalize(tr('create_new')), onTap: create }}
+        />
+      </FillWithBottomViewPadding>
+    );
+  } else {
+    body = (
+      <div className={styles.list}>
+        <button type="button" className={`filled-button ${styles.createButton}`} onClick={create}>
+          {capitalize(tr('create_new'))}
+        </button>
+        <ul className={styles.rows} aria-label={capitalize(tr('add_to_collection'))}>
+          {collections.map((collection, index) => {
+            const checked = holds(collection, questionId);
+            return (
+              <Fragment key={collectionKey(collection)}>
+                {index > 0 && <AppDivider indent={56} endIndent={16} />}
+                <li>
+                  <CollectionRow
+                    collection={collection}
+                    trailing={<TCheckbox value={checked} borderColor="var(--color-primary)" />}
+                    onTap={() => toggle(collection)}
+                    role="checkbox"
+                    checked={checked}
+                  />
+                </li>
+              </Fragment>
+            );
+          })}
+        </ul>
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.sheet}>
+      <div className={styles.header}>
+        <TAppBar
+          centerTitle
+          shape={roundedAppBarShape}
+          title={<h2 className={styles.title}>{capitalize(tr('add_to_collection'))}</h2>}
+        />
+        <div className={styles.handle}>
+          <AppBottomSheetDragHandle />
+        </div>
+      </div>
+      <div className={styles.body}>{body}</div>
+      {filled && <BottomActionBar label={capitalize(tr('done'))} onPressed={onClose} />}
+    </div>
+  );
+}
