@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { createCloudServer } from '@murvo/cloud';
+import { createCloudServer, seedCatalogueIfNew } from '@murvo/cloud';
 import { startMockProviders, type MockProviders } from '@murvo/cloud/auth-testing';
 import { test as base, expect, type CloudFixture } from '../support/fixtures.ts';
 
@@ -24,7 +24,12 @@ const test = base.extend<object, { providers: MockProviders; cloud: CloudFixture
   cloud: [
     async ({ providers }, use) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-e2e-login-'));
-      const server = await createCloudServer({ dataDir, staticDir: appDist, env: providers.env });
+      const server = await createCloudServer({
+        dataDir,
+        staticDir: appDist,
+        env: { ...process.env, ...providers.env },
+      });
+      await seedCatalogueIfNew(server);
       await use({ server, url: server.url });
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
