@@ -17,8 +17,19 @@ export function EnterGameTitleModalWidget({ onSave }: { onSave(title: string): v
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    // After the sheet's first frame, so the keyboard opens with the sheet in place.
-    const frame = requestAnimationFrame(() => input.current?.focus());
+    // After the sheet's first frame, so the keyboard opens with the sheet in place. The modal
+    // dialog around the sheet takes the focus itself when it opens, so take it back until the
+    // field has it (unless the player has put it somewhere else meanwhile).
+    let frame = 0;
+    let attempts = 0;
+    const focus = () => {
+      const field = input.current;
+      const active = document.activeElement;
+      if (!field || active === field) return;
+      if (active === null || active === document.body || active.tagName === 'DIALOG') field.focus();
+      if (++attempts < 30) frame = requestAnimationFrame(focus);
+    };
+    frame = requestAnimationFrame(focus);
     return () => cancelAnimationFrame(frame);
   }, []);
 
