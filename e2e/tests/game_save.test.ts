@@ -178,4 +178,36 @@ test.describe('saving a game', () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
+
+  test('a card whose question is in the liked collection shows the filled add control', async ({
+    page,
+    cloud,
+  }) => {
+    const { email, uid } = await newAccount(cloud);
+    const liked = icebreakers.questions[1]!;
+    const added = Date.now();
+    await cloud.server.admin.setDocument(`users/${uid}/collections/liked`, {
+      type: 'liked',
+      type_order: 0,
+      questions: {
+        [liked.id]: {
+          en: liked.en,
+          lt: liked.en,
+          added_at: new Date(added),
+          added_at_client_milliseconds: added,
+        },
+      },
+      created_at: new Date(added),
+      created_at_client_millis: added,
+    });
+    await signIn(page.context(), cloud, email);
+    await playIcebreakers(page, 0);
+    const addControl = game(page)
+      .locator('[data-deck-depth="0"]')
+      .getByRole('button', { name: 'Add to collection' });
+    await expect(addControl).toHaveAttribute('aria-pressed', 'false');
+    await control(page, 'Next').click();
+    await expect(topCard(page)).toHaveText(liked.en);
+    await expect(addControl).toHaveAttribute('aria-pressed', 'true');
+  });
 });
