@@ -24,7 +24,7 @@ import {
   clearAndShowSnackBar,
 } from './presentation/extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.tsx';
-import { OnBoardingScreen } from './presentation/placeholders.tsx';
+import { OnBoardingScreen } from './presentation/onboarding/onboarding_screen.tsx';
 import { GameScreen } from './presentation/game/game_screen.tsx';
 import { SavedGamesScreen } from './presentation/saved_games/saved_games_screen.tsx';
 import { HomeScreen } from './presentation/home/home_screen.tsx';

@@ -7,7 +7,7 @@ test.describe('root screen', () => {
   test('a first start opens the onboarding', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/onboarding$/);
-    await expect(page.getByRole('heading', { name: 'Onboarding' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Choose your language' })).toBeVisible();
     await expect(page).toHaveTitle('Murvo Games');
   });
 
