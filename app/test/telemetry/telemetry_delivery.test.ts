@@ -95,11 +95,15 @@ function playOneGame(analytics: WebAnalyticsService) {
 }
 
 function report(dataDir: string): string {
-  const result = spawnSync('npx', ['tsx', 'cloud/src/cli.ts', 'telemetry', 'report', '--days', '1'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'cloud/src/cli.ts', 'telemetry', 'report', '--days', '1'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: 'utf8',
+    },
+  );
   expect(result.stderr).toBe('');
   expect(result.status).toBe(0);
   return result.stdout;
@@ -159,5 +163,6 @@ describe('telemetry from the app to the cloud report', () => {
       home_after_finished: 1,
     });
     expect(lines.join('\n')).toMatch(/non-fatal {2}RangeError: deck position out of range/);
-  });
+    // The report runs the real CLI in a process of its own, slow to start on a loaded machine.
+  }, 90_000);
 });
