@@ -154,13 +154,17 @@ export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFro
       {showsPlayBar && (
         <BottomActionBar
           label={
-            <span className={styles.playLabel}>
-              {capitalize(tr('play'))} (
-              <span className={styles.playIcon}>
-                <IconAsset path={cardsIcon} tint="#FFFFFF" />
+            <>
+              {/* Read as one phrase: the card glyph between the parts would break it up. */}
+              <span className="visually-hidden">{`${capitalize(tr('play'))} (${count})`}</span>
+              <span className={styles.playLabel} aria-hidden="true">
+                {capitalize(tr('play'))} (
+                <span className={styles.playIcon}>
+                  <IconAsset path={cardsIcon} tint="#FFFFFF" />
+                </span>
+                {count})
               </span>
-              {count})
-            </span>
+            </>
           }
           onPressed={play}
         />

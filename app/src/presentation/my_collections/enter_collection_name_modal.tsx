@@ -31,29 +31,11 @@ export async function showEnterCollectionNameModal(
         <EnterCollectionNameModalWidget currentName={currentName} onSave={(text) => close(text)} />
       </>
     ),
-    { height: 'full', label: StringExtensions.capitalize(tr('enter_collection_title')) },
+    // As tall as its content, which may reach the top; the sheet keeps it above the keyboard.
+    { height: 'content', label: StringExtensions.capitalize(tr('enter_collection_title')) },
   );
   if (name !== undefined) onSave(name);
   return name;
-}
-
-/** Height of the on-screen keyboard over the layout viewport, so the sheet can stay above it. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () =>
-      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
 }
 
 /**
@@ -72,14 +54,20 @@ export function EnterCollectionNameModalWidget({
   const [interacted, setInteracted] = useState(false);
   const form = useRef<AppFormHandle>(null);
   const input = useRef<HTMLInputElement>(null);
-  const keyboardInset = useKeyboardInset();
 
   useEffect(() => {
-    // After the sheet's first frame, so the keyboard opens with the sheet in place.
-    const frame = requestAnimationFrame(() => {
-      input.current?.focus();
-      if (currentName !== undefined) input.current?.select();
-    });
+    // After the sheet's first frame, so the keyboard opens with the sheet in place. The sheet keeps
+    // its content unfocusable until it has measured it, so try again on the next frames until then.
+    let frame = 0;
+    let attempts = 0;
+    const focus = () => {
+      const field = input.current;
+      field?.focus();
+      if (field && document.activeElement === field) {
+        if (currentName !== undefined) field.select();
+      } else if (++attempts < 60) frame = requestAnimationFrame(focus);
+    };
+    frame = requestAnimationFrame(focus);
     return () => cancelAnimationFrame(frame);
     // The current name is read once, when the sheet opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -96,7 +84,7 @@ export function EnterCollectionNameModalWidget({
   };
 
   return (
-    <div className={styles.content} style={{ marginBottom: keyboardInset }}>
+    <div className={styles.content}>
       <AppForm formRef={form}>
         <div className={styles.fields}>
           <AppTextFormField
