@@ -97,6 +97,31 @@ test.describe('game screen', () => {
     await expect(summary(page).getByTestId('game-time')).toHaveText(/^(\d+m )?\d+s$/);
   });
 
+  test('a card follows a finger on the touch screen and leaves when flung', async ({ page }) => {
+    await startGame(page, 'Icebreakers');
+    const box = (await game(page).locator('[data-deck-depth="0"]').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await touch('touchStart', [{ x, y }]);
+    for (let step = 1; step <= 6; step += 1)
+      await touch('touchMove', [{ x: x + step * 10, y: y + step * 2 }]);
+    // Held mid-drag, the card sits under the finger, turned towards its side.
+    const held = await game(page)
+      .locator('[data-deck-depth="0"] > div')
+      .evaluate((element) => {
+        const matrix = new DOMMatrix(getComputedStyle(element).transform);
+        return { dx: matrix.m41, turned: matrix.b };
+      });
+    expect(held.dx).toBeGreaterThan(40);
+    expect(held.turned).toBeGreaterThan(0);
+    await touch('touchMove', [{ x: x + 80, y: y + 12 }]);
+    await touch('touchEnd', []);
+    await expectTop(topCard(page), icebreakers.questions[1]!.en);
+  });
+
   test('a short drag springs back and keeps the card', async ({ page }) => {
     await startGame(page, 'Icebreakers');
     await drag(page, 30, 0);
