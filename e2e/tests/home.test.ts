@@ -85,12 +85,17 @@ test.describe('signed in', () => {
     await openHome(page);
     const tabs = page.getByRole('tablist');
     await expect(tabs.getByRole('tab', { name: 'Topics' })).toHaveAttribute('aria-selected', 'true');
+    // No line above the bar once the catalogue is shown on the topics tab; one on my space.
+    const divider = page.getByTestId('navigation-divider');
+    await expect(page.getByRole('checkbox').first()).toBeVisible();
+    await expect(divider).toHaveCount(0);
 
     // The top bar's my-space button switches the tab and then disappears.
     await page.getByRole('button', { name: 'My Space' }).click();
     await expect(tabs.getByRole('tab', { name: 'My Space' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('button', { name: 'My Space' })).toHaveCount(0);
     await expect(page.locator('[data-tab="topics"]')).toBeHidden();
+    await expect(divider).toHaveCount(1);
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await sheet(page, 'Settings').getByRole('button', { name: 'Log out' }).click();

@@ -27,37 +27,12 @@ import { TopicsBottomScreen } from './topics/topics_bottom_screen.tsx';
 import { MySpaceBottomScreen } from './my_space/my_space_bottom_screen.tsx';
 import { AccountDeletionResult, askForReviewIfDue } from './home_store.ts';
 import { useHomeStores } from './home_store_context.ts';
+import { PausableListener } from './home_screen_listener.ts';
 import styles from './home_screen.module.css';
 
 const RED_ACCENT = '#FF5252';
 
 type Tab = 0 | 1;
-
-/**
- * The signed-in listener: a value that arrives while the app is in the background is kept (only the
- * latest) and applied when the app returns.
- */
-function usePausableListener(apply: (value: boolean) => void) {
-  const state = useRef<{ paused: boolean; pending: boolean | undefined }>({
-    paused: false,
-    pending: undefined,
-  });
-  useAppLifecycle({
-    onPause: () => {
-      state.current.paused = true;
-    },
-    onResume: () => {
-      state.current.paused = false;
-      const pending = state.current.pending;
-      state.current.pending = undefined;
-      if (pending !== undefined) apply(pending);
-    },
-  });
-  return (value: boolean) => {
-    if (state.current.paused) state.current.pending = value;
-    else apply(value);
-  };
-}
 
 /** The home screen: the topics and my-space tabs, the account flows and the review prompt. */
 export const HomeScreenComponent = observer(function HomeScreenComponent({
@@ -74,15 +49,16 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
   const mounted = useRef(false);
   const { capitalize, capitalizeEachWord } = StringExtensions;
 
-  const onLoggedIn = usePausableListener((value) => {
-    if (!mounted.current) return;
-    setIsLoggedIn(value);
-    if (!value) setSelectedTab(0);
-  });
-  const onLoggedInRef = useRef(onLoggedIn);
-  useEffect(() => {
-    onLoggedInRef.current = onLoggedIn;
-  });
+  // The signed-in listener rests while the app is in the background.
+  const [loggedInListener] = useState(
+    () =>
+      new PausableListener<boolean>((value) => {
+        if (!mounted.current) return;
+        setIsLoggedIn(value);
+        if (!value) setSelectedTab(0);
+      }),
+  );
+  useAppLifecycle({ onPause: () => loggedInListener.pause(), onResume: () => loggedInListener.resume() });
 
   useEffect(() => {
     mounted.current = true;
@@ -106,7 +82,7 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
     const frame = requestAnimationFrame(() => {
       const messenger = messengerKey.currentState;
       subscription = homeStore.watchIsLoggedIn().subscribe({
-        next: (value) => onLoggedInRef.current(value),
+        next: (value) => loggedInListener.next(value),
         error: (error: unknown) => console.error('The signed-in state could not be followed', error),
       });
       if (messenger && savedGameTitle !== undefined) {
@@ -187,7 +163,11 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
     );
     bottom = (
       <>
-        {(selectedTab === 1 || !topicsStore.contentLoaded) && <AppDivider />}
+        {(selectedTab === 1 || !topicsStore.contentLoaded) && (
+          <div data-testid="navigation-divider">
+            <AppDivider />
+          </div>
+        )}
         <nav className={styles.navigationBar} role="tablist">
           {item(0, capitalizeEachWord(t.tr('topics')), <HomeIcon />)}
           {item(1, capitalizeEachWord(t.tr('my_space')), <PersonIcon />)}

@@ -1,19 +1,17 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { LimitedFreeTrialPack, LimitedTimePack, type Pack } from '../../../domain/pack/model/pack.ts';
-import { useTranslation, type TranslationApi } from '../../../platform/localization/index.ts';
+import { useTranslation } from '../../../platform/localization/index.ts';
 import { systemClock, type Clock } from '../../../utils/date_time_extensions.ts';
-import { StringExtensions } from '../../../utils/string_extensions.ts';
 import { IconAsset } from '../../core/components/icon_asset.tsx';
 import { TCheckbox } from '../../core/components/t_checkbox.tsx';
 import { TimerIcon } from '../../core/icons/icons.tsx';
 import { InfiniteOpacity } from './infinite_opacity.tsx';
 import type { PackModel } from './model/pack_model.ts';
+import { durationChipText } from './pack_card_duration.ts';
 import styles from './pack_card.module.css';
 
 const TICK_MS = 1000;
-const HOUR_MS = 3_600_000;
-const DAY_MS = 86_400_000;
 const LONG_PRESS_MS = 500;
 const PRESS_SCALE = 0.97;
 const PRESS_HALF_MS = 120;
@@ -31,14 +29,6 @@ export function argbToCss(argb: number): string {
 function availableUntilOf(pack: Pack): Date | null {
   if (pack instanceof LimitedTimePack || pack instanceof LimitedFreeTrialPack) return pack.availableUntil;
   return null;
-}
-
-/** The duration chip's text for the time left, in milliseconds. */
-export function durationChipText(remainingMs: number, t: Pick<TranslationApi, 'tr' | 'plural'>): string {
-  if (remainingMs < 0) return `${StringExtensions.capitalize(t.tr('time_over'))}!`;
-  if (Math.trunc(remainingMs / HOUR_MS) > 23)
-    return `${StringExtensions.capitalize(t.plural('days_left', Math.trunc(remainingMs / DAY_MS)))}!`;
-  return `${StringExtensions.capitalize(t.tr('last_day'))}!`;
 }
 
 /**
