@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { devices, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { test, expect, type CloudFixture } from '../support/fixtures.ts';
 
 const PASSWORD = 'correct horse battery';
@@ -332,4 +332,47 @@ test.describe('collection screen', () => {
     await expect.poll(async () => cloud.server.admin.getDocument(`users/${uid}/collections/road`)).toBeNull();
     expect((await cloud.server.admin.getDocument(`users/${uid}`))?.custom_collections_count).toBe(1);
   });
+});
+
+test('collections made and renamed offline show at once and reach the other device once back online', async ({
+  page,
+  browser,
+  cloud,
+}) => {
+  const { email } = await newAccount(cloud);
+  await signIn(page.context(), cloud, email);
+  const tabletContext = await browser.newContext({ ...devices['Pixel 7'], baseURL: cloud.url });
+  await signIn(tabletContext, cloud, email);
+  const tablet = await tabletContext.newPage();
+  await openMyCollections(tablet);
+  await expect(heading(myCollections(tablet))).toHaveText('My collections (1)');
+
+  // The sheets load their code on first use: from the service worker once the network is gone.
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await openMyCollections(page);
+  const list = myCollections(page);
+  await expect(heading(list)).toHaveText('My collections (1)');
+  await page.context().setOffline(true);
+
+  await list.getByRole('button', { name: 'Create new' }).first().click();
+  const sheet = page.getByRole('dialog', { name: 'Enter the collection title' });
+  await sheet.getByRole('textbox').fill('Offline trip');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect(heading(list)).toHaveText('My collections (2)');
+  await rows(list).filter({ hasText: 'Offline trip' }).click();
+  const screen = collectionPage(page);
+  await screen.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Change name' }).click();
+  await sheet.getByRole('textbox').fill('Offline road');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect(heading(screen)).toHaveText('Offline road');
+  await expect(heading(myCollections(tablet))).toHaveText('My collections (1)');
+
+  await page.context().setOffline(false);
+  await expect(heading(myCollections(tablet))).toHaveText('My collections (2)');
+  await expect(rows(myCollections(tablet))).toHaveText([/Liked questions/, /Offline road/]);
+  await tabletContext.close();
 });
