@@ -52,10 +52,14 @@ function recordDeletionResults(store: HomeStore) {
 
 describe('HomeStore account deletion', () => {
   it.each([
-    [new DeleteAccountResultSuccess(), AccountDeletionResult.success],
-    [new DeleteAccountResultRequiresRecentLogin(), AccountDeletionResult.requiresRecentLogIn],
-    [new DeleteAccountResultFailure(), AccountDeletionResult.failed],
-  ])('%o ends as %s after passing through deleting', async (outcome, expected) => {
+    ['success', new DeleteAccountResultSuccess(), AccountDeletionResult.success],
+    [
+      'requires-recent-login',
+      new DeleteAccountResultRequiresRecentLogin(),
+      AccountDeletionResult.requiresRecentLogIn,
+    ],
+    ['failure', new DeleteAccountResultFailure(), AccountDeletionResult.failed],
+  ])('a %s answer ends the deletion as %s, after deleting', async (_name, outcome, expected) => {
     const answer = new Deferred<DeleteAccountResult>();
     const store = storeWith({ deleteAccount: { call: () => answer.promise } });
     const { seen } = recordDeletionResults(store);
