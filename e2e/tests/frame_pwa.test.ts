@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { createCloudServer, type CloudServer } from '@murvo/cloud';
+import { createCloudServer, seedCatalogueIfNew, type CloudServer } from '@murvo/cloud';
 import { test, expect } from '../support/fixtures.ts';
 
 const appDist = process.env.E2E_APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist');
@@ -47,6 +47,14 @@ async function waitForControllingWorker(page: Page) {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
+/** Whether the pack card's icon image has loaded and has a size. */
+const packIconShown = (page: Page, file: string) =>
+  page
+    .locator(`img[src$="/pack-icons/${file}.svg"]`)
+    .first()
+    .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)
+    .catch(() => false);
+
 // The page may be reloading while this runs; that reads as no marker yet.
 const buildMarker = (page: Page) =>
   page
@@ -84,20 +92,35 @@ test.describe('installed web app', () => {
     }
   });
 
-  test('starts without a network from its precached shell', async ({ page, context }) => {
+  test('starts without a network from its precached shell, with the catalogue and its icons', async ({
+    page,
+    context,
+  }) => {
     const cloud = await privateCloud();
+    const icebreakers = page.getByRole('checkbox', { name: 'Icebreakers', exact: true });
     try {
+      await seedCatalogueIfNew(cloud.server);
       await page.addInitScript(() => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true'));
       await page.goto(cloud.server.url);
       await waitForControllingWorker(page);
-      await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+      await expect(icebreakers).toBeVisible();
+      await expect.poll(() => packIconShown(page, 'icebreakers')).toBe(true);
     } finally {
       await cloud.dispose();
     }
     await context.setOffline(true);
     await page.reload();
     await expect(page).toHaveTitle('Murvo Games');
-    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    await expect(page.getByRole('banner').getByRole('button', { name: 'Settings' })).toBeVisible();
+    // The catalogue comes from the document database's device cache, the icons from the worker's.
+    await expect(icebreakers).toBeVisible();
+    await expect.poll(() => packIconShown(page, 'icebreakers')).toBe(true);
+    expect(
+      await page.evaluate(async () => {
+        const cache = await caches.open('pack-icons');
+        return (await cache.keys()).some((request) => request.url.endsWith('/pack-icons/icebreakers.svg'));
+      }),
+    ).toBe(true);
   });
 
   test('describes itself as an installable app', async ({ page }) => {
