@@ -1,7 +1,7 @@
 import './styles/fonts.ts';
 import './styles/theme.css';
 import './styles/transitions.css';
-import { useEffect, useState, type ComponentType } from 'react';
+import { lazy, useEffect, useState, type ComponentType } from 'react';
 import { createBrowserRouter } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { App as CapacitorApp } from '@capacitor/app';
@@ -24,17 +24,38 @@ import {
   clearAndShowSnackBar,
 } from './presentation/extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.tsx';
-import { OnBoardingScreen } from './presentation/onboarding/onboarding_screen.tsx';
-import { GameScreen } from './presentation/game/game_screen.tsx';
-import { SavedGamesScreen } from './presentation/saved_games/saved_games_screen.tsx';
 import { HomeScreen } from './presentation/home/home_screen.tsx';
-import { MyCollectionsScreen } from './presentation/my_collections/my_collections_screen.tsx';
-import { CollectionScreen } from './presentation/collection/collection_screen.tsx';
-import { LoginScreen } from './presentation/authentication/login/login_screen.tsx';
 import { RootScreen } from './presentation/root_screen.tsx';
 import { applyPlatformStyle, setNavigationDirection } from './styles/platform_style.ts';
 import { StringExtensions } from './utils/string_extensions.ts';
 import styles from './styles/frame.module.css';
+
+// Home is the screen of almost every start; the others load on first use to keep the start small.
+const OnBoardingScreen = lazyScreen(
+  () => import('./presentation/onboarding/onboarding_screen.tsx'),
+  'OnBoardingScreen',
+);
+const GameScreen = lazyScreen(() => import('./presentation/game/game_screen.tsx'), 'GameScreen');
+const SavedGamesScreen = lazyScreen(
+  () => import('./presentation/saved_games/saved_games_screen.tsx'),
+  'SavedGamesScreen',
+);
+const MyCollectionsScreen = lazyScreen(
+  () => import('./presentation/my_collections/my_collections_screen.tsx'),
+  'MyCollectionsScreen',
+);
+const CollectionScreen = lazyScreen(
+  () => import('./presentation/collection/collection_screen.tsx'),
+  'CollectionScreen',
+);
+const LoginScreen = lazyScreen(
+  () => import('./presentation/authentication/login/login_screen.tsx'),
+  'LoginScreen',
+);
+
+function lazyScreen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K): ComponentType {
+  return lazy<ComponentType>(() => load().then((module) => ({ default: module[name] })));
+}
 
 /** The plain routes: each screen reads its own arguments from its page. */
 const routes: RouteTable = {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, type ComponentType } from 'react';
+import { createContext, Suspense, useContext, useEffect, type ComponentType } from 'react';
 import { useLocation } from 'react-router';
 import type { AppNavigator, StackEntry } from './app_navigator.ts';
 
@@ -62,7 +62,10 @@ export function NavigatorStack({ routes, className }: { routes: RouteTable; clas
         return (
           <PageContext.Provider key={entry.navId} value={entry}>
             <div className={className} hidden={!visible} inert={!visible} data-route={entry.name}>
-              <Screen />
+              {/* Screens other than home load on first use; an empty page shows meanwhile. */}
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
             </div>
           </PageContext.Provider>
         );
