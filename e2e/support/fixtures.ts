@@ -27,7 +27,9 @@ export const test = base.extend<object, { cloud: CloudFixture; cloudEnv: Record<
       const server = await createCloudServer({
         dataDir,
         staticDir: appDist,
-        env: { ...process.env, ...cloudEnv },
+        // Every test file of a worker signs in on this one cloud; a file that tests the sign-in
+        // limit itself sets AUTH_SIGNIN_MAX_ATTEMPTS through cloudEnv.
+        env: { ...process.env, AUTH_SIGNIN_MAX_ATTEMPTS: '10000', ...cloudEnv },
       });
       await seedCatalogueIfNew(server);
       await use({ server, url: server.url });
