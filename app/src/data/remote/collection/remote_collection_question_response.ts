@@ -1,13 +1,14 @@
 import { Timestamp } from '@murvo/sdk/docdb';
-import { object, string, unknown, type output } from 'zod/mini';
+import { object, optional, string, unknown, type output } from 'zod/mini';
 import { CollectionDocumentError, describeValue } from './collection_document.ts';
 
 /** One entry of a collection's "questions" map; the dates are checked by `_getDate`. */
 export const collectionQuestionEntrySchema = object({
   lt: string(),
   en: string(),
-  added_at: unknown(),
-  added_at_client_milliseconds: unknown(),
+  // Either time may be absent from the document; `_getDate` decides which one dates the entry.
+  added_at: optional(unknown()),
+  added_at_client_milliseconds: optional(unknown()),
 });
 
 export type CollectionQuestionEntry = output<typeof collectionQuestionEntrySchema>;

@@ -65,6 +65,25 @@ describe('RemoteSavedCollectionResponse', () => {
   });
 });
 
+describe('an entry without its server time key', () => {
+  it('is dated by the device time, and one without either time fails the read', () => {
+    const { added_at: _, ...withoutServerTime } = entry();
+    const response = RemoteSavedCollectionResponse.fromJson(
+      document({ questions: { q: withoutServerTime } }),
+      'users/u/collections/c',
+    );
+    expect(response.questions[0]!.addedDate.getTime()).toBe(1_000);
+
+    const { added_at_client_milliseconds: __, ...withoutEither } = withoutServerTime;
+    expect(() =>
+      RemoteSavedCollectionResponse.fromJson(
+        document({ questions: { q: withoutEither } }),
+        'users/u/collections/c',
+      ),
+    ).toThrow(CollectionDocumentError);
+  });
+});
+
 describe('_getDate', () => {
   it.each([
     ['the server time once there is one', entry(), 2_000],
