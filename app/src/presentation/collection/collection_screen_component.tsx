@@ -15,6 +15,7 @@ import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bot
 import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
 import { ArrowBackIosNewIcon, MoreVertIcon } from '../core/icons/icons.tsx';
 import { AppRoutes } from '../core/navigation/routes.ts';
+import { useStreamState } from '../core/streams/use_stream_state.ts';
 import { showEnterCollectionNameModal } from '../my_collections/enter_collection_name_modal.tsx';
 import { collectionGameInfo } from './collection_game.ts';
 import {
@@ -23,7 +24,6 @@ import {
   showQuestionActionsModal,
 } from './collection_sheets.tsx';
 import { useCollectionStore } from './collection_store_context.ts';
-import { useStreamState } from './core/use_stream_state.ts';
 import styles from './collection_screen.module.css';
 
 const cardsIcon = 'assets/icons/cards.svg';

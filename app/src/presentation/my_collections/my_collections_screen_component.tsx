@@ -17,7 +17,7 @@ import { LoadingIndicatorView } from '../core/components/view/loading_indicator_
 import { AddIcon, ArrowBackIosNewIcon, ChevronRightIcon } from '../core/icons/icons.tsx';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { CollectionScreenArguments } from '../core/navigation/route_arguments.ts';
-import { useStreamState } from '../collection/core/use_stream_state.ts';
+import { useStreamState } from '../core/streams/use_stream_state.ts';
 import { CollectionRow, collectionKey } from './collection_row.tsx';
 import { runCreateCollectionFlow } from './create_collection_flow.ts';
 import { showEnterCollectionNameModal } from './enter_collection_name_modal.tsx';

@@ -1,5 +1,4 @@
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Observable } from 'rxjs';
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import type { Collection } from '../../domain/collection/model/collection.ts';
 import { useTranslation } from '../../platform/localization/index.ts';
 import type { LocalizedValue } from '../../utils/localized_value.ts';
@@ -13,6 +12,7 @@ import { EmptyView } from '../core/components/view/empty_view.tsx';
 import { ErrorView } from '../core/components/view/error_view.tsx';
 import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bottom_view_padding.tsx';
 import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
+import { useStreamState } from '../core/streams/use_stream_state.ts';
 import { CollectionRow, collectionKey } from '../my_collections/collection_row.tsx';
 import { runCreateCollectionFlow } from '../my_collections/create_collection_flow.ts';
 import { showEnterCollectionNameModal } from '../my_collections/enter_collection_name_modal.tsx';
@@ -21,46 +21,6 @@ import { useLatestCollections } from '../my_collections/use_latest_collections.t
 import { useSaveQuestionToCollectionStore } from './save_question_to_collection_store_context.ts';
 import { showCollectionQuestionsLimitReachedDialog } from './show_collection_questions_limit_reached_dialog.tsx';
 import styles from './save_question_to_collection_modal.module.css';
-
-type Collections = readonly Collection[] | null;
-
-type Displayed =
-  | { readonly kind: 'waiting' }
-  | { readonly kind: 'value'; readonly value: Collections }
-  | { readonly kind: 'error' };
-
-/** After a failure the list is listened to again this much later, so a mended document shows up. */
-const RETRY_AFTER_ERROR_MS = 2_000;
-
-/**
- * The displayed listening to the collections. A stream ends with its error, so the error stays shown
- * while a new listening is opened a moment later; its first value replaces the error view.
- */
-function useDisplayedCollections(open: () => Observable<Collections>): Displayed {
-  const [state, setState] = useState<Displayed>({ kind: 'waiting' });
-  useEffect(() => {
-    let subscription: { unsubscribe(): void } | undefined;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    const listen = () => {
-      subscription = open().subscribe({
-        next: (value) => setState({ kind: 'value', value }),
-        error: (error: unknown) => {
-          console.error('The collections could not be shown', error);
-          setState({ kind: 'error' });
-          retry = setTimeout(listen, RETRY_AFTER_ERROR_MS);
-        },
-      });
-    };
-    listen();
-    return () => {
-      clearTimeout(retry);
-      subscription?.unsubscribe();
-    };
-    // Opened once for the life of the sheet.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return state;
-}
 
 /** Whether the collection holds the question: matched by id text. */
 function holds(collection: Collection, questionId: string): boolean {
@@ -84,7 +44,7 @@ export function SaveQuestionToCollectionModal({
   const store = useSaveQuestionToCollectionStore();
   const { tr } = useTranslation();
   const { capitalize } = StringExtensions;
-  const displayed = useDisplayedCollections(() => store.watchCollections());
+  const displayed = useStreamState(() => store.watchCollections());
   const latestCollections = useLatestCollections(() => store.watchCollections());
   const mounted = useRef(true);
   useEffect(() => {
