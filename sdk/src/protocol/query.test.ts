@@ -72,6 +72,16 @@ describe('query evaluation', () => {
     expect(matches(spec, 'users/u1/collections/liked', null)).toBe(false);
   });
 
+  it('evaluates a query object again after its lists changed', () => {
+    const spec: QuerySpec = { collection: 'question_packs', filters: [], orderBy: [] };
+    expect(matches(spec, 'question_packs/c', packs['question_packs/c']!)).toBe(true);
+    spec.filters.push({ field: 'visible', op: '==', value: true });
+    expect(matches(spec, 'question_packs/c', packs['question_packs/c']!)).toBe(false);
+    spec.orderBy = [{ field: 'nested.rank', dir: 'asc' }];
+    expect(matches(spec, 'question_packs/a', packs['question_packs/a']!)).toBe(false);
+    expect(matches(spec, 'question_packs/f', packs['question_packs/f']!)).toBe(true);
+  });
+
   it.each([
     ['a document path', { collection: 'users/u1' }],
     ['an unknown operator', { collection: 'c', filters: [{ field: 'a', op: '<', value: 1 }] }],

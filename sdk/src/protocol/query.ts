@@ -7,14 +7,66 @@ import { checkEncodedValue, compareValues, isEncodedMap, typeRank } from './valu
 export const MAX_FILTERS = 10;
 export const MAX_ORDERINGS = 10;
 
-/** The value at a dotted field path, or undefined when a step is missing or not a map. */
-export function getField(data: EncodedMap, fieldPath: string): EncodedValue | undefined {
+/** The value at a field path given as its names, or undefined when a step is missing or not a map. */
+function getFieldAt(data: EncodedMap, names: readonly string[]): EncodedValue | undefined {
   let current: EncodedValue | undefined = data;
-  for (const name of fieldPath.split('.')) {
+  for (const name of names) {
     if (!isEncodedMap(current) || !Object.hasOwn(current, name)) return undefined;
     current = current[name];
   }
   return current;
+}
+
+/** The value at a dotted field path, or undefined when a step is missing or not a map. */
+export function getField(data: EncodedMap, fieldPath: string): EncodedValue | undefined {
+  return getFieldAt(data, fieldPath.split('.'));
+}
+
+interface CompiledQuery {
+  filters: QuerySpec['filters'];
+  orderBy: QuerySpec['orderBy'];
+  filterCount: number;
+  orderCount: number;
+  conditions: { names: string[]; equal: boolean; value: EncodedValue; rank: number }[];
+  orders: { names: string[]; sign: number }[];
+}
+
+const compiled = new WeakMap<QuerySpec, CompiledQuery>();
+
+/**
+ * The query with its field paths split once: evaluating a query over many documents (a live view, a
+ * fan-out to every listener) otherwise splits the same dotted paths on every document and comparison.
+ * Compiled again when the query's lists were replaced or resized.
+ */
+function compileQuery(query: QuerySpec): CompiledQuery {
+  const known = compiled.get(query);
+  if (
+    known &&
+    known.filters === query.filters &&
+    known.orderBy === query.orderBy &&
+    known.filterCount === query.filters.length &&
+    known.orderCount === query.orderBy.length
+  ) {
+    return known;
+  }
+  const fresh: CompiledQuery = {
+    filters: query.filters,
+    orderBy: query.orderBy,
+    filterCount: query.filters.length,
+    orderCount: query.orderBy.length,
+    conditions: query.filters.map((filter) => ({
+      names: filter.field.split('.'),
+      equal: filter.op === '==',
+      value: filter.value,
+      rank: typeRank(filter.value),
+    })),
+    orders: query.orderBy.map((order) => ({
+      names: order.field.split('.'),
+      sign: order.dir === 'desc' ? -1 : 1,
+    })),
+  };
+  compiled.set(query, fresh);
+  return fresh;
 }
 
 /**
@@ -24,13 +76,14 @@ export function getField(data: EncodedMap, fieldPath: string): EncodedValue | un
  */
 export function matches(query: QuerySpec, docPath: string, data: EncodedMap | null): boolean {
   if (data === null || parentPath(docPath) !== query.collection) return false;
-  for (const filter of query.filters) {
-    const value = getField(data, filter.field);
-    if (value === undefined || typeRank(value) !== typeRank(filter.value)) return false;
-    const c = compareValues(value, filter.value);
-    if (filter.op === '==' ? c !== 0 : c < 0) return false;
+  const { conditions, orders } = compileQuery(query);
+  for (const condition of conditions) {
+    const value = getFieldAt(data, condition.names);
+    if (value === undefined || typeRank(value) !== condition.rank) return false;
+    const c = compareValues(value, condition.value);
+    if (condition.equal ? c !== 0 : c < 0) return false;
   }
-  for (const order of query.orderBy) if (getField(data, order.field) === undefined) return false;
+  for (const order of orders) if (getFieldAt(data, order.names) === undefined) return false;
   return true;
 }
 
@@ -44,11 +97,14 @@ export interface QueryDocument {
  * by type: null, boolean, number, timestamp, text, array, map), then the document path ascending.
  */
 export function compare(query: QuerySpec): (a: QueryDocument, b: QueryDocument) => number {
-  const orders = query.orderBy;
+  const { orders } = compileQuery(query);
   return (a, b) => {
     for (const order of orders) {
-      const c = compareValues(getField(a.data, order.field) ?? null, getField(b.data, order.field) ?? null);
-      if (c !== 0) return order.dir === 'desc' ? -c : c;
+      const c = compareValues(
+        getFieldAt(a.data, order.names) ?? null,
+        getFieldAt(b.data, order.names) ?? null,
+      );
+      if (c !== 0) return order.sign * c;
     }
     return compareText(a.path, b.path);
   };
