@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { CustomCollection, LikedCollection } from '../../domain/collection/model/collection.ts';
 import type { CollectionQuestion } from '../../domain/collection/model/collection_question.ts';
 import { useTranslation } from '../../platform/localization/index.ts';
@@ -15,7 +15,8 @@ import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bot
 import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
 import { ArrowBackIosNewIcon, MoreVertIcon } from '../core/icons/icons.tsx';
 import { AppRoutes } from '../core/navigation/routes.ts';
-import { useStreamState } from '../core/streams/use_stream_state.ts';
+import { useIsMounted } from '../core/hooks/use_is_mounted.ts';
+import { useStreamState } from '../core/hooks/use_stream_state.ts';
 import { showEnterCollectionNameModal } from '../my_collections/enter_collection_name_modal.tsx';
 import { collectionGameInfo } from './collection_game.ts';
 import {
@@ -38,13 +39,7 @@ export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFro
   const { tr, locale } = useTranslation();
   const { capitalize } = StringExtensions;
   const state = useStreamState(() => store.watchCollection());
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const collection = state.kind === 'value' ? state.value : null;
   const count = collection?.questions.length ?? 0;
@@ -60,12 +55,12 @@ export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFro
 
   const openCollectionActions = async (custom: CustomCollection) => {
     const chosen = await showCollectionActionsModal();
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (chosen === 'changeName') {
       const name = await showEnterCollectionNameModal(() => undefined, { currentName: custom.name });
-      if (name !== undefined && mounted.current) store.changeName(name.trim());
+      if (name !== undefined && isMounted()) store.changeName(name.trim());
     } else if (chosen === 'delete') {
-      if (!(await showDeleteCollectionConfirmationDialog()) || !mounted.current) return;
+      if (!(await showDeleteCollectionConfirmationDialog()) || !isMounted()) return;
       store.removeCollection();
       void navigator.pop();
     }

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import {
   CustomCollectionTypeReference,
   LikedCollectionTypeReference,
@@ -17,13 +17,10 @@ import { LoadingIndicatorView } from '../core/components/view/loading_indicator_
 import { AddIcon, ArrowBackIosNewIcon, ChevronRightIcon } from '../core/icons/icons.tsx';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { CollectionScreenArguments } from '../core/navigation/route_arguments.ts';
-import { useStreamState } from '../core/streams/use_stream_state.ts';
+import { useStreamState } from '../core/hooks/use_stream_state.ts';
 import { CollectionRow, collectionKey } from './collection_row.tsx';
-import { runCreateCollectionFlow } from './create_collection_flow.ts';
-import { showEnterCollectionNameModal } from './enter_collection_name_modal.tsx';
 import { useMyCollectionsStore } from './my_collections_store_context.ts';
-import { showCollectionsLimitDialog } from './show_collections_limit_dialog.tsx';
-import { useLatestCollections } from './use_latest_collections.ts';
+import { useCreateCollection } from './use_create_collection.ts';
 import styles from './my_collections_screen.module.css';
 
 function referenceOf(collection: Collection) {
@@ -39,23 +36,7 @@ export function MyCollectionsScreenComponent() {
   const { tr } = useTranslation();
   const { capitalize } = StringExtensions;
   const displayed = useStreamState(() => store.watchCollections());
-  const latestCollections = useLatestCollections(() => store.watchCollections());
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const create = () =>
-    void runCreateCollectionFlow({
-      latestCollections,
-      showCollectionsLimitDialog,
-      enterName: () => showEnterCollectionNameModal(() => undefined),
-      createCollection: (name) => store.createCollection(name),
-      isActive: () => mounted.current,
-    });
+  const create = useCreateCollection(store);
 
   const collections = displayed.kind === 'value' ? displayed.value : null;
   const hasList = collections !== null;

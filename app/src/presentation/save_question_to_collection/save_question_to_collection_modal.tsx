@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import type { Collection } from '../../domain/collection/model/collection.ts';
 import { useTranslation } from '../../platform/localization/index.ts';
 import type { LocalizedValue } from '../../utils/localized_value.ts';
@@ -12,12 +12,9 @@ import { EmptyView } from '../core/components/view/empty_view.tsx';
 import { ErrorView } from '../core/components/view/error_view.tsx';
 import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bottom_view_padding.tsx';
 import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
-import { useStreamState } from '../core/streams/use_stream_state.ts';
+import { useStreamState } from '../core/hooks/use_stream_state.ts';
 import { CollectionRow, collectionKey } from '../my_collections/collection_row.tsx';
-import { runCreateCollectionFlow } from '../my_collections/create_collection_flow.ts';
-import { showEnterCollectionNameModal } from '../my_collections/enter_collection_name_modal.tsx';
-import { showCollectionsLimitDialog } from '../my_collections/show_collections_limit_dialog.tsx';
-import { useLatestCollections } from '../my_collections/use_latest_collections.ts';
+import { useCreateCollection } from '../my_collections/use_create_collection.ts';
 import { useSaveQuestionToCollectionStore } from './save_question_to_collection_store_context.ts';
 import { showCollectionQuestionsLimitReachedDialog } from './show_collection_questions_limit_reached_dialog.tsx';
 import styles from './save_question_to_collection_modal.module.css';
@@ -45,23 +42,7 @@ export function SaveQuestionToCollectionModal({
   const { tr } = useTranslation();
   const { capitalize } = StringExtensions;
   const displayed = useStreamState(() => store.watchCollections());
-  const latestCollections = useLatestCollections(() => store.watchCollections());
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const create = () =>
-    void runCreateCollectionFlow({
-      latestCollections,
-      showCollectionsLimitDialog,
-      enterName: () => showEnterCollectionNameModal(() => undefined),
-      createCollection: (name) => store.createCollection(name),
-      isActive: () => mounted.current,
-    });
+  const create = useCreateCollection(store);
 
   const toggle = (collection: Collection) => {
     if (holds(collection, questionId)) {
