@@ -4,6 +4,7 @@ import type { CollectionQuestion } from '../../domain/collection/model/collectio
 import { useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
 import { StringExtensions } from '../../utils/string_extensions.ts';
+import { AppBarBackButton } from '../core/components/app_bar_back_button.tsx';
 import { AppDivider } from '../core/components/app_divider.tsx';
 import { AppListTile, AppListTileType } from '../core/components/app_list_tile.tsx';
 import { BottomActionBar } from '../core/components/bottom_action_bar.tsx';
@@ -13,7 +14,7 @@ import { EmptyView } from '../core/components/view/empty_view.tsx';
 import { ErrorView } from '../core/components/view/error_view.tsx';
 import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bottom_view_padding.tsx';
 import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
-import { ArrowBackIosNewIcon, MoreVertIcon } from '../core/icons/icons.tsx';
+import { MoreVertIcon } from '../core/icons/icons.tsx';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { useIsMounted } from '../core/hooks/use_is_mounted.ts';
 import { useStreamState } from '../core/hooks/use_stream_state.ts';
@@ -25,6 +26,7 @@ import {
   showQuestionActionsModal,
 } from './collection_sheets.tsx';
 import { useCollectionStore } from './collection_store_context.ts';
+import layout from '../core/components/screen_layout.module.css';
 import styles from './collection_screen.module.css';
 
 const cardsIcon = 'assets/icons/cards.svg';
@@ -107,7 +109,7 @@ export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFro
     );
   } else {
     body = (
-      <ul className={styles.list} aria-label={title}>
+      <ul className={layout.list} aria-label={title}>
         {collection.questions.map((question, index) => (
           <Fragment key={question.id}>
             <li>
@@ -129,23 +131,14 @@ export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFro
   }
 
   return (
-    <main className={styles.screen}>
+    <main className={layout.screen}>
       <TAppBar
         centerTitle={false}
-        leading={
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={capitalize(tr('back'))}
-            onClick={() => void navigator.pop()}
-          >
-            <ArrowBackIosNewIcon />
-          </button>
-        }
-        title={<h1 className={styles.title}>{title}</h1>}
+        leading={<AppBarBackButton />}
+        title={<h1 className={layout.barTitle}>{title}</h1>}
         actions={actions}
       />
-      <div className={styles.body}>{body}</div>
+      <div className={layout.body}>{body}</div>
       {showsPlayBar && (
         <BottomActionBar
           label={

@@ -7,6 +7,7 @@ import { CustomCollection, type Collection } from '../../domain/collection/model
 import { useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
 import { StringExtensions } from '../../utils/string_extensions.ts';
+import { AppBarBackButton } from '../core/components/app_bar_back_button.tsx';
 import { AppDivider } from '../core/components/app_divider.tsx';
 import { BottomActionBar } from '../core/components/bottom_action_bar.tsx';
 import { TAppBar } from '../core/components/t_app_bar.tsx';
@@ -14,14 +15,14 @@ import { EmptyView } from '../core/components/view/empty_view.tsx';
 import { ErrorView } from '../core/components/view/error_view.tsx';
 import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bottom_view_padding.tsx';
 import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
-import { AddIcon, ArrowBackIosNewIcon, ChevronRightIcon } from '../core/icons/icons.tsx';
+import { AddIcon, ChevronRightIcon } from '../core/icons/icons.tsx';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { CollectionScreenArguments } from '../core/navigation/route_arguments.ts';
 import { useStreamState } from '../core/hooks/use_stream_state.ts';
 import { CollectionRow, collectionKey } from './collection_row.tsx';
 import { useMyCollectionsStore } from './my_collections_store_context.ts';
 import { useCreateCollection } from './use_create_collection.ts';
-import styles from './my_collections_screen.module.css';
+import layout from '../core/components/screen_layout.module.css';
 
 function referenceOf(collection: Collection) {
   return collection instanceof CustomCollection
@@ -66,7 +67,7 @@ export function MyCollectionsScreenComponent() {
     );
   } else {
     body = (
-      <ul className={styles.list} aria-label={capitalize(tr('my_collections'))}>
+      <ul className={layout.list} aria-label={capitalize(tr('my_collections'))}>
         {collections.map((collection, index) => (
           <Fragment key={collectionKey(collection)}>
             {index > 0 && <AppDivider indent={56} endIndent={16} />}
@@ -89,21 +90,12 @@ export function MyCollectionsScreenComponent() {
   }
 
   return (
-    <main className={styles.screen}>
+    <main className={layout.screen}>
       <TAppBar
         centerTitle={false}
-        leading={
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={capitalize(tr('back'))}
-            onClick={() => void navigator.pop()}
-          >
-            <ArrowBackIosNewIcon />
-          </button>
-        }
+        leading={<AppBarBackButton />}
         title={
-          <h1 className={styles.title}>
+          <h1 className={layout.barTitle}>
             {capitalize(tr('my_collections'))}
             {filled && ` (${collections.length})`}
           </h1>
@@ -124,7 +116,7 @@ export function MyCollectionsScreenComponent() {
             : []
         }
       />
-      <div className={styles.body}>{body}</div>
+      <div className={layout.body}>{body}</div>
       {filled && <BottomActionBar label={capitalize(tr('create_new'))} onPressed={create} />}
     </main>
   );

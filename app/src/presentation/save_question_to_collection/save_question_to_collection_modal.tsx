@@ -17,6 +17,7 @@ import { CollectionRow, collectionKey } from '../my_collections/collection_row.t
 import { useCreateCollection } from '../my_collections/use_create_collection.ts';
 import { useSaveQuestionToCollectionStore } from './save_question_to_collection_store_context.ts';
 import { showCollectionQuestionsLimitReachedDialog } from './show_collection_questions_limit_reached_dialog.tsx';
+import layout from '../core/components/screen_layout.module.css';
 import styles from './save_question_to_collection_modal.module.css';
 
 /** Whether the collection holds the question: matched by id text. */
@@ -115,7 +116,7 @@ export function SaveQuestionToCollectionModal({
         <TAppBar
           centerTitle
           shape={roundedAppBarShape}
-          title={<h2 className={styles.title}>{capitalize(tr('add_to_collection'))}</h2>}
+          title={<h2 className={layout.barTitle}>{capitalize(tr('add_to_collection'))}</h2>}
         />
         <div className={styles.handle}>
           <AppBottomSheetDragHandle />

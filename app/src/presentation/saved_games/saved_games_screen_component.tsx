@@ -4,6 +4,7 @@ import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.ts';
 import { tr, useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
 import { StringExtensions } from '../../utils/string_extensions.ts';
+import { AppBarBackButton } from '../core/components/app_bar_back_button.tsx';
 import { TAppBar } from '../core/components/t_app_bar.tsx';
 import { EmptyView } from '../core/components/view/empty_view.tsx';
 import { ErrorView } from '../core/components/view/error_view.tsx';
@@ -16,7 +17,6 @@ import {
   AppDialogTitle,
 } from '../core/dialog/app_dialog_container.tsx';
 import { showDialog } from '../core/dialog/show_dialog.tsx';
-import { ArrowBackIosNewIcon } from '../core/icons/icons.tsx';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { SavedGameInfo } from '../game/model/game_info.ts';
 import { SavedGameWidget } from './saved_game_widget.tsx';
@@ -141,16 +141,7 @@ export function SavedGamesScreenComponent({ store }: { store: SavedGamesStore })
       <TAppBar
         title={<h1 className={styles.appBarTitle}>{title}</h1>}
         centerTitle={false}
-        leading={
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={capitalize(tr('back'))}
-            onClick={() => void navigator.pop()}
-          >
-            <ArrowBackIosNewIcon />
-          </button>
-        }
+        leading={<AppBarBackButton />}
       />
       <div className={styles.body}>{body}</div>
     </main>

@@ -4,13 +4,14 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { tr as translate, trKey, useTranslation } from '../../../platform/localization/index.ts';
 import { useAppNavigator } from '../../../platform/navigation/navigator_react.tsx';
 import { StringExtensions } from '../../../utils/string_extensions.ts';
+import { AppBarBackButton } from '../../core/components/app_bar_back_button.tsx';
 import { AppDivider } from '../../core/components/app_divider.tsx';
 import { AppForm, AppTextFormField, type AppFormHandle } from '../../core/components/app_text_form_field.tsx';
 import { IconAsset, type IconAssetProps } from '../../core/components/icon_asset.tsx';
 import { TAppBar } from '../../core/components/t_app_bar.tsx';
 import { LoadingIndicatorView } from '../../core/components/view/loading_indicator_view.tsx';
 import { defineIcon } from '../../core/icons/icon.tsx';
-import { ArrowBackIosNewIcon, VisibilityIcon, VisibilityOffIcon } from '../../core/icons/icons.tsx';
+import { VisibilityIcon, VisibilityOffIcon } from '../../core/icons/icons.tsx';
 import {
   clearAndShowSnackBar,
   MessengerKey,
@@ -147,16 +148,7 @@ export const LoginScreenComponent = observer(function LoginScreenComponent({
         <TAppBar
           title={<h1 className={styles.title}>{logInTitle}</h1>}
           centerTitle={false}
-          leading={
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={StringExtensions.capitalize(tr('back'))}
-              onClick={() => void navigator.pop()}
-            >
-              <ArrowBackIosNewIcon />
-            </button>
-          }
+          leading={<AppBarBackButton />}
         />
         <div className={styles.body}>
           <div className={styles.content}>
