@@ -1,0 +1,124 @@
+import { test, expect, type System } from '../support/acceptance.ts';
+import { pack, type Player } from '../support/acceptance_app.ts';
+
+// Each story loads the app once with the network, then plays without it; the network comes back
+// only at the end, and then the server must hold every change exactly once.
+
+const icebreakers = pack('icebreakers');
+const questions = icebreakers.questions;
+
+/** Opens the app, signed in when an account is given, and keeps it on the device for offline use. */
+async function loadThenCutTheNetwork(player: Player, signIn?: () => Promise<void>): Promise<void> {
+  await player.open();
+  if (signIn) await signIn();
+  await player.installForOffline();
+  await player.goOffline();
+}
+
+const count = (names: string[], name: string) => names.filter((candidate) => candidate === name).length;
+
+async function savedGames(system: System, uid: string) {
+  return system.records.documents(`users/${uid}/saved_games`);
+}
+
+test.describe('Without the network', () => {
+  test('a group plays a game to the summary and again; the usage reaches the server once', async ({
+    player,
+    system,
+  }) => {
+    await loadThenCutTheNetwork(player);
+    await player.choosePacks('Icebreakers');
+    await player.play();
+    await player.passCards(questions);
+    await player.expectSummary(questions.length);
+    await player.summary.getByRole('button', { name: 'Play again' }).tap();
+    await player.passCards(questions);
+    await player.expectSummary(questions.length);
+    await player.summary.getByRole('button', { name: 'Home' }).tap();
+    await expect(player.packCard('Icebreakers')).toBeVisible();
+    expect((await player.completedQuestions()).sort()).toEqual(questions.map((q) => q.id).sort());
+
+    const installation = await player.installationId();
+    expect(count(system.records.events(installation), 'game_finished')).toBe(0);
+    await player.goOnline();
+    await expect.poll(() => count(system.records.events(installation), 'game_finished')).toBe(2);
+    expect(count(system.records.events(installation), 'game_started')).toBe(2);
+  });
+
+  test('Ann saves a game and continues it on the same phone; back online her tablet finishes it', async ({
+    player,
+    newAccount,
+    anotherDevice,
+    system,
+  }) => {
+    const ann = await newAccount('Ann');
+    await loadThenCutTheNetwork(player, () => player.signInWithEmail(ann));
+    await player.choosePacks('Icebreakers');
+    await player.play();
+    await player.passCards(questions.slice(0, 2));
+    await player.saveGame('Offline evening');
+
+    await player.openSavedGames();
+    await player.continueSavedGame('Offline evening');
+    await expect(player.topQuestion).toHaveText(questions[2]!.en);
+    await player.passCards(questions.slice(2, 4));
+    await player.gameControl('Save').tap();
+    await expect(player.page).toHaveURL(/\/home$/);
+    expect(await savedGames(system, ann.uid)).toHaveLength(0);
+
+    await player.goOnline();
+    await expect
+      .poll(async () =>
+        (await savedGames(system, ann.uid)).map((game) => [
+          game.data.title,
+          (game.data.unfinished_questions_queue as unknown[]).length,
+        ]),
+      )
+      .toEqual([['Offline evening', questions.length - 4]]);
+    expect((await system.records.document(`users/${ann.uid}`))?.saved_games_count).toBe(1);
+
+    const tablet = await anotherDevice({ signedInAs: ann });
+    await tablet.open();
+    await tablet.openSavedGames();
+    await tablet.continueSavedGame('Offline evening');
+    await tablet.passCards(questions.slice(4));
+    await expect(tablet.summary).toBeVisible();
+    await expect.poll(async () => (await savedGames(system, ann.uid)).length).toBe(0);
+    expect((await system.records.document(`users/${ann.uid}`))?.saved_games_count).toBe(0);
+  });
+
+  test('Ann keeps questions in her liked and a new collection and plays it; the server gets each once', async ({
+    player,
+    newAccount,
+    system,
+  }) => {
+    const [first, second] = questions;
+    const ann = await newAccount('Ann');
+    await loadThenCutTheNetwork(player, () => player.signInWithEmail(ann));
+    await player.choosePacks('Icebreakers');
+    await player.play();
+    await player.keepQuestion({ create: ['Offline trip'], in: ['Liked questions', 'Offline trip'] });
+    await player.gameControl('Next').tap();
+    await player.keepQuestion({ in: ['Offline trip'] });
+    await player.quitGame();
+
+    await player.openMyCollections();
+    await player.openCollection('Offline trip');
+    await player.playCollection(2);
+    await player.gameControl('Next').tap();
+    await player.gameControl('Next').tap();
+    await player.expectSummary(2);
+    expect(await system.records.documents(`users/${ann.uid}/collections`)).toHaveLength(1);
+
+    await player.goOnline();
+    const stored = async () =>
+      (await system.records.documents(`users/${ann.uid}/collections`))
+        .map((c) => [c.data.type, c.data.name ?? null, Object.keys(c.data.questions as object).sort()])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    await expect.poll(stored).toEqual([
+      ['custom', 'Offline trip', [first!.id, second!.id].sort()],
+      ['liked', null, [first!.id]],
+    ]);
+    expect((await system.records.document(`users/${ann.uid}`))?.custom_collections_count).toBe(1);
+  });
+});
