@@ -66,6 +66,14 @@ if (want('e2e')) {
       },
     );
     if (!countPlaywright(out) && !ok) failed++;
+    const accepted = path.join(reports, 'acceptance.json');
+    const acceptanceOk = step(
+      'acceptance tests',
+      'npx',
+      ['playwright', 'test', '-c', 'e2e/acceptance/playwright.config.ts', '--reporter=list,json'],
+      { PLAYWRIGHT_JSON_OUTPUT_NAME: accepted },
+    );
+    if (!countPlaywright(accepted) && !acceptanceOk) failed++;
   } else failed++;
 }
 
