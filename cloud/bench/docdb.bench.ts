@@ -1,13 +1,19 @@
 // Document database on loopback: write → other clients' streams latency with 1, 100 and 1,000 open
-// listeners, batch commits per second, and the server's RSS with 1,000 connected clients.
-import { fork } from 'node:child_process';
+// listeners (and the server's CPU time per write), batch commits per second, and the server's RSS with
+// 1,000 connected clients. The server, the writer and the listeners run in separate processes.
+// DOCDB_BENCH_CLIENT_PROCESSES=<n> spreads the listeners over n processes. One is the default: the
+// listening process is not what limits the figures (it idles while the server writes), and more of
+// them only add wake-ups of sleeping readers to the server's socket writes.
+import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import type { ClientMessage, ServerMessage } from '@murvo/sdk/protocol';
+import { BenchClient, now } from './docdb_bench_client.ts';
+import type { ListenerCommand, ListenerReport } from './docdb_listeners.ts';
 
 const serverFile = fileURLToPath(new URL('./docdb_server.ts', import.meta.url));
+// DOCDB_BENCH_SERVER_PROFILE=<dir> writes a CPU profile of the server process there.
+const profileDir = process.env.DOCDB_BENCH_SERVER_PROFILE;
 const child = fork(serverFile, [], {
-  execArgv: ['--import', 'tsx'],
+  execArgv: ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])],
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 const ask = <T>(message?: string) =>
@@ -17,40 +23,75 @@ const ask = <T>(message?: string) =>
   });
 const { url } = await ask<{ url: string }>();
 const wsUrl = `${url.replace('http', 'ws')}/api/docdb`;
+const collection = 'users/bench/items';
 
-class BenchClient {
-  private handlers = new Set<(m: ServerMessage) => void>();
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (raw) => {
-      const message = JSON.parse(raw.toString()) as ServerMessage;
-      for (const handler of this.handlers) handler(message);
-    });
-  }
-  static async connect(uid: string, clientId: string): Promise<BenchClient> {
-    const socket = new WebSocket(wsUrl);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const client = new BenchClient(socket);
-    const welcome = client.next((m) => m.t === 'welcome');
-    client.send({ t: 'hello', protocol: 1, clientId, token: uid });
-    await welcome;
-    return client;
-  }
-  on(handler: (m: ServerMessage) => void) {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
-  }
-  next(where: (m: ServerMessage) => boolean): Promise<ServerMessage> {
-    return new Promise((resolve) => {
-      const off = this.on((m) => {
-        if (where(m)) {
-          off();
-          resolve(m);
-        }
+const clientProcesses = Number(process.env.DOCDB_BENCH_CLIENT_PROCESSES ?? 1);
+const listenersFile = fileURLToPath(new URL('./docdb_listeners.ts', import.meta.url));
+
+class ListenerPool {
+  private readonly processes: { child: ChildProcess; size: number }[] = [];
+  private readonly waiting = new Map<number, { reports: number; at: number[]; done: () => void }>();
+  private opened: (() => void)[] = [];
+  size = 0;
+
+  constructor(count: number) {
+    for (let i = 0; i < count; i++) {
+      const listener = fork(listenersFile, [wsUrl, collection], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
+      listener.on('message', (report: ListenerReport) => this.receive(report));
+      listener.on('exit', (code) => {
+        if (code === 0) return;
+        console.error(`a listener process failed (${code})`);
+        child.kill();
+        process.exit(1);
+      });
+      this.processes.push({ child: listener, size: 0 });
+    }
+  }
+
+  private receive(report: ListenerReport) {
+    if (report.t === 'opened') {
+      this.opened.shift()!();
+      return;
+    }
+    const wait = this.waiting.get(report.seq)!;
+    wait.at.push(...report.at);
+    if (++wait.reports === this.processes.filter((p) => p.size > 0).length) {
+      this.waiting.delete(report.seq);
+      wait.done();
+    }
+  }
+
+  /** Opens listeners, one at a time on the least loaded process, until there are total. */
+  async grow(total: number) {
+    while (this.size < total) {
+      const entry = this.processes.reduce((a, b) => (b.size < a.size ? b : a));
+      const opened = new Promise<void>((resolve) => this.opened.push(resolve));
+      entry.child.send({ t: 'open', count: 1, firstIndex: this.size } satisfies ListenerCommand);
+      await opened;
+      entry.size += 1;
+      this.size += 1;
+    }
+  }
+
+  /** Arrival times of seq at every listener. */
+  arrivals(seq: number): Promise<number[]> {
+    return new Promise((resolve) => {
+      const wait = { reports: 0, at: [] as number[], done: () => resolve(wait.at) };
+      this.waiting.set(seq, wait);
     });
   }
-  send(message: ClientMessage) {
-    this.socket.send(JSON.stringify(message));
+
+  async close() {
+    await Promise.all(
+      this.processes.map(({ child: listener }) => {
+        const exited = new Promise((resolve) => listener.once('exit', resolve));
+        listener.send({ t: 'close' } satisfies ListenerCommand);
+        return exited;
+      }),
+    );
   }
 }
 
@@ -59,54 +100,44 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const rows: string[][] = [];
-const listeners: BenchClient[] = [];
-const collection = 'users/bench/items';
-const writer = await BenchClient.connect('bench', 'writer');
+const pool = new ListenerPool(clientProcesses);
+const writer = await BenchClient.connect(wsUrl, 'bench', 'writer');
 let mutationId = 0;
+let seq = 0;
 
 async function measureFanOut(count: number, writes: number) {
-  while (listeners.length < count) {
-    const client = await BenchClient.connect('bench', `listener-${listeners.length}`);
-    const current = client.next((m) => m.t === 'snapshot' && m.current.includes(1));
-    client.send({
-      t: 'listen',
-      targetId: 1,
-      query: { collection, filters: [], orderBy: [{ field: 'seq', dir: 'asc' }] },
-    });
-    await current;
-    listeners.push(client);
-  }
+  await pool.grow(count);
   const latencies: number[] = [];
-  for (let seq = 0; seq < writes; seq++) {
-    const sentAt = performance.now();
-    const arrivals = listeners.map((client) =>
-      client
-        .next((m) => m.t === 'docs' && m.upserts.some((d) => d.data.seq === seq))
-        .then(() => latencies.push(performance.now() - sentAt)),
-    );
+  const cpuBefore = await ask<{ cpuMs: number }>('cpu');
+  for (let i = 0; i < writes; i++) {
+    seq += 1;
+    const arrivals = pool.arrivals(seq);
+    const sentAt = now();
     writer.send({
       t: 'mutate',
       mutations: [{ id: ++mutationId, ops: [{ op: 'set', path: `${collection}/x`, data: { seq } }] }],
     });
-    await Promise.all(arrivals);
+    for (const at of await arrivals) latencies.push(at - sentAt);
   }
+  const cpuAfter = await ask<{ cpuMs: number }>('cpu');
   latencies.sort((a, b) => a - b);
   console.error(`measured ${count} listeners`);
   rows.push([
     `write → other client's stream, ${count} listener${count === 1 ? '' : 's'}`,
     `p50 ${percentile(latencies, 50).toFixed(2)} ms`,
     `p99 ${percentile(latencies, 99).toFixed(2)} ms`,
+    `server CPU ${((cpuAfter.cpuMs - cpuBefore.cpuMs) / writes).toFixed(2)} ms per write`,
   ]);
 }
 
 async function measureBatches(total: number) {
   const { rss } = await ask<{ rss: number }>('rss');
   rows.push([
-    `server RSS with ${listeners.length} connected listening clients`,
+    `server RSS with ${pool.size} connected listening clients`,
     `${(rss / 2 ** 20).toFixed(0)} MiB`,
     '',
   ]);
-  const batcher = await BenchClient.connect('bench', 'batcher');
+  const batcher = await BenchClient.connect(wsUrl, 'bench', 'batcher');
   const last = total;
   const done = batcher.next((m) => m.t === 'snapshot' && m.lastMutationId >= last);
   const started = performance.now();
@@ -135,19 +166,29 @@ async function measureBatches(total: number) {
     `${(total / seconds).toFixed(0)} per second`,
     '',
   ]);
+  batcher.socket.terminate();
 }
 
 const { rss: idle } = await ask<{ rss: number }>('rss');
 rows.push(['server RSS idle', `${(idle / 2 ** 20).toFixed(0)} MiB`, '']);
 await measureFanOut(1, 500);
 await measureFanOut(100, 200);
-await measureFanOut(1000, 100);
+await measureFanOut(1000, 200);
 await measureBatches(5000);
 
-const widths = [0, 1, 2].map((i) => Math.max(...rows.map((row) => row[i]!.length)));
-for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
-console.log('(clients and server on one machine; the 1,000 listeners share one client process)');
+const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((row) => (row[i] ?? '').length)));
+for (const row of rows)
+  console.log(
+    row
+      .map((cell, i) => cell.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd(),
+  );
+console.log(
+  `(clients and server on one machine; listeners in ${clientProcesses} process${clientProcesses === 1 ? '' : 'es'})`,
+);
 
-for (const client of [...listeners, writer]) client.socket.terminate();
+writer.socket.terminate();
+await pool.close();
 child.send('stop');
 await new Promise((resolve) => child.once('exit', resolve));

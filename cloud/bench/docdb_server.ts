@@ -16,10 +16,16 @@ const server = await createCloudServer({
 });
 process.on('message', async (message: string) => {
   if (message === 'rss') process.send!({ rss: process.memoryUsage().rss });
+  if (message === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send!({ cpuMs: (user + system) / 1000 });
+  }
   if (message === 'stop') {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   }
 });
+// Ends with the benchmark, also when it fails.
+process.on('disconnect', () => process.exit(1));
 process.send!({ url: server.url });

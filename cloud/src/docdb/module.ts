@@ -55,7 +55,7 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
       app.get('/api/docdb', { websocket: true }, (socket, request) => {
         const connection = new Connection(
           socket,
-          { headers: request.headers },
+          { headers: request.headers, socket: request.socket },
           service,
           deps.authenticate,
           limits,

@@ -1,0 +1,48 @@
+// A raw protocol client for the document database benchmarks, shared by the main thread and the
+// listener processes.
+import WebSocket from 'ws';
+import type { ClientMessage, ServerMessage } from '@murvo/sdk/protocol';
+
+/** Milliseconds on the machine's monotonic clock: comparable across threads and processes. */
+export const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+export class BenchClient {
+  private handlers = new Set<(m: ServerMessage) => void>();
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      const message = JSON.parse(raw.toString()) as ServerMessage;
+      for (const handler of this.handlers) handler(message);
+    });
+  }
+
+  static async connect(wsUrl: string, uid: string, clientId: string): Promise<BenchClient> {
+    const socket = new WebSocket(wsUrl);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const client = new BenchClient(socket);
+    const welcome = client.next((m) => m.t === 'welcome');
+    client.send({ t: 'hello', protocol: 1, clientId, token: uid });
+    await welcome;
+    return client;
+  }
+
+  on(handler: (m: ServerMessage) => void) {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  next(where: (m: ServerMessage) => boolean): Promise<ServerMessage> {
+    return new Promise((resolve) => {
+      const off = this.on((m) => {
+        if (where(m)) {
+          off();
+          resolve(m);
+        }
+      });
+    });
+  }
+
+  send(message: ClientMessage) {
+    this.socket.send(JSON.stringify(message));
+  }
+}
