@@ -104,6 +104,33 @@ describe('offline persistence', () => {
     expect(cached.metadata.fromCache).toBe(true);
     expect(cached.data()).toMatchObject({ saved_games_count: 3 });
   });
+  it('rejects a write again when the server refused it and the verdict was lost', async () => {
+    const uid = 'offline-3';
+    let dropped = 0;
+    const cloud = await cloudWithUser(uid, {
+      docdbFaults: { dropAfterCommit: ({ mutationId }) => mutationId === 1 && dropped++ === 0 },
+    });
+    const network = new TestNetwork();
+    const db = device(cloud, uid, uniqueName('lost-rejection'), network);
+    const user = new Recorder(db.doc(`users/${uid}`).snapshots());
+    await user.until((s) => !s.metadata.fromCache);
+
+    // Steps other than ±1 are refused by the rules; the server drops the connection before saying so.
+    const refused = db.doc(`users/${uid}`).update({ saved_games_count: FieldValue.increment(5) });
+    const accepted = db.doc(`users/${uid}`).update({ custom_collections_count: FieldValue.increment(1) });
+    expect(user.last?.data()).toMatchObject({ saved_games_count: 5, custom_collections_count: 1 });
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(accepted).resolves.toBeUndefined();
+    const synced = await user.until((s) => !s.metadata.hasPendingWrites && !s.metadata.fromCache);
+    expect(synced.data()).toEqual({ saved_games_count: 0, custom_collections_count: 1 });
+    expect(dropped).toBe(1);
+    expect(network.opened).toBeGreaterThanOrEqual(2);
+    expect(await cloud.server.admin.getDocument(`users/${uid}`)).toEqual({
+      saved_games_count: 0,
+      custom_collections_count: 1,
+    });
+    user.stop();
+  });
 });
 
 describe('one-shot reads', () => {

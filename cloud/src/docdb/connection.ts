@@ -262,9 +262,12 @@ export class Connection implements Subscriber {
         }
         if (outcome.status === 'applied') version = outcome.version;
         if (outcome.status !== 'duplicate') this.lastMutationId = mutation.id;
+        // A re-sent mutation is answered with its first verdict: a rejection stays a rejection.
+        const error =
+          outcome.status === 'rejected' || outcome.status === 'duplicate' ? outcome.error : undefined;
         this.results.push(
-          outcome.status === 'rejected'
-            ? { id: mutation.id, status: 'error', error: outcome.error.toWire() }
+          error
+            ? { id: mutation.id, status: 'error', error: error.toWire() }
             : { id: mutation.id, status: 'ok' },
         );
         if (

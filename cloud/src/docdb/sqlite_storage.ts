@@ -1,13 +1,20 @@
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
-import { applyWriteOp, DocumentDatabaseError, parentPath, type EncodedMap } from '@murvo/sdk/protocol';
-import type {
-  ClientRecord,
-  CommitOutcome,
-  CommitRequest,
-  DocumentChange,
-  DocumentStorage,
-  StoredDocument,
+import {
+  applyWriteOp,
+  DocumentDatabaseError,
+  parentPath,
+  type EncodedMap,
+  type WireError,
+} from '@murvo/sdk/protocol';
+import {
+  MUTATION_ERROR_WINDOW,
+  type ClientRecord,
+  type CommitOutcome,
+  type CommitRequest,
+  type DocumentChange,
+  type DocumentStorage,
+  type StoredDocument,
 } from './storage.ts';
 
 interface DocumentRow {
@@ -30,6 +37,12 @@ CREATE TABLE IF NOT EXISTS clients (
   user_id TEXT,
   last_mutation_id INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS mutation_errors (
+  client_id TEXT NOT NULL,
+  mutation_id INTEGER NOT NULL,
+  error TEXT NOT NULL,
+  PRIMARY KEY (client_id, mutation_id)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS docdb_meta (
   key TEXT PRIMARY KEY,
   value INTEGER NOT NULL
@@ -76,6 +89,15 @@ export class SqliteDocumentStorage implements DocumentStorage {
       saveClient: db.prepare<[string, string | null, number]>(
         `INSERT INTO clients (client_id, user_id, last_mutation_id) VALUES (?, ?, ?)
          ON CONFLICT (client_id) DO UPDATE SET last_mutation_id = excluded.last_mutation_id`,
+      ),
+      mutationError: db.prepare<[string, number], { error: string }>(
+        `SELECT error FROM mutation_errors WHERE client_id = ? AND mutation_id = ?`,
+      ),
+      saveMutationError: db.prepare<[string, number, string]>(
+        `INSERT OR REPLACE INTO mutation_errors (client_id, mutation_id, error) VALUES (?, ?, ?)`,
+      ),
+      forgetMutationErrors: db.prepare<[string, number]>(
+        `DELETE FROM mutation_errors WHERE client_id = ? AND mutation_id <= ?`,
       ),
     };
     this.commitTransaction = db.transaction((request: CommitRequest) => this.commitInside(request));
@@ -133,7 +155,7 @@ export class SqliteDocumentStorage implements DocumentStorage {
       const row = this.statements.client.get(client.clientId);
       if (row && row.user_id !== client.userId) return { status: 'client-mismatch' };
       const last = row?.last_mutation_id ?? 0;
-      if (client.mutationId <= last) return { status: 'duplicate' };
+      if (client.mutationId <= last) return { status: 'duplicate', error: this.mutationError(client) };
       if (client.mutationId > last + 1) return { status: 'out-of-order', expected: last + 1 };
     }
 
@@ -148,6 +170,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
           ? error
           : new DocumentDatabaseError('invalid-argument', 'the write could not be applied');
       this.statements.saveClient.run(client.clientId, client.userId, client.mutationId);
+      this.statements.saveMutationError.run(
+        client.clientId,
+        client.mutationId,
+        JSON.stringify(failure.toWire()),
+      );
+      this.statements.forgetMutationErrors.run(client.clientId, client.mutationId - MUTATION_ERROR_WINDOW);
       return { status: 'rejected', error: failure };
     }
 
@@ -169,6 +197,12 @@ export class SqliteDocumentStorage implements DocumentStorage {
     }
     if (client) this.statements.saveClient.run(client.clientId, client.userId, client.mutationId);
     return { status: 'applied', version, changes };
+  }
+
+  /** The error a processed mutation was rejected with, when it was and that is still kept. */
+  private mutationError(client: { clientId: string; mutationId: number }): DocumentDatabaseError | undefined {
+    const row = this.statements.mutationError.get(client.clientId, client.mutationId);
+    return row ? DocumentDatabaseError.fromWire(JSON.parse(row.error) as WireError) : undefined;
   }
 
   private applyOps(request: CommitRequest) {

@@ -35,12 +35,21 @@ export type CommitOutcome =
   | { status: 'applied'; version: number; changes: DocumentChange[] }
   /** The mutation failed for good; the client's counter advanced past it, nothing else changed. */
   | { status: 'rejected'; error: DocumentDatabaseError }
-  /** Already processed earlier (its acknowledgement was lost): nothing done. */
-  | { status: 'duplicate' }
+  /**
+   * Already processed earlier (its acknowledgement was lost): nothing done. error is what it was
+   * rejected with, for the client's rejected mutations within MUTATION_ERROR_WINDOW of its latest.
+   */
+  | { status: 'duplicate'; error?: DocumentDatabaseError }
   /** A gap in the client's numbering: nothing done. */
   | { status: 'out-of-order'; expected: number }
   /** The client id is recorded for another user. */
   | { status: 'client-mismatch' };
+
+/**
+ * How many of a client's latest mutation ids keep their rejection error, so a mutation re-sent after
+ * its acknowledgement was lost is answered with the verdict it got, not reported as applied.
+ */
+export const MUTATION_ERROR_WINDOW = 10_000;
 
 /**
  * Where documents live. Every method is asynchronous so a networked database (PostgreSQL) can
@@ -64,8 +73,8 @@ export interface DocumentStorage {
   /**
    * One transaction: checks the client's mutation number, applies the ops in order (a later op sees
    * the earlier ones), stamps every changed document with the next global version and records the
-   * client's last mutation id. A client mutation that fails permanently is recorded as rejected;
-   * an admin write that fails throws.
+   * client's last mutation id. A client mutation that fails permanently is recorded as rejected,
+   * with its error in the same transaction; an admin write that fails throws.
    */
   commit(request: CommitRequest): Promise<CommitOutcome>;
   /** Writes a consistent copy of the whole database to file. */

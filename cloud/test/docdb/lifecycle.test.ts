@@ -54,6 +54,47 @@ describe('document database across connections and restarts', () => {
     expect(await cloud.server.admin.getDocument('users/u1')).toEqual({ saved_games_count: 3 });
   });
 
+  it('answers a re-sent rejected mutation with its error, also after a restart', async () => {
+    const cloud = await startCloud({
+      docdbFaults: { dropAfterCommit: ({ mutationId }) => mutationId === 2 },
+    });
+    await cloud.server.admin.setDocument('users/u1', { saved_games_count: 0 });
+    const client = await RawClient.connect(cloud.server, 'u1');
+    const refused: WriteOp = { op: 'set', path: 'users/u1', data: { saved_games_count: 9 } };
+    client.send({
+      t: 'mutate',
+      mutations: [
+        { id: 1, ops: [step] },
+        { id: 2, ops: [refused] },
+      ],
+    });
+    await expect(client.take('snapshot')).rejects.toThrow(/closed/);
+    await cloud.stop(true);
+
+    const again = await startCloud({ dataDir: cloud.dataDir });
+    clouds.push(again);
+    const resumed = await RawClient.connect(again.server, 'u1', client.clientId);
+    clients.push(resumed);
+    expect(resumed.received[0]).toMatchObject({ t: 'welcome', lastMutationId: 2 });
+    resumed.send({
+      t: 'mutate',
+      mutations: [
+        { id: 1, ops: [step] },
+        { id: 2, ops: [refused] },
+        { id: 3, ops: [step] },
+      ],
+    });
+    expect(await resumed.take('snapshot')).toMatchObject({
+      lastMutationId: 3,
+      results: [
+        { id: 1, status: 'ok' },
+        { id: 2, status: 'error', error: { code: 'permission-denied' } },
+        { id: 3, status: 'ok' },
+      ],
+    });
+    expect(await again.server.admin.getDocument('users/u1')).toEqual({ saved_games_count: 2 });
+  });
+
   it('continues versions, documents and mutation ids after a restart on the same data directory', async () => {
     const first = await startCloud();
     await first.server.admin.setDocument('users/u1', { saved_games_count: 0 });

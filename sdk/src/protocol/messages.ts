@@ -62,8 +62,10 @@ export type WriteOp =
 
 /**
  * One write call or one batch: applied all or nothing, in one transaction. Ids count 1, 2, 3... per
- * client id. An id at or below the server's last for the client is skipped and acknowledged 'ok'
- * (it was applied before; a lost acknowledgement). An id above last + 1 is a gap: "error"
+ * client id. An id at or below the server's last for the client is skipped (it was processed before;
+ * a lost acknowledgement) and answered with the verdict it got then: 'ok', or 'error' with the same
+ * error when it was rejected (the server keeps the rejections of a client's latest 10,000 ids; older
+ * ones answer 'ok'). An id above last + 1 is a gap: "error"
  * 'failed-precondition', and the rest of that "mutate" message is not processed. A mutation that
  * fails (rules, update of a missing document, bad data, too large) still counts as processed: its
  * result is 'error' and later mutations go on. At most 500 ops per mutation, 1000 mutations per message.
@@ -169,7 +171,10 @@ export interface ServerDocument {
   version: number;
   data: EncodedMap;
 }
-/** Answer to hello. Mutations with id <= lastMutationId are done (their results are not repeated). */
+/**
+ * Answer to hello. Mutations with id <= lastMutationId are processed; a client that never got their
+ * verdict sends them again to learn it (see Mutation).
+ */
 export interface WelcomeMessage {
   t: 'welcome';
   /** Highest mutation id of this client id the server has processed (0 for a new client). */

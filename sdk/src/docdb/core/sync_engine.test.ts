@@ -109,7 +109,7 @@ describe('sync engine', () => {
     await expect(commit).rejects.toBeInstanceOf(DocumentDatabaseError);
   });
 
-  it('resends only what the server lacks after a lost ack and keeps the confirmed write offline', async () => {
+  it('sends every pending write again after a lost ack, settles each by the server verdict and keeps the confirmed write offline', async () => {
     const { engine, transport, connect, receive } = setup();
     connect();
     receive(
@@ -125,15 +125,18 @@ describe('sync engine', () => {
     engine.onDisconnect();
     transport.sent = [];
     connect(1);
-    expect(transport.mutations()).toEqual([2]);
-    await expect(first).resolves.toBeUndefined();
+    expect(transport.mutations()).toEqual([1, 2]);
     receive({
       t: 'snapshot',
       version: 5,
       lastMutationId: 2,
-      results: [{ id: 2, status: 'ok' }],
+      results: [
+        { id: 1, status: 'ok' },
+        { id: 2, status: 'ok' },
+      ],
       current: [],
     });
+    await expect(first).resolves.toBeUndefined();
     await expect(second).resolves.toBeUndefined();
     engine.onDisconnect();
     const offline = await engine.getDocument('users/u1');

@@ -364,10 +364,10 @@ export class SyncEngine implements ConnectionHandlers {
     this._resolveOnlineWaiters();
     this._buffered = [];
     if (welcome.lastMutationId > this._lastMutationId) this._lastMutationId = welcome.lastMutationId;
-    // Mutations the server already has (their ack was lost with the previous connection).
-    const done = this._store.removeMutations((m) => m.id <= welcome.lastMutationId);
-    if (done.length > 0) this._settleWithoutResult(done, welcome);
-    this._sentUpTo = welcome.lastMutationId;
+    // Every pending mutation goes again, also those the server processed when their verdict was lost
+    // with the previous connection: it answers those with the verdict they got, so a rejected write
+    // still rejects instead of passing for applied.
+    this._sentUpTo = 0;
     this._options.onOnlineChange(true);
     this._sendMutations();
     for (const target of this._targets.values()) this._sendListen(target);
@@ -410,18 +410,6 @@ export class SyncEngine implements ConnectionHandlers {
       default:
         break;
     }
-  }
-
-  /** Mutations dropped because the server has them, though its verdict never reached us. */
-  private _settleWithoutResult(mutations: Mutation[], _welcome: WelcomeMessage): void {
-    const changes = new CacheChanges();
-    for (const mutation of mutations) this._approximate(mutation, changes);
-    this._commitCache(changes);
-    for (const mutation of mutations) {
-      this._writes.get(mutation.id)?.resolve();
-      this._writes.delete(mutation.id);
-    }
-    this._persistence?.removeMutations(mutations.map((m) => m.id));
   }
 
   private _applySnapshot(snapshot: SnapshotMessage): void {
