@@ -1,15 +1,11 @@
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { firstValueFrom, of, type Observable } from 'rxjs';
 import { filter, toArray } from 'rxjs/operators';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createCloudServer, type CloudServer } from '@murvo/cloud';
 import { startMockProviders, type MockProviders } from '@murvo/cloud/auth-testing';
-import { GoogleSignInAccount, headlessPopup, openAuth, type Auth, type AuthPopup } from '@murvo/sdk/auth';
-import { openDocumentDatabase, type DocumentDatabase, type WebSocketLike } from '@murvo/sdk/docdb';
+import { GoogleSignInAccount, type Auth, type AuthPopup } from '@murvo/sdk/auth';
+import type { DocumentDatabase, WebSocketLike } from '@murvo/sdk/docdb';
 import {
   DeleteAccountResultFailure,
   DeleteAccountResultRequiresRecentLogin,
@@ -29,45 +25,28 @@ import { LoginWithTwitter } from '../../src/domain/user/usecase/login_with_twitt
 import type { Pause } from '../../src/domain/user/usecase/user_document_check.ts';
 import { WatchAuthenticatedUser } from '../../src/domain/user/usecase/watch_authenticated_user.ts';
 import { WatchIsLoggedIn } from '../../src/domain/user/usecase/watch_is_logged_in.ts';
+import { createAccount, Devices, startAppCloud, type Device, type TestCloud } from '../support/cloud.ts';
 
 const PASSWORD = 'use case password';
 let providers: MockProviders;
-let server: CloudServer;
-let dataDir: string;
-const open: { close(): void }[] = [];
+let cloud: TestCloud;
+const devices = new Devices(() => cloud);
 
 beforeAll(async () => {
   providers = await startMockProviders();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-account-'));
-  server = await createCloudServer({
-    dataDir,
+  cloud = await startAppCloud({
     env: { ...providers.env, AUTH_FRESH_SESSION_SECONDS: '1', AUTH_SIGNIN_MAX_ATTEMPTS: '1000' },
   });
 });
-afterEach(() => {
-  for (const client of open.splice(0)) client.close();
-});
+afterEach(() => devices.closeAll());
 afterAll(async () => {
-  await server.close();
+  await cloud.dispose();
   await providers.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** One device: the auth client and the document database that follows its user. */
-function device(options: { url?: string; popup?: AuthPopup } = {}): {
-  auth: Auth;
-  documents: DocumentDatabase;
-} {
-  const url = options.url ?? server.url;
-  const auth = openAuth({ url, persistence: 'memory', popup: options.popup ?? headlessPopup() });
-  const documents = openDocumentDatabase({
-    url,
-    auth: auth.documentDatabaseAuth,
-    persistence: 'memory',
-    createWebSocket: quietWebSocket,
-  });
-  open.push(documents, auth);
-  return { auth, documents };
+function device(options: { url?: string; popup?: AuthPopup } = {}): Device {
+  return devices.open({ ...options, createWebSocket: quietWebSocket });
 }
 
 /** `ws` reports a socket closed while still connecting (a change of user does that) as an error event. */
@@ -78,12 +57,7 @@ function quietWebSocket(url: string): WebSocketLike {
 }
 
 const noPause: Pause = async () => undefined;
-let accounts = 0;
-async function account(name?: string) {
-  const email = `player${++accounts}@example.com`;
-  const { uid } = await server.admin.createUser({ email, password: PASSWORD, name });
-  return { email, uid };
-}
+const account = (name?: string) => createAccount(cloud, PASSWORD, name);
 
 async function deadUrl(): Promise<string> {
   const probe = net.createServer();
@@ -109,7 +83,7 @@ describe('LoginWithEmailAndPassword', () => {
   });
 
   it.each([
-    ['a wrong password', async () => server.url, 'wrong password', 'badCredentials'],
+    ['a wrong password', async () => cloud.url, 'wrong password', 'badCredentials'],
     ['an unreachable cloud', deadUrl, PASSWORD, 'networkError'],
   ])('tells %s apart', async (_, url, password, errorType) => {
     const { email } = await account();
@@ -138,14 +112,17 @@ describe('user-document check', () => {
     const pause: Pause = async (ms) => {
       pauses.push(ms);
       now += ms;
-      if (appearsAt !== null && now >= appearsAt && !(await server.admin.getDocument(`users/${uid}`))) {
-        await server.admin.setDocument(`users/${uid}`, { saved_games_count: 0, custom_collections_count: 0 });
+      if (appearsAt !== null && now >= appearsAt && !(await cloud.server.admin.getDocument(`users/${uid}`))) {
+        await cloud.server.admin.setDocument(`users/${uid}`, {
+          saved_games_count: 0,
+          custom_collections_count: 0,
+        });
       }
     };
     const auth = {
       async signInWithEmailAndPassword(e: string, p: string) {
         const credential = await real.auth.signInWithEmailAndPassword(e, p);
-        await server.admin.deleteDocument(`users/${uid}`);
+        await cloud.server.admin.deleteDocument(`users/${uid}`);
         return credential;
       },
       signOut: () => real.auth.signOut(),
@@ -241,20 +218,20 @@ describe('DeleteAccount', () => {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     expect(await new DeleteAccount({ auth }).call()).toBeInstanceOf(DeleteAccountResultRequiresRecentLogin);
     expect(auth.currentUser?.uid).toBe(uid);
-    expect(await server.admin.getDocument(`users/${uid}`)).not.toBeNull();
+    expect(await cloud.server.admin.getDocument(`users/${uid}`)).not.toBeNull();
   });
 
   it('with a fresh session removes the account and all its documents', async () => {
     const { email, uid } = await account();
-    await server.admin.setDocument(`users/${uid}/saved_games/g1`, { title: 'Saved' });
+    await cloud.server.admin.setDocument(`users/${uid}/saved_games/g1`, { title: 'Saved' });
     const { auth } = device();
     await auth.signInWithEmailAndPassword(email, PASSWORD);
     expect(await new DeleteAccount({ auth }).call()).toBeInstanceOf(DeleteAccountResultSuccess);
     expect(auth.currentUser).toBeNull();
     for (const below of ['', '/collections/liked', '/saved_games/g1']) {
-      expect(await server.admin.getDocument(`users/${uid}${below}`)).toBeNull();
+      expect(await cloud.server.admin.getDocument(`users/${uid}${below}`)).toBeNull();
     }
-    expect((await server.admin.listUsers()).some((user) => user.uid === uid)).toBe(false);
+    expect((await cloud.server.admin.listUsers()).some((user) => user.uid === uid)).toBe(false);
   });
 
   it('fails when nobody is signed in', async () => {
@@ -291,16 +268,19 @@ describe('WatchAuthenticatedUser', () => {
     const { email, uid } = await account('Named');
     const { auth, documents } = device();
     await auth.signInWithEmailAndPassword(email, PASSWORD);
-    await server.admin.deleteDocument(`users/${uid}`);
+    await cloud.server.admin.deleteDocument(`users/${uid}`);
     const watch = new WatchAuthenticatedUser({ auth, documents }).call();
     expect(await until(watch, (user) => user === null)).toBeNull();
 
     const noName = until(watch, (user) => user !== null);
-    await server.admin.setDocument(`users/${uid}`, { saved_games_count: 0, custom_collections_count: 0 });
+    await cloud.server.admin.setDocument(`users/${uid}`, {
+      saved_games_count: 0,
+      custom_collections_count: 0,
+    });
     expect(await noName).toMatchObject({ email, displayName: null });
 
     const named = until(watch, (user) => user?.displayName === 'Named');
-    await server.admin.setDocument(`users/${uid}`, { display_name: 'Named', saved_games_count: 0 });
+    await cloud.server.admin.setDocument(`users/${uid}`, { display_name: 'Named', saved_games_count: 0 });
     expect(await named).toMatchObject({ email, displayName: 'Named' });
   });
 
@@ -309,7 +289,7 @@ describe('WatchAuthenticatedUser', () => {
     const { auth, documents } = device();
     const watch = new WatchAuthenticatedUser({ auth, documents }).call();
     expect(await firstValueFrom(watch)).toBeNull();
-    await server.admin.setDocument(`users/${uid}`, { display_name: 42 });
+    await cloud.server.admin.setDocument(`users/${uid}`, { display_name: 42 });
     await auth.signInWithEmailAndPassword(email, PASSWORD);
     await expect(firstValueFrom(watch.pipe(filter((user) => user !== null)))).rejects.toThrow(/display_name/);
   });

@@ -1,13 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { BehaviorSubject, firstValueFrom, type Observable, type Subscription } from 'rxjs';
-import { filter, timeout } from 'rxjs/operators';
-import WebSocket from 'ws';
+import { firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createCloudServer, type CloudServer } from '@murvo/cloud';
-import { headlessPopup, openAuth } from '@murvo/sdk/auth';
-import { FieldValue, openDocumentDatabase, Timestamp, type WebSocketLike } from '@murvo/sdk/docdb';
+import { FieldValue, Timestamp } from '@murvo/sdk/docdb';
 import { CollectionDocumentError } from '../../src/data/remote/collection/collection_document.ts';
 import { RemoteCollectionRepository } from '../../src/data/remote/collection/remote_collection_repository.ts';
 import {
@@ -25,76 +18,37 @@ import { WatchCustomCollection } from '../../src/domain/collection/usecase/watch
 import { WatchLikedCollection } from '../../src/domain/collection/usecase/watch_liked_collection.ts';
 import { WatchLikedQuestions } from '../../src/domain/collection/usecase/watch_liked_questions.ts';
 import { LocalizedValue } from '../../src/utils/localized_value.ts';
+import {
+  createAccount,
+  Devices,
+  Recorder as StreamRecorder,
+  sleep,
+  startAppCloud,
+  TestNetwork,
+  type TestCloud,
+} from '../support/cloud.ts';
 
 const PASSWORD = 'collections password';
-let server: CloudServer;
-let dataDir: string;
-const open: { close(): void }[] = [];
+let cloud: TestCloud;
+const devices = new Devices(() => cloud);
 const recorders: Recorder<unknown>[] = [];
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-collections-'));
-  server = await createCloudServer({ dataDir, host: '127.0.0.1', env: { AUTH_SIGNIN_MAX_ATTEMPTS: '1000' } });
+  cloud = await startAppCloud({ env: { AUTH_SIGNIN_MAX_ATTEMPTS: '1000' } });
 });
-afterEach(() => {
+afterEach(async () => {
   for (const recorder of recorders.splice(0)) recorder.stop();
-  for (const client of open.splice(0)) client.close();
+  await devices.closeAll();
 });
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** A device's network: switched off, it drops the open sockets and refuses new ones. */
-class Network {
-  online = true;
-  private readonly _sockets = new Set<WebSocket>();
-
-  readonly createWebSocket = (url: string): WebSocketLike => {
-    if (!this.online) return refusedSocket();
-    const socket = new WebSocket(url);
-    this._sockets.add(socket);
-    socket.on('close', () => this._sockets.delete(socket));
-    return socket as unknown as WebSocketLike;
-  };
-
-  offline(): void {
-    this.online = false;
-    for (const socket of this._sockets) socket.terminate();
-  }
-}
-
-function refusedSocket(): WebSocketLike {
-  const socket: WebSocketLike = {
-    readyState: 3,
-    onopen: null,
-    onclose: null,
-    onerror: null,
-    onmessage: null,
-    send() {
-      throw new Error('socket is closed');
-    },
-    close() {},
-  };
-  setTimeout(() => {
-    socket.onerror?.({});
-    socket.onclose?.({});
-  }, 0);
-  return socket;
-}
+afterAll(() => cloud.dispose());
 
 /** One device with its own clock: the auth client, the database following its user, the repository. */
 function device(options: { now?: () => number; uuids?: string[] } = {}) {
-  const network = new Network();
-  const auth = openAuth({ url: server.url, persistence: 'memory', popup: headlessPopup() });
-  const database = openDocumentDatabase({
-    url: server.url,
-    auth: auth.documentDatabaseAuth,
-    persistence: 'memory',
+  const network = new TestNetwork();
+  const { auth, documents: database } = devices.open({
     createWebSocket: network.createWebSocket,
     reconnect: { initialMs: 20, maxMs: 200 },
   });
-  open.push(database, auth);
   const uuids = options.uuids;
   const repository = new RemoteCollectionRepository({
     likedCollectionId: 'liked',
@@ -106,12 +60,7 @@ function device(options: { now?: () => number; uuids?: string[] } = {}) {
   return { auth, database, network, repository };
 }
 
-let accounts = 0;
-async function account(): Promise<{ email: string; uid: string }> {
-  const email = `collector${++accounts}@example.com`;
-  const { uid } = await server.admin.createUser({ email, password: PASSWORD });
-  return { email, uid };
-}
+const account = () => createAccount(cloud, PASSWORD);
 
 async function signedIn(options: Parameters<typeof device>[0] = {}) {
   const { email, uid } = await account();
@@ -120,43 +69,11 @@ async function signedIn(options: Parameters<typeof device>[0] = {}) {
   return { ...current, uid, email };
 }
 
-class Recorder<T> {
-  readonly values: T[] = [];
-  private readonly _latest = new BehaviorSubject<{ value: T } | undefined>(undefined);
-  private readonly _failure = new BehaviorSubject<unknown>(undefined);
-  private readonly _subscription: Subscription;
-
+/** A stream recorder that stops after the test. */
+class Recorder<T> extends StreamRecorder<T> {
   constructor(source: Observable<T>) {
-    this._subscription = source.subscribe({
-      next: (value) => {
-        this.values.push(value);
-        this._latest.next({ value });
-      },
-      error: (error: unknown) => this._failure.next(error),
-    });
+    super(source);
     recorders.push(this as Recorder<unknown>);
-  }
-
-  until(check: (value: T) => boolean, ms = 5_000): Promise<T> {
-    return firstValueFrom(
-      this._latest.pipe(
-        filter((box): box is { value: T } => box !== undefined && check(box.value)),
-        timeout({ first: ms }),
-      ),
-    ).then((box) => box.value);
-  }
-
-  failure(ms = 5_000): Promise<unknown> {
-    return firstValueFrom(
-      this._failure.pipe(
-        filter((error) => error !== undefined),
-        timeout({ first: ms }),
-      ),
-    );
-  }
-
-  stop(): void {
-    this._subscription.unsubscribe();
   }
 }
 
@@ -173,7 +90,7 @@ async function confirmed(
 ): Promise<Record<string, unknown>> {
   const deadline = Date.now() + 5_000;
   for (;;) {
-    const data = await server.admin.getDocument(path);
+    const data = await cloud.server.admin.getDocument(path);
     if (data && check(data)) return data;
     if (Date.now() > deadline)
       throw new Error(`${path} never reached the expected state: ${JSON.stringify(data)}`);
@@ -183,7 +100,6 @@ async function confirmed(
 
 const questionsOf = (data: Record<string, unknown>) =>
   data.questions as Record<string, Record<string, unknown>>;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('questions of a collection', () => {
   it('are written as entries keyed by id, and adding a question again moves it to the top', async () => {
@@ -251,7 +167,7 @@ describe('questions of a collection', () => {
       (d) => Object.keys(questionsOf(d)).join() === 'b',
     );
     expect(data).toMatchObject({ type: 'custom', name: 'Road trip' });
-    const liked = await server.admin.getDocument(`users/${user.uid}/collections/liked`);
+    const liked = await cloud.server.admin.getDocument(`users/${user.uid}/collections/liked`);
     expect(questionsOf(liked!)).toEqual({});
   });
 
@@ -300,7 +216,7 @@ describe('custom collections', () => {
     await confirmed(`users/${user.uid}/collections/c-b`, (d) => d.created_at instanceof Timestamp);
     expect(describeList(await list.until((l) => l?.length === 3))).toEqual(['liked:', 'Second:', 'First:']);
 
-    const data = await server.admin.getDocument(`users/${user.uid}/collections/c-a`);
+    const data = await cloud.server.admin.getDocument(`users/${user.uid}/collections/c-a`);
     expect(Object.keys(data!)).toEqual([
       'type',
       'questions',
@@ -316,7 +232,7 @@ describe('custom collections', () => {
       created_at_client_millis: 5_000,
       name: 'First',
     });
-    expect((await server.admin.getDocument(`users/${user.uid}`))!.custom_collections_count).toBe(2);
+    expect((await cloud.server.admin.getDocument(`users/${user.uid}`))!.custom_collections_count).toBe(2);
 
     // A later device time comes first whatever the server's times say.
     const later = new RemoteCollectionRepository({
@@ -355,7 +271,7 @@ describe('custom collections', () => {
 
   it('are deleted with their questions, lowering the counter by exactly 1', async () => {
     const user = await signedIn({ uuids: ['c-keep', 'c-gone'] });
-    await server.admin.setDocument(`users/${user.uid}`, {
+    await cloud.server.admin.setDocument(`users/${user.uid}`, {
       saved_games_count: 3,
       custom_collections_count: 7,
     });
@@ -375,14 +291,14 @@ describe('custom collections', () => {
     new RemoveCustomCollection(user.repository).call({ id: 'c-gone' });
     await gone.until((c) => c === null);
     await confirmed(`users/${user.uid}`, (d) => d.custom_collections_count === 8);
-    expect(await server.admin.getDocument(`users/${user.uid}/collections/c-gone`)).toBeNull();
-    expect(await server.admin.getDocument(`users/${user.uid}/collections/c-keep`)).not.toBeNull();
-    expect((await server.admin.getDocument(`users/${user.uid}`))!.saved_games_count).toBe(3);
+    expect(await cloud.server.admin.getDocument(`users/${user.uid}/collections/c-gone`)).toBeNull();
+    expect(await cloud.server.admin.getDocument(`users/${user.uid}/collections/c-keep`)).not.toBeNull();
+    expect((await cloud.server.admin.getDocument(`users/${user.uid}`))!.saved_games_count).toBe(3);
   });
 
   it('without "name" reads as the empty name by id, and fails the list of all collections', async () => {
     const user = await signedIn();
-    await server.admin.setDocument(`users/${user.uid}/collections/nameless`, {
+    await cloud.server.admin.setDocument(`users/${user.uid}/collections/nameless`, {
       type: 'custom',
       questions: {},
       type_order: 1,

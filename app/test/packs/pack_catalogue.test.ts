@@ -1,8 +1,4 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCloudServer, type CloudServer } from '@murvo/cloud';
 import { openDocumentDatabase, type DocumentDatabase } from '@murvo/sdk/docdb';
 import {
   PackCatalogueError,
@@ -19,6 +15,7 @@ import {
   type PacksResult,
 } from '../../src/domain/pack/model/pack.ts';
 import { GetPacks } from '../../src/domain/pack/usecase/get_packs.ts';
+import { startAppCloud, type TestCloud } from '../support/cloud.ts';
 
 type Document = Record<string, unknown>;
 
@@ -50,17 +47,16 @@ function without(document: Document, field: string): Document {
   return copy;
 }
 
-let dir: string;
-let server: CloudServer;
+let cloud: TestCloud;
 let db: DocumentDatabase;
 
 async function putCatalogue(documents: Document[]): Promise<void> {
-  for (const { id } of await server.admin.listDocuments('question_packs')) {
-    await server.admin.deleteDocument(`question_packs/${id}`);
+  for (const { id } of await cloud.server.admin.listDocuments('question_packs')) {
+    await cloud.server.admin.deleteDocument(`question_packs/${id}`);
   }
   // Document ids differ from the packs' ids: the reader must take the pack id from the field.
   for (const [index, document] of documents.entries()) {
-    await server.admin.setDocument(`question_packs/doc${index}`, document);
+    await cloud.server.admin.setDocument(`question_packs/doc${index}`, document);
   }
 }
 
@@ -79,15 +75,13 @@ function successIds(result: PacksResult): Record<'limitedTime' | 'limitedFreeTri
 }
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-catalogue-'));
-  server = await createCloudServer({ dataDir: dir });
-  db = openDocumentDatabase({ url: server.url, persistence: 'memory' });
+  cloud = await startAppCloud();
+  db = openDocumentDatabase({ url: cloud.url, persistence: 'memory' });
 });
 
 afterAll(async () => {
   db?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await cloud?.dispose();
 });
 
 describe('GetPacks over the catalogue in the cloud', () => {

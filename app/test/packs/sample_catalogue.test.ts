@@ -1,13 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCloudServer, seedCatalogueIfNew, type CloudServer } from '@murvo/cloud';
+import { seedCatalogueIfNew } from '@murvo/cloud';
 import { openDocumentDatabase, type DocumentDatabase } from '@murvo/sdk/docdb';
 import { RemotePackRepository } from '../../src/data/remote/pack/remote_pack_repository.ts';
 import { PacksResultSuccess, type Pack } from '../../src/domain/pack/model/pack.ts';
 import { GetPacks } from '../../src/domain/pack/usecase/get_packs.ts';
 import { appVersionName } from '../../src/domain/pack/usecase/app_version_name.ts';
+import { startAppCloud, type TestCloud } from '../support/cloud.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -24,23 +22,20 @@ function contrast(a: number, b: number): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
-let dir: string;
-let server: CloudServer;
+let cloud: TestCloud;
 let db: DocumentDatabase;
 let seededAt: number;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-sample-'));
-  server = await createCloudServer({ dataDir: dir });
+  cloud = await startAppCloud();
   seededAt = Date.now();
-  await seedCatalogueIfNew(server);
-  db = openDocumentDatabase({ url: server.url, persistence: 'memory' });
+  await seedCatalogueIfNew(cloud.server);
+  db = openDocumentDatabase({ url: cloud.url, persistence: 'memory' });
 });
 
 afterAll(async () => {
   db?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await cloud?.dispose();
 });
 
 describe('the sample catalogue', () => {
@@ -74,7 +69,7 @@ describe('the sample catalogue', () => {
     expect(new Set(all.map((pack) => pack.iconUrl)).size).toBe(all.length);
     for (const pack of all) {
       expect(contrast(pack.backgroundColor, pack.textColor), pack.key).toBeGreaterThanOrEqual(4.5);
-      const icon = await fetch(new URL(pack.iconUrl, server.url));
+      const icon = await fetch(new URL(pack.iconUrl, cloud.url));
       expect(icon.status, pack.iconUrl).toBe(200);
       expect(icon.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     }
@@ -97,7 +92,7 @@ describe('the sample catalogue', () => {
   });
 
   it('is answered from the device cache while the cloud is unreachable', async () => {
-    await server.close();
+    await cloud.stop();
     const result = await getPacks();
     expect(result).toBeInstanceOf(PacksResultSuccess);
     const { packs } = result as PacksResultSuccess;

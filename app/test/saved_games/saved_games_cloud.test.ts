@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { firstValueFrom, Subject, type Observable, type Subscription } from 'rxjs';
 import { filter, timeout } from 'rxjs/operators';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCloudServer, type CloudServer } from '@murvo/cloud';
-import { openAuth, type Auth } from '@murvo/sdk/auth';
-import { openDocumentDatabase, Timestamp, type DocumentDatabase } from '@murvo/sdk/docdb';
+import type { Auth } from '@murvo/sdk/auth';
+import { Timestamp, type DocumentDatabase } from '@murvo/sdk/docdb';
 import { RemoteSavedGameRepository } from '../../src/data/remote/saved_game/remote_saved_game_repository.ts';
 import { SavedGameDocumentError } from '../../src/data/remote/saved_game/remote_saved_game_response.ts';
 import { GenerateUUID } from '../../src/domain/core/usecase/generate_uuid.ts';
@@ -23,28 +19,20 @@ import { SaveExistingGame } from '../../src/domain/saved_game/usecase/save_exist
 import { SaveNewGame } from '../../src/domain/saved_game/usecase/save_new_game.ts';
 import { WatchSavedGames } from '../../src/domain/saved_game/usecase/watch_saved_games.ts';
 import { LocalizedValue } from '../../src/utils/localized_value.ts';
+import { createAccount, Devices, startAppCloud, type TestCloud } from '../support/cloud.ts';
 
 const PASSWORD = 'correct horse battery';
 
-let dir: string;
-let server: CloudServer;
-let accounts = 0;
+let cloud: TestCloud;
+const devices = new Devices(() => cloud);
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-saved-games-'));
-  server = await createCloudServer({ dataDir: dir, env: { AUTH_SIGNIN_MAX_ATTEMPTS: '1000' } });
+  cloud = await startAppCloud({ env: { AUTH_SIGNIN_MAX_ATTEMPTS: '1000' } });
 });
 
-afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => cloud?.dispose());
 
-async function account(): Promise<{ email: string; uid: string }> {
-  const email = `player${++accounts}@example.com`;
-  const { uid } = await server.admin.createUser({ email, password: PASSWORD });
-  return { email, uid };
-}
+const account = () => createAccount(cloud, PASSWORD);
 
 /** One device: its own auth client, document database and use cases. */
 interface Device {
@@ -56,16 +44,10 @@ interface Device {
   watchSavedGames: WatchSavedGames;
 }
 
-const devices: Device[] = [];
 const subscriptions: Subscription[] = [];
 
 function device(): Device {
-  const auth = openAuth({ url: server.url, persistence: 'memory' });
-  const db = openDocumentDatabase({
-    url: server.url,
-    auth: auth.documentDatabaseAuth,
-    persistence: 'memory',
-  });
+  const { auth, documents: db } = devices.open();
   const opened: Device = {
     auth,
     db,
@@ -74,7 +56,6 @@ function device(): Device {
     removeSavedGame: new RemoveSavedGame(db, auth),
     watchSavedGames: new WatchSavedGames(new RemoteSavedGameRepository(db, auth)),
   };
-  devices.push(opened);
   return opened;
 }
 
@@ -87,10 +68,7 @@ async function signedInDevice(): Promise<Device & { uid: string }> {
 
 afterEach(async () => {
   for (const subscription of subscriptions.splice(0)) subscription.unsubscribe();
-  for (const { db, auth } of devices.splice(0)) {
-    await db.close();
-    auth.close();
-  }
+  await devices.closeAll();
 });
 
 type Emission = readonly SavedGame[] | null;
@@ -155,13 +133,13 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
 }
 
 function counter(uid: string): Promise<unknown> {
-  return server.admin.getDocument(`users/${uid}`).then((user) => user?.saved_games_count);
+  return cloud.server.admin.getDocument(`users/${uid}`).then((user) => user?.saved_games_count);
 }
 
 /** Waits until the cloud holds the saved game with its server time of saving. */
 function confirmed(uid: string, id: string) {
   return eventually(
-    () => server.admin.getDocument(`users/${uid}/saved_games/${id}`),
+    () => cloud.server.admin.getDocument(`users/${uid}/saved_games/${id}`),
     (document) => document?.updated_at instanceof Timestamp,
   );
 }
@@ -209,7 +187,7 @@ describe('saving a game', () => {
 
     expect(batch).not.toHaveBeenCalled();
     expect(doc).not.toHaveBeenCalled();
-    expect(await server.admin.listDocuments(`users/${uid}/saved_games`)).toEqual([]);
+    expect(await cloud.server.admin.listDocuments(`users/${uid}/saved_games`)).toEqual([]);
     expect(await counter(uid)).toBe(0);
   });
 
@@ -293,7 +271,7 @@ describe('saving a game', () => {
       gameTimeInSeconds: 130,
     });
     const updated = await eventually(
-      () => server.admin.getDocument(`users/${player.uid}/saved_games/${id}`),
+      () => cloud.server.admin.getDocument(`users/${player.uid}/saved_games/${id}`),
       (document) => document?.game_time_in_seconds === 130 && document.updated_at instanceof Timestamp,
     );
 
@@ -312,7 +290,7 @@ describe('saving a game', () => {
     const marker = player.saveNewGame.call(game('Marker'));
     await confirmed(player.uid, marker);
 
-    const ids = (await server.admin.listDocuments(`users/${player.uid}/saved_games`)).map((d) => d.id);
+    const ids = (await cloud.server.admin.listDocuments(`users/${player.uid}/saved_games`)).map((d) => d.id);
     expect(ids).toEqual([marker]);
   });
 });
@@ -335,7 +313,7 @@ describe('watching the saved games', () => {
     expect(moved?.[0]?.gameTimeInSeconds).toBe(300);
     // Still on top once the cloud has given the update its time.
     await eventually(
-      () => server.admin.getDocument(`users/${player.uid}/saved_games/${older}`),
+      () => cloud.server.admin.getDocument(`users/${player.uid}/saved_games/${older}`),
       (document) => document?.game_time_in_seconds === 300 && document.updated_at instanceof Timestamp,
     );
     const settled = await player.db
@@ -375,7 +353,7 @@ describe('watching the saved games', () => {
         (count) => count === 1,
       ),
     ).toBe(1);
-    expect(await server.admin.getDocument(`users/${player.uid}/saved_games/${removed}`)).toBeNull();
+    expect(await cloud.server.admin.getDocument(`users/${player.uid}/saved_games/${removed}`)).toBeNull();
 
     player.removeSavedGame.call({ id: 'never-saved' });
     expect(
@@ -393,7 +371,7 @@ describe('watching the saved games', () => {
     await shared.auth.signInWithEmailAndPassword(first.email, PASSWORD);
     const firstGame = shared.saveNewGame.call(game('Ann’s game'));
     await confirmed(first.uid, firstGame);
-    await server.admin.setDocument(`users/${second.uid}/saved_games/g2`, {
+    await cloud.server.admin.setDocument(`users/${second.uid}/saved_games/g2`, {
       title: 'Ben’s game',
       packs: {},
       finished_questions_queue: [],
@@ -434,7 +412,7 @@ describe('watching the saved games', () => {
     const player = await signedInDevice();
     const readable = player.saveNewGame.call(game('Readable'));
     await confirmed(player.uid, readable);
-    await server.admin.setDocument(`users/${player.uid}/saved_games/broken`, {
+    await cloud.server.admin.setDocument(`users/${player.uid}/saved_games/broken`, {
       packs: {},
       finished_questions_queue: [],
       unfinished_questions_queue: [],

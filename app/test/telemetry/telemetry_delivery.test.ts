@@ -1,9 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCloudServer, type CloudServer } from '@murvo/cloud';
 import { of } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GamePreparedPack } from '../../src/domain/pack/model/prepared_pack.ts';
@@ -15,6 +12,7 @@ import { GameStore } from '../../src/presentation/game/game_store.ts';
 import { NewGameInfo } from '../../src/presentation/game/model/game_info.ts';
 import { Started } from '../../src/presentation/game/state/game_state.ts';
 import { LocalizedValue } from '../../src/utils/localized_value.ts';
+import { startAppCloud, type TestCloud } from '../support/cloud.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -110,22 +108,19 @@ function report(dataDir: string): string {
 }
 
 describe('telemetry from the app to the cloud report', () => {
-  let server: CloudServer;
-  let dataDir: string;
+  let cloud: TestCloud;
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-app-telemetry-'));
-    server = await createCloudServer({ dataDir });
+    cloud = await startAppCloud();
   });
   afterAll(async () => {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await cloud.dispose();
   });
 
   it('delivers a game played offline once after reconnecting, and the report counts it', async () => {
     const phone = device();
-    const analytics = new WebAnalyticsService({ baseUrl: server.url, environment: phone.environment });
-    const crashes = new WebCrashReporter({ baseUrl: server.url, environment: phone.environment });
+    const analytics = new WebAnalyticsService({ baseUrl: cloud.url, environment: phone.environment });
+    const crashes = new WebCrashReporter({ baseUrl: cloud.url, environment: phone.environment });
     await analytics.setEnabled(true);
     await crashes.setEnabled(true);
 
@@ -147,7 +142,7 @@ describe('telemetry from the app to the cloud report', () => {
     expect(analytics.pendingCount).toBe(0);
     expect(crashes.pendingCount).toBe(0);
 
-    const lines = report(dataDir).split('\n');
+    const lines = report(cloud.dataDir).split('\n');
     const today = new Date().toISOString().slice(0, 10);
     const counts = Object.fromEntries(
       lines
