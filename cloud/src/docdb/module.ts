@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import { MAX_MUTATIONS_PER_MESSAGE } from '@murvo/sdk/protocol';
 import type { Authenticate, CloudContext } from '../context.ts';
 import { Connection, type ConnectionLimits, type DocdbFaults } from './connection.ts';
 import { DocumentService } from './service.ts';
@@ -33,7 +34,7 @@ export interface DocdbOptions {
 const DEFAULT_LIMITS: ConnectionLimits = {
   maxBufferedBytes: 16 * 1024 * 1024,
   maxTargets: 1000,
-  maxMutationsPerMessage: 1000,
+  maxMutationsPerMessage: MAX_MUTATIONS_PER_MESSAGE,
 };
 
 /** Largest message a client may send: a few documents of the 1 MiB limit in one batch. */

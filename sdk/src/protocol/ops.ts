@@ -5,6 +5,8 @@ import { checkUpdateFields, checkWriteData } from './values.ts';
 
 /** Most operations one mutation (one batch) may hold. */
 export const MAX_OPS_PER_MUTATION = 500;
+/** Most mutations one "mutate" message may carry. */
+export const MAX_MUTATIONS_PER_MESSAGE = 1000;
 
 /** Checks one write operation as it arrives from outside; throws 'invalid-argument'. */
 export function checkWriteOp(value: unknown): asserts value is WriteOp {

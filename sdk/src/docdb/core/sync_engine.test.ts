@@ -146,6 +146,23 @@ describe('sync engine', () => {
     });
   });
 
+  it('sends a long offline queue in messages the server accepts, all of it, in order', async () => {
+    const { engine, transport, connect } = setup();
+    const big = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 2500; i++) {
+      const data = i < 10 ? { text: big } : { n: i };
+      void engine.write([{ op: 'set', path: `users/u1/saved_games/g${i}`, data }]);
+    }
+    await settle();
+    connect();
+    const messages = transport.sent.filter((m): m is MutateMessage => m.t === 'mutate');
+    expect(transport.mutations()).toEqual(Array.from({ length: 2500 }, (_, i) => i + 1));
+    for (const message of messages) {
+      expect(message.mutations.length).toBeLessThanOrEqual(1000);
+      expect(JSON.stringify(message).length).toBeLessThan(16 * 1024 * 1024);
+    }
+  });
+
   it('answers reads from the cache while offline; an unseen document does not exist', async () => {
     const { engine } = setup();
     engine.onAttemptFailed();

@@ -15,12 +15,16 @@ import type {
   WelcomeMessage,
   WriteOp,
 } from '../../protocol/messages.ts';
+import { MAX_MUTATIONS_PER_MESSAGE } from '../../protocol/ops.ts';
 import { parentPath } from '../../protocol/paths.ts';
 import { matches } from '../../protocol/query.ts';
 import { LocalStore } from '../local/local_store.ts';
 import type { CachedDocument, Persistence, PersistedState } from '../local/persistence.ts';
 import type { ConnectionHandlers } from '../remote/connection.ts';
 import { documentView, queryView, sameView, type ViewState } from './view.ts';
+
+/** Mutations go in messages of about this many characters at most, well below the server's 16 MiB. */
+const MESSAGE_BYTES = 4 * 1024 * 1024;
 
 export type TargetSpec = { kind: 'document'; path: DocumentPath } | { kind: 'query'; query: QuerySpec };
 
@@ -182,12 +186,32 @@ export class SyncEngine implements ConnectionHandlers {
     });
   }
 
-  /** Sends, in order, every durable mutation not yet sent on this connection. */
+  /**
+   * Sends, in order, every durable mutation not yet sent on this connection, in messages the server
+   * accepts: a long offline queue in one message would be refused as a whole, every time.
+   */
   private _sendMutations(): void {
     if (this._stopped || !this._transport?.online) return;
-    const batch = this._store.mutations.filter((m) => m.id > this._sentUpTo && m.id <= this._durableUpTo);
-    if (batch.length === 0) return;
-    if (this._transport.send({ t: 'mutate', mutations: batch })) this._sentUpTo = batch[batch.length - 1].id;
+    const unsent = this._store.mutations.filter((m) => m.id > this._sentUpTo && m.id <= this._durableUpTo);
+    let batch: Mutation[] = [];
+    let bytes = 0;
+    const flush = (): boolean => {
+      if (batch.length === 0) return true;
+      if (!this._transport!.send({ t: 'mutate', mutations: batch })) return false;
+      this._sentUpTo = batch[batch.length - 1].id;
+      batch = [];
+      bytes = 0;
+      return true;
+    };
+    for (const mutation of unsent) {
+      const size = JSON.stringify(mutation.ops).length;
+      if (batch.length >= MAX_MUTATIONS_PER_MESSAGE || (batch.length > 0 && bytes + size > MESSAGE_BYTES)) {
+        if (!flush()) return;
+      }
+      batch.push(mutation);
+      bytes += size;
+    }
+    flush();
   }
 
   // ---- listens ----
