@@ -121,8 +121,8 @@ export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFro
                 trailing={<MoreVertIcon />}
                 onTap={() => openQuestionActions(question)}
               />
+              {index < count - 1 && <AppDivider indent={56} endIndent={16} />}
             </li>
-            {index < count - 1 && <AppDivider indent={56} endIndent={16} />}
           </Fragment>
         ))}
         {!showsPlayBar && <li className={styles.bottomInset} aria-hidden="true" />}

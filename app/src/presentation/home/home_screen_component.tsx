@@ -30,7 +30,7 @@ import { useHomeStores } from './home_store_context.ts';
 import { PausableListener } from './home_screen_listener.ts';
 import styles from './home_screen.module.css';
 
-const RED_ACCENT = '#FF5252';
+const RED_ACCENT = 'var(--color-red-accent)';
 
 type Tab = 0 | 1;
 

@@ -70,8 +70,8 @@ export function MyCollectionsScreenComponent() {
       <ul className={layout.list} aria-label={capitalize(tr('my_collections'))}>
         {collections.map((collection, index) => (
           <Fragment key={collectionKey(collection)}>
-            {index > 0 && <AppDivider indent={56} endIndent={16} />}
             <li>
+              {index > 0 && <AppDivider indent={56} endIndent={16} />}
               <CollectionRow
                 collection={collection}
                 trailing={<ChevronRightIcon />}

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Sheet } from 'react-modal-sheet';
+import { tr } from '../../../platform/localization/index.ts';
+import { StringExtensions } from '../../../utils/string_extensions.ts';
 import type { ModalControls } from './modal_host.tsx';
 import type { BottomSheetOptions } from './show_modal_bottom_sheet.tsx';
 import styles from './sheet.module.css';
@@ -58,7 +60,11 @@ export default function SheetFrame({
           <Sheet.Container className={styles.container}>
             <Sheet.Content className={styles.content}>{children}</Sheet.Content>
           </Sheet.Container>
-          <Sheet.Backdrop className={styles.backdrop} onTap={() => close(undefined)} />
+          <Sheet.Backdrop
+            className={styles.backdrop}
+            onTap={() => close(undefined)}
+            aria-label={StringExtensions.capitalize(tr('close'))}
+          />
         </Sheet>
       )}
     </dialog>
