@@ -100,6 +100,11 @@ export class ServerRecords {
     return this._documents.admin.listDocuments(collectionPath);
   }
 
+  /** Writes a document as another device of the user would have written it earlier. */
+  setDocument(documentPath: string, data: Record<string, unknown>): Promise<void> {
+    return this._documents.admin.setDocument(documentPath, data);
+  }
+
   /** Names of the usage events the server has stored for one installation of the app, oldest first. */
   events(installationId: string): string[] {
     const db = new Database(path.join(this._dataDir, 'murvo.sqlite'), {

@@ -1,0 +1,216 @@
+import { test, expect } from '../support/acceptance.ts';
+import { expectAccessible } from '../support/acceptance_axe.ts';
+import { pack } from '../support/acceptance_app.ts';
+
+// Every screen, sheet and dialog, checked with axe as it is shown: no serious or critical
+// violations. With ACCEPTANCE_SCREENSHOTS=1 the main views are also saved for the README.
+
+const memories = pack('memories');
+
+test.describe('Accessibility of every view', () => {
+  test.describe('on a first start, signed out', () => {
+    test.use({ device: { onboarded: false } });
+
+    test('onboarding, topics, settings and language sheets, login, and a game to its summary', async ({
+      player,
+    }) => {
+      const { page } = player;
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: 'Choose your language' })).toBeVisible();
+      await expectAccessible(page, 'the language step', 'onboarding-language');
+      await page.getByRole('button', { name: 'Continue' }).tap();
+      await expect(page.getByRole('heading', { level: 2 })).toHaveText('Welcome!');
+      await expectAccessible(page, 'an onboarding page', 'onboarding');
+      await page.getByRole('button', { name: 'Skip' }).tap();
+
+      await expect(player.packCard('Icebreakers')).toBeVisible();
+      await expectAccessible(page, 'the topics tab', 'home-topics');
+      await player.choosePacks('Icebreakers', memories.name_en);
+      await expectAccessible(page, 'the topics tab with packs chosen', 'home-topics-chosen');
+
+      await page.getByRole('button', { name: 'Settings' }).tap();
+      const settings = page.getByRole('dialog', { name: 'Settings' });
+      await expect(settings).toBeVisible();
+      await expectAccessible(page, 'the settings sheet');
+      await settings.getByRole('button', { name: 'Language' }).tap();
+      const languages = page.getByRole('dialog', { name: 'Language' });
+      await expect(languages.getByRole('radio')).toHaveCount(2);
+      await expectAccessible(page, 'the language sheet');
+      await languages.getByRole('radio', { name: 'English' }).tap();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+
+      await player.openLogin();
+      await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
+      await expectAccessible(page, 'the login screen', 'login');
+      await player.back(page.locator('[data-route="/login"]'));
+
+      await player.play();
+      await expectAccessible(page, 'the game screen');
+      await player.gameControl('Save').tap();
+      const accountRequired = page.getByRole('dialog').filter({ hasText: 'Account required' });
+      await expect(accountRequired).toBeVisible();
+      await expectAccessible(page, 'the account-required dialog');
+      await accountRequired.getByRole('button', { name: 'Cancel' }).tap();
+      await player.gameControl('Home').tap();
+      const quit = page.getByRole('dialog').filter({ hasText: 'Are you sure' });
+      await expect(quit).toBeVisible();
+      await expectAccessible(page, 'the quit dialog');
+      await quit.getByRole('button', { name: 'Cancel' }).tap();
+
+      await player.passCards([...pack('icebreakers').questions, ...memories.questions]);
+      await expect(player.summary).toBeVisible();
+      await expectAccessible(page, 'the summary');
+    });
+  });
+
+  test('signed in: my space, the save-question and name sheets, the title sheet, saved games', async ({
+    player,
+    newAccount,
+  }) => {
+    const ann = await newAccount('Ann');
+    const { page } = player;
+    await player.open();
+    await player.signInWithEmail(ann);
+    await player.openMySpace();
+    await expectAccessible(page, 'the my-space tab', 'my-space');
+    await player.openTopics();
+
+    await player.choosePacks('Icebreakers');
+    await player.play();
+    await player.game
+      .locator('[data-deck-depth="0"]')
+      .getByRole('button', { name: 'Add to collection' })
+      .tap();
+    await expect(player.saveQuestionSheet.getByRole('checkbox', { name: /^Liked questions/ })).toBeVisible();
+    await expectAccessible(page, 'the save-question sheet', 'save-question');
+    await player.saveQuestionSheet.getByRole('button', { name: 'Create new' }).tap();
+    const nameSheet = page.getByRole('dialog', { name: 'Enter the collection title' });
+    await expect(nameSheet.getByRole('textbox')).toBeFocused();
+    await nameSheet.getByRole('button', { name: 'Save' }).tap();
+    await expect(nameSheet.getByRole('alert')).toBeVisible();
+    await expectAccessible(page, 'the collection name sheet with its error');
+    await nameSheet.getByRole('textbox').fill('Picnic');
+    await nameSheet.getByRole('button', { name: 'Save' }).tap();
+    await expect(nameSheet).toHaveCount(0);
+    await player.saveQuestionSheet.getByRole('checkbox', { name: /^Picnic/ }).tap();
+    await player.saveQuestionSheet.getByRole('button', { name: 'Done' }).tap();
+    await expect(player.saveQuestionSheet).toHaveCount(0);
+
+    await player.gameControl('Next').tap();
+    await player.gameControl('Save').tap();
+    const titleSheet = page.getByRole('dialog', { name: 'Enter the game title' });
+    await expect(titleSheet.getByRole('textbox')).toBeVisible();
+    await expectAccessible(page, 'the game title sheet');
+    await titleSheet.getByRole('textbox').fill('Picnic game');
+    await titleSheet.getByRole('button', { name: 'Save', exact: true }).tap();
+    await expect(page).toHaveURL(/\/home$/);
+
+    await player.openSavedGames();
+    await expect(player.savedGame('Picnic game')).toBeVisible();
+    await expectAccessible(page, 'the saved games screen', 'saved-games');
+    await player.savedGame('Picnic game').getByRole('button', { name: 'Delete' }).tap();
+    const confirmation = page.getByRole('dialog').filter({ hasText: 'Delete "Picnic game"?' });
+    await expect(confirmation).toBeVisible();
+    await expectAccessible(page, 'the delete-saved-game dialog');
+    await confirmation.getByRole('button', { name: 'Delete', exact: true }).tap();
+    await expect(player.savedGame('Picnic game')).toHaveCount(0);
+    await expectAccessible(page, 'the empty saved games screen');
+  });
+
+  test('signed in: my collections, a collection, its options, the limit and account-deletion dialogs', async ({
+    player,
+    newAccount,
+    system,
+  }) => {
+    const ann = await newAccount('Ann');
+    const added = Date.now() - 60_000;
+    const questions = Object.fromEntries(
+      pack('icebreakers').questions.map((q) => [
+        q.id,
+        { en: q.en, lt: q.lt, added_at: new Date(added), added_at_client_milliseconds: added },
+      ]),
+    );
+    await system.records.setDocument(`users/${ann.uid}/collections/evening`, {
+      type: 'custom',
+      name: 'Evening',
+      questions,
+      type_order: 1,
+      created_at: new Date(added),
+      created_at_client_millis: added,
+    });
+    await system.records.setDocument(`users/${ann.uid}`, {
+      ...(await system.records.document(`users/${ann.uid}`)),
+      custom_collections_count: 1,
+    });
+    const { page } = player;
+    await player.open();
+    await player.signInWithEmail(ann);
+
+    await player.openMyCollections();
+    await expect(player.collectionRow('Evening')).toBeVisible();
+    await expectAccessible(page, 'the my-collections screen', 'my-collections');
+    await player.openCollection('Evening');
+    await expectAccessible(page, 'the collection screen', 'collection');
+    await player.collection.getByRole('button', { name: 'More options' }).tap();
+    const options = page.getByRole('dialog').filter({ hasText: 'Change name' });
+    await expect(options).toBeVisible();
+    await expectAccessible(page, 'the collection options sheet');
+    await options.getByRole('button', { name: 'Delete' }).tap();
+    const confirm = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Cancel' }) });
+    await expect(confirm).toBeVisible();
+    await expectAccessible(page, 'the delete-collection dialog');
+    await confirm.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await player.back(player.collection);
+    await player.back(player.myCollections);
+
+    await player.openMySpace();
+    await player.mySpace.getByRole('button', { name: 'Delete account' }).tap();
+    const deletion = page.getByRole('dialog').filter({ hasText: 'Delete account?' });
+    await expect(deletion).toBeVisible();
+    await expectAccessible(page, 'the account-deletion dialog');
+    await deletion.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('signed in: the questions-limit dialog of a full collection', async ({
+    player,
+    newAccount,
+    system,
+  }) => {
+    const ann = await newAccount('Ann');
+    const added = Date.now() - 60_000;
+    const questions = Object.fromEntries(
+      Array.from({ length: 500 }, (_, i) => [
+        `kept-${i}`,
+        {
+          en: `Question ${i}?`,
+          lt: `Klausimas ${i}?`,
+          added_at: new Date(added),
+          added_at_client_milliseconds: added,
+        },
+      ]),
+    );
+    await system.records.setDocument(`users/${ann.uid}/collections/full`, {
+      type: 'custom',
+      name: 'Full house',
+      questions,
+      type_order: 1,
+      created_at: new Date(added),
+      created_at_client_millis: added,
+    });
+    const { page } = player;
+    await player.open();
+    await player.signInWithEmail(ann);
+    await player.choosePacks('Icebreakers');
+    await player.play();
+    await player.game
+      .locator('[data-deck-depth="0"]')
+      .getByRole('button', { name: 'Add to collection' })
+      .tap();
+    await player.saveQuestionSheet.getByRole('checkbox', { name: /^Full house/ }).tap();
+    const limit = page.getByRole('dialog').filter({ hasText: 'Limit reached' });
+    await expect(limit).toBeVisible();
+    await expectAccessible(page, 'the questions-limit dialog');
+  });
+});
