@@ -1,3 +1,5 @@
+import { DocumentReadError } from '../document_problems.ts';
+
 /** Where a user's collections live and the field names their documents share with the cloud. */
 export const LIKED_COLLECTION_ID = 'liked';
 
@@ -15,22 +17,9 @@ export function collectionsPath(uid: string): string {
 }
 
 /** A collection document that cannot be read; names the document and the first bad field. */
-export class CollectionDocumentError extends Error {
-  readonly document: string;
-  readonly field: string;
-
+export class CollectionDocumentError extends DocumentReadError {
   constructor(document: string, field: string, problem: string) {
-    super(`collection ${document}: ${field === '' ? 'the document' : `field "${field}"`} ${problem}`);
+    super('collection', document, field, problem);
     this.name = 'CollectionDocumentError';
-    this.document = document;
-    this.field = field;
   }
-}
-
-export function describeValue(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'number' && !Number.isInteger(value)) return `the fraction ${value}`;
-  return typeof value === 'object' ? 'a map' : `the ${typeof value} ${JSON.stringify(value)}`;
 }

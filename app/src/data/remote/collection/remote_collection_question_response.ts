@@ -1,6 +1,7 @@
 import { Timestamp } from '@murvo/sdk/docdb';
 import { object, optional, string, unknown, type output } from 'zod/mini';
-import { CollectionDocumentError, describeValue } from './collection_document.ts';
+import { describeValue } from '../document_problems.ts';
+import { CollectionDocumentError } from './collection_document.ts';
 
 /** One entry of a collection's "questions" map; the dates are checked by `_getDate`. */
 export const collectionQuestionEntrySchema = object({

@@ -1,5 +1,6 @@
-import { object, optional, record, safeParse, string, type core, type output } from 'zod/mini';
-import { CollectionDocumentError, describeValue } from './collection_document.ts';
+import { object, optional, record, safeParse, string, type output } from 'zod/mini';
+import { firstProblem } from '../document_problems.ts';
+import { CollectionDocumentError } from './collection_document.ts';
 import {
   collectionQuestionEntrySchema,
   RemoteCollectionQuestionResponse,
@@ -35,26 +36,9 @@ export class RemoteSavedCollectionResponse {
   static fromJson(data: unknown, name: string): RemoteSavedCollectionResponse {
     const result = safeParse(savedCollectionDocumentSchema, data);
     if (!result.success) {
-      const issue = result.error.issues[0]!;
-      throw new CollectionDocumentError(name, issue.path.map(String).join('.'), problem(issue, data));
+      const { field, problem } = firstProblem(result.error, data);
+      throw new CollectionDocumentError(name, field, problem);
     }
     return new RemoteSavedCollectionResponse(result.data, name);
   }
-}
-
-function problem(issue: core.$ZodIssue, data: unknown): string {
-  if (issue.code === 'invalid_type') {
-    const value = valueAt(data, issue.path);
-    return value === undefined ? 'is missing' : `must be ${issue.expected}, not ${describeValue(value)}`;
-  }
-  return issue.message;
-}
-
-function valueAt(data: unknown, path: readonly PropertyKey[]): unknown {
-  let value = data;
-  for (const step of path) {
-    if (typeof value !== 'object' || value === null) return undefined;
-    value = Object.hasOwn(value, step) ? (value as Record<PropertyKey, unknown>)[step] : undefined;
-  }
-  return value;
 }

@@ -1,5 +1,6 @@
-import { array, int, object, record, safeParse, string, type core, type output } from 'zod/mini';
+import { array, int, object, record, safeParse, string, type output } from 'zod/mini';
 import { SavedGame } from '../../../domain/saved_game/model/saved_game.ts';
+import { DocumentReadError, firstProblem } from '../document_problems.ts';
 import { RemoteSavedPackResponse, savedPackEntrySchema } from './remote_saved_pack_response.ts';
 import { RemoteSavedQuestionResponse, savedQuestionEntrySchema } from './remote_saved_question_response.ts';
 
@@ -15,15 +16,10 @@ export const savedGameDocumentSchema = object({
 export type SavedGameDocument = output<typeof savedGameDocumentSchema>;
 
 /** A saved game document that cannot be read; names the document and the first bad field. */
-export class SavedGameDocumentError extends Error {
-  readonly document: string;
-  readonly field: string;
-
+export class SavedGameDocumentError extends DocumentReadError {
   constructor(document: string, field: string, problem: string) {
-    super(`saved game ${document}: ${field === '' ? 'the document' : `field "${field}"`} ${problem}`);
+    super('saved game', document, field, problem);
     this.name = 'SavedGameDocumentError';
-    this.document = document;
-    this.field = field;
   }
 }
 
@@ -56,8 +52,8 @@ export class RemoteSavedGameResponse {
   static fromJson(id: string, data: unknown, name: string): RemoteSavedGameResponse {
     const result = safeParse(savedGameDocumentSchema, data);
     if (!result.success) {
-      const issue = result.error.issues[0]!;
-      throw new SavedGameDocumentError(name, issue.path.map(String).join('.'), problem(issue, data));
+      const { field, problem } = firstProblem(result.error, data);
+      throw new SavedGameDocumentError(name, field, problem);
     }
     return new RemoteSavedGameResponse(id, result.data);
   }
@@ -72,28 +68,4 @@ export class RemoteSavedGameResponse {
       gameTimeInSeconds: this.gameTimeInSeconds,
     });
   }
-}
-
-function problem(issue: core.$ZodIssue, data: unknown): string {
-  if (issue.code === 'invalid_type') {
-    const value = valueAt(data, issue.path);
-    return value === undefined ? 'is missing' : `must be ${issue.expected}, not ${describe(value)}`;
-  }
-  return issue.message;
-}
-
-function valueAt(data: unknown, path: readonly PropertyKey[]): unknown {
-  let value = data;
-  for (const step of path) {
-    if (typeof value !== 'object' || value === null) return undefined;
-    value = Object.hasOwn(value, step) ? (value as Record<PropertyKey, unknown>)[step] : undefined;
-  }
-  return value;
-}
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'number' && !Number.isInteger(value)) return `the fraction ${value}`;
-  return typeof value === 'object' ? 'a map' : `the ${typeof value} ${JSON.stringify(value)}`;
 }
