@@ -1,38 +1,31 @@
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { filter } from 'rxjs/operators';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCloudServer, type CloudServer } from '@murvo/cloud';
 import { startMockProviders, type MockProviders } from '@murvo/cloud/auth-testing';
 import { AuthError, headlessPopup, memoryStorage, openAuth, type Auth } from '@murvo/sdk/auth';
 import { openDocumentDatabase } from '@murvo/sdk/docdb';
+import { startCloudWithAccounts, type TestCloud } from './helpers.ts';
 
 const PASSWORD = 'client password';
-let server: CloudServer;
-let dataDir: string;
+let cloud: TestCloud;
 let providers: MockProviders;
 
 beforeAll(async () => {
   providers = await startMockProviders();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-auth-client-'));
-  server = await createCloudServer({
-    dataDir,
+  cloud = await startCloudWithAccounts({
     env: { ...providers.env, AUTH_FRESH_SESSION_SECONDS: '1', AUTH_SIGNIN_MAX_ATTEMPTS: '1000' },
   });
 });
 afterAll(async () => {
-  await server.close();
+  await cloud.dispose();
   await providers.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 let accounts = 0;
 async function account(): Promise<{ email: string; uid: string }> {
   const email = `client${++accounts}@example.com`;
-  const { uid } = await server.admin.createUser({ email, password: PASSWORD });
+  const { uid } = await cloud.server.admin.createUser({ email, password: PASSWORD });
   return { email, uid };
 }
 
@@ -56,7 +49,7 @@ async function deadUrl(): Promise<string> {
 describe('auth client', () => {
   it('reports the user on subscription and after every sign-in and sign-out', async () => {
     const { email, uid } = await account();
-    const auth = openAuth({ url: server.url, persistence: 'memory' });
+    const auth = openAuth({ url: cloud.url, persistence: 'memory' });
     const seen = collect(auth);
     const credential = await auth.signInWithEmailAndPassword(email, PASSWORD);
     expect(credential.user).toMatchObject({ uid, email });
@@ -69,7 +62,7 @@ describe('auth client', () => {
   });
 
   it.each([
-    ['a wrong password', async () => server.url, 'not the password', 'invalid-credential'],
+    ['a wrong password', async () => cloud.url, 'not the password', 'invalid-credential'],
     ['an unreachable cloud', deadUrl, PASSWORD, 'network-request-failed'],
   ])('fails on %s with its own code', async (_, url, password, code) => {
     const { email } = await account();
@@ -83,7 +76,7 @@ describe('auth client', () => {
   it('keeps the signed-in user on the device, so an offline start reports the same user', async () => {
     const { email, uid } = await account();
     const storage = memoryStorage();
-    const first = openAuth({ url: server.url, persistence: storage });
+    const first = openAuth({ url: cloud.url, persistence: storage });
     await first.signInWithEmailAndPassword(email, PASSWORD);
 
     const offline = openAuth({ url: await deadUrl(), persistence: storage });
@@ -91,7 +84,7 @@ describe('auth client', () => {
     await offline.ready();
     expect(offline.currentUser?.uid).toBe(uid);
 
-    const online = openAuth({ url: server.url, persistence: storage });
+    const online = openAuth({ url: cloud.url, persistence: storage });
     await online.ready();
     expect(online.currentUser).toMatchObject({ uid, email });
   });
@@ -99,9 +92,9 @@ describe('auth client', () => {
   it('forgets a kept user whose session the cloud no longer knows', async () => {
     const { email } = await account();
     const storage = memoryStorage();
-    await openAuth({ url: server.url, persistence: storage }).signInWithEmailAndPassword(email, PASSWORD);
-    await server.admin.deleteUserByEmail(email);
-    const restarted = openAuth({ url: server.url, persistence: storage });
+    await openAuth({ url: cloud.url, persistence: storage }).signInWithEmailAndPassword(email, PASSWORD);
+    await cloud.server.admin.deleteUserByEmail(email);
+    const restarted = openAuth({ url: cloud.url, persistence: storage });
     const signedOut = firstValueFrom(restarted.authStateChanges().pipe(filter((user) => user === null)));
     await restarted.ready();
     expect(await signedOut).toBeNull();
@@ -109,7 +102,7 @@ describe('auth client', () => {
 
   it('refuses to delete with a stale session and keeps the user signed in; a fresh one deletes', async () => {
     const { email } = await account();
-    const auth = openAuth({ url: server.url, persistence: 'memory' });
+    const auth = openAuth({ url: cloud.url, persistence: 'memory' });
     await auth.signInWithEmailAndPassword(email, PASSWORD);
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const error = (await auth.deleteUser().catch((e: unknown) => e)) as AuthError;
@@ -119,17 +112,17 @@ describe('auth client', () => {
     await auth.signInWithEmailAndPassword(email, PASSWORD);
     await auth.deleteUser();
     expect(auth.currentUser).toBeNull();
-    expect((await server.admin.listUsers()).some((user) => user.email === email)).toBe(false);
+    expect((await cloud.server.admin.listUsers()).some((user) => user.email === email)).toBe(false);
   });
 
   it('signs in with X in a popup; closing the popup gives "canceled"', async () => {
     providers.setTwitterUser({ id: '777', name: 'Popup Person' });
-    const auth = openAuth({ url: server.url, persistence: 'memory', popup: headlessPopup() });
+    const auth = openAuth({ url: cloud.url, persistence: 'memory', popup: headlessPopup() });
     const { user } = await auth.signInWithProvider('twitter.com');
     expect(user?.email).toBeNull();
     expect(auth.currentUser?.uid).toBe(user?.uid);
 
-    const closing = openAuth({ url: server.url, persistence: 'memory', popup: { open: async () => null } });
+    const closing = openAuth({ url: cloud.url, persistence: 'memory', popup: { open: async () => null } });
     const error = (await closing.signInWithProvider('twitter.com').catch((e: unknown) => e)) as AuthError;
     expect(error.code).toBe('canceled');
   });
@@ -137,10 +130,10 @@ describe('auth client', () => {
   it("authorises the document database's connection with the same session", async () => {
     const { email, uid } = await account();
     const other = await account();
-    const auth = openAuth({ url: server.url, persistence: 'memory' });
+    const auth = openAuth({ url: cloud.url, persistence: 'memory' });
     await auth.signInWithEmailAndPassword(email, PASSWORD);
     const db = openDocumentDatabase({
-      url: server.url,
+      url: cloud.url,
       auth: auth.documentDatabaseAuth,
       persistence: 'memory',
     });

@@ -68,6 +68,14 @@ export async function startCloud(options: Partial<CloudServerOptions> = {}): Pro
   return cloud;
 }
 
+/**
+ * A cloud that signs users in with its own sessions, for tests of real accounts (the other tests
+ * sign in with test tokens).
+ */
+export function startCloudWithAccounts(options: Partial<CloudServerOptions> = {}): Promise<TestCloud> {
+  return startCloud({ ...options, authenticate: undefined });
+}
+
 /** A signed-in user the test controls, shaped like the auth client's bridge. */
 export class TestAuth implements DocumentDatabaseAuth {
   readonly uid$: BehaviorSubject<string | null>;

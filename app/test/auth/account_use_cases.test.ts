@@ -25,7 +25,13 @@ import { LoginWithTwitter } from '../../src/domain/user/usecase/login_with_twitt
 import type { Pause } from '../../src/domain/user/usecase/user_document_check.ts';
 import { WatchAuthenticatedUser } from '../../src/domain/user/usecase/watch_authenticated_user.ts';
 import { WatchIsLoggedIn } from '../../src/domain/user/usecase/watch_is_logged_in.ts';
-import { createAccount, Devices, startAppCloud, type Device, type TestCloud } from '../support/cloud.ts';
+import {
+  createAccount,
+  Devices,
+  startCloudWithAccounts,
+  type Device,
+  type TestCloud,
+} from '../support/cloud.ts';
 
 const PASSWORD = 'use case password';
 let providers: MockProviders;
@@ -34,7 +40,7 @@ const devices = new Devices(() => cloud);
 
 beforeAll(async () => {
   providers = await startMockProviders();
-  cloud = await startAppCloud({
+  cloud = await startCloudWithAccounts({
     env: { ...providers.env, AUTH_FRESH_SESSION_SECONDS: '1', AUTH_SIGNIN_MAX_ATTEMPTS: '1000' },
   });
 });

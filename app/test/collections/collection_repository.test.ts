@@ -23,7 +23,7 @@ import {
   Devices,
   Recorder as StreamRecorder,
   sleep,
-  startAppCloud,
+  startCloudWithAccounts,
   TestNetwork,
   type TestCloud,
 } from '../support/cloud.ts';
@@ -34,7 +34,7 @@ const devices = new Devices(() => cloud);
 const recorders: Recorder<unknown>[] = [];
 
 beforeAll(async () => {
-  cloud = await startAppCloud({ env: { AUTH_SIGNIN_MAX_ATTEMPTS: '1000' } });
+  cloud = await startCloudWithAccounts({ env: { AUTH_SIGNIN_MAX_ATTEMPTS: '1000' } });
 });
 afterEach(async () => {
   for (const recorder of recorders.splice(0)) recorder.stop();

@@ -15,7 +15,7 @@ import {
   type PacksResult,
 } from '../../src/domain/pack/model/pack.ts';
 import { GetPacks } from '../../src/domain/pack/usecase/get_packs.ts';
-import { startAppCloud, type TestCloud } from '../support/cloud.ts';
+import { startCloudWithAccounts, type TestCloud } from '../support/cloud.ts';
 
 type Document = Record<string, unknown>;
 
@@ -75,7 +75,7 @@ function successIds(result: PacksResult): Record<'limitedTime' | 'limitedFreeTri
 }
 
 beforeAll(async () => {
-  cloud = await startAppCloud();
+  cloud = await startCloudWithAccounts();
   db = openDocumentDatabase({ url: cloud.url, persistence: 'memory' });
 });
 

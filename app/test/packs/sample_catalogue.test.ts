@@ -5,7 +5,7 @@ import { RemotePackRepository } from '../../src/data/remote/pack/remote_pack_rep
 import { PacksResultSuccess, type Pack } from '../../src/domain/pack/model/pack.ts';
 import { GetPacks } from '../../src/domain/pack/usecase/get_packs.ts';
 import { appVersionName } from '../../src/domain/pack/usecase/app_version_name.ts';
-import { startAppCloud, type TestCloud } from '../support/cloud.ts';
+import { startCloudWithAccounts, type TestCloud } from '../support/cloud.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -27,7 +27,7 @@ let db: DocumentDatabase;
 let seededAt: number;
 
 beforeAll(async () => {
-  cloud = await startAppCloud();
+  cloud = await startCloudWithAccounts();
   seededAt = Date.now();
   await seedCatalogueIfNew(cloud.server);
   db = openDocumentDatabase({ url: cloud.url, persistence: 'memory' });

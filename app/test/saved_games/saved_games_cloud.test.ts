@@ -19,7 +19,7 @@ import { SaveExistingGame } from '../../src/domain/saved_game/usecase/save_exist
 import { SaveNewGame } from '../../src/domain/saved_game/usecase/save_new_game.ts';
 import { WatchSavedGames } from '../../src/domain/saved_game/usecase/watch_saved_games.ts';
 import { LocalizedValue } from '../../src/utils/localized_value.ts';
-import { createAccount, Devices, startAppCloud, type TestCloud } from '../support/cloud.ts';
+import { createAccount, Devices, startCloudWithAccounts, type TestCloud } from '../support/cloud.ts';
 
 const PASSWORD = 'correct horse battery';
 
@@ -27,7 +27,7 @@ let cloud: TestCloud;
 const devices = new Devices(() => cloud);
 
 beforeAll(async () => {
-  cloud = await startAppCloud({ env: { AUTH_SIGNIN_MAX_ATTEMPTS: '1000' } });
+  cloud = await startCloudWithAccounts({ env: { AUTH_SIGNIN_MAX_ATTEMPTS: '1000' } });
 });
 
 afterAll(() => cloud?.dispose());

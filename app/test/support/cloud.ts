@@ -1,17 +1,9 @@
-import type { CloudServerOptions } from '@murvo/cloud';
 import { headlessPopup, openAuth, type Auth, type AuthPopup } from '@murvo/sdk/auth';
 import { openDocumentDatabase, type DocumentDatabase, type DocumentDatabaseOptions } from '@murvo/sdk/docdb';
-import { startCloud, type TestCloud } from '@murvo/sdk/testing';
+import type { TestCloud } from '@murvo/sdk/testing';
 
-export { Recorder, sleep, TestNetwork, type TestCloud } from '@murvo/sdk/testing';
-
-/**
- * An in-process cloud on a fresh data directory that signs users in with its own sessions, as the
- * app meets it (the document database's tests replace that check with test tokens).
- */
-export function startAppCloud(options: Partial<CloudServerOptions> = {}): Promise<TestCloud> {
-  return startCloud({ ...options, authenticate: undefined });
-}
+/** The app's tests sign in for real, as the app does: their clouds come from startCloudWithAccounts. */
+export { Recorder, sleep, startCloudWithAccounts, TestNetwork, type TestCloud } from '@murvo/sdk/testing';
 
 /** The auth client and document database of one device, the database following the auth's user. */
 export interface Device {

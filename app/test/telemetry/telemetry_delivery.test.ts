@@ -12,7 +12,7 @@ import { GameStore } from '../../src/presentation/game/game_store.ts';
 import { NewGameInfo } from '../../src/presentation/game/model/game_info.ts';
 import { Started } from '../../src/presentation/game/state/game_state.ts';
 import { LocalizedValue } from '../../src/utils/localized_value.ts';
-import { startAppCloud, type TestCloud } from '../support/cloud.ts';
+import { startCloudWithAccounts, type TestCloud } from '../support/cloud.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -111,7 +111,7 @@ describe('telemetry from the app to the cloud report', () => {
   let cloud: TestCloud;
 
   beforeAll(async () => {
-    cloud = await startAppCloud();
+    cloud = await startCloudWithAccounts();
   });
   afterAll(async () => {
     await cloud.dispose();
