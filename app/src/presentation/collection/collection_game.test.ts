@@ -6,7 +6,8 @@ import {
   LikedCollectionPreparedPack,
 } from '../../domain/pack/model/prepared_pack.ts';
 import { LocalizedValue } from '../../utils/localized_value.ts';
-import { collectionGameInfo, collectionPlayPalette, shuffled } from './collection_game.ts';
+import { shuffled } from '../game/state/shuffle.ts';
+import { collectionGameInfo, collectionPlayPalette } from './collection_game.ts';
 
 const questions = ['newest', 'middle', 'oldest'].map(
   (id) => new CollectionQuestion({ id, text: new LocalizedValue({ en: `${id} en`, lt: `${id} lt` }) }),

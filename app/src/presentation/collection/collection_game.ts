@@ -11,6 +11,7 @@ import {
 import { Question } from '../../domain/question/model/question.ts';
 import { LocalizedValue } from '../../utils/localized_value.ts';
 import { NewGameInfo } from '../game/model/game_info.ts';
+import { shuffled } from '../game/state/shuffle.ts';
 
 /** Card backgrounds of a game played from a collection (32-bit ARGB), one chosen per play. */
 export const collectionPlayPalette: readonly number[] = Object.freeze([
@@ -22,16 +23,6 @@ export const collectionTextColor = 0xffffffff;
 
 /** The id that the questions of the liked collection carry as their pack id. */
 export const likedCollectionPackId = 'liked';
-
-/** A copy of `items` in random order (Fisher–Yates); `random` yields numbers in [0, 1). */
-export function shuffled<T>(items: readonly T[], random: () => number = Math.random): T[] {
-  const copy = [...items];
-  for (let i = copy.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [copy[i], copy[j]] = [copy[j]!, copy[i]!];
-  }
-  return copy;
-}
 
 /**
  * The new game of a collection: one prepared pack in a colour of the palette with white text, and
