@@ -95,6 +95,36 @@ describe('document database across connections and restarts', () => {
     expect(await again.server.admin.getDocument('users/u1')).toEqual({ saved_games_count: 2 });
   });
 
+  it('drops a connection that stops reading once its unsent data passes the cap, and serves the others', async () => {
+    const cloud = await startCloud();
+    clouds.push(cloud);
+    const path = 'users/u1/saved_games/big';
+    const slow = await RawClient.connect(cloud.server, 'u1');
+    const reader = await RawClient.connect(cloud.server, 'u1');
+    clients.push(slow, reader);
+    await slow.listen(1, { path });
+    await reader.listen(1, { path });
+    slow.socket.pause();
+    try {
+      // 40 documents of 900 kB: well past the 16 MiB cap plus what the loopback socket buffers hold.
+      // The reader takes each before the next is written, so only the paused client falls behind.
+      const text = 'x'.repeat(900_000);
+      const writes = 40;
+      for (let n = 1; n <= writes; n++) {
+        await cloud.server.admin.setDocument(path, { n, text });
+        await reader.take('docs', (m) => m.upserts.some((d) => d.data.n === n));
+      }
+      slow.socket.resume();
+      await expect(slow.take('docs', (m) => m.upserts.some((d) => d.data.n === writes))).rejects.toThrow(
+        /closed/,
+      );
+      expect(reader.closed).toBe(false);
+      expect(await reader.write({ op: 'set', path, data: { n: 0 } })).toMatchObject({ status: 'ok' });
+    } finally {
+      slow.socket.resume();
+    }
+  });
+
   it('continues versions, documents and mutation ids after a restart on the same data directory', async () => {
     const first = await startCloud();
     await first.server.admin.setDocument('users/u1', { saved_games_count: 0 });
