@@ -10,10 +10,7 @@ import { AppListTile, AppListTileType } from '../core/components/app_list_tile.t
 import { BottomActionBar } from '../core/components/bottom_action_bar.tsx';
 import { IconAsset } from '../core/components/icon_asset.tsx';
 import { TAppBar } from '../core/components/t_app_bar.tsx';
-import { EmptyView } from '../core/components/view/empty_view.tsx';
-import { ErrorView } from '../core/components/view/error_view.tsx';
-import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bottom_view_padding.tsx';
-import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
+import { ListStateView } from '../core/components/view/list_state_view.tsx';
 import { MoreVertIcon } from '../core/icons/icons.tsx';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { useIsMounted } from '../core/hooks/use_is_mounted.ts';
@@ -90,22 +87,15 @@ export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFro
 
   let body: ReactNode;
   if (state.kind === 'error') {
-    body = (
-      <FillWithBottomViewPadding reserveBottomInset>
-        <ErrorView message={capitalize(tr('unable_to_load_information'))} />
-      </FillWithBottomViewPadding>
-    );
+    body = <ListStateView kind="error" />;
   } else if (collection === null) {
-    body = (
-      <FillWithBottomViewPadding reserveBottomInset>
-        <LoadingIndicatorView />
-      </FillWithBottomViewPadding>
-    );
+    body = <ListStateView kind="loading" />;
   } else if (count === 0) {
     body = (
-      <FillWithBottomViewPadding reserveBottomInset>
-        <EmptyView message={capitalize(tr('you_do_not_have_any_saved_questions_in_this_collection'))} />
-      </FillWithBottomViewPadding>
+      <ListStateView
+        kind="empty"
+        message={capitalize(tr('you_do_not_have_any_saved_questions_in_this_collection'))}
+      />
     );
   } else {
     body = (

@@ -11,10 +11,7 @@ import { AppBarBackButton } from '../core/components/app_bar_back_button.tsx';
 import { AppDivider } from '../core/components/app_divider.tsx';
 import { BottomActionBar } from '../core/components/bottom_action_bar.tsx';
 import { TAppBar } from '../core/components/t_app_bar.tsx';
-import { EmptyView } from '../core/components/view/empty_view.tsx';
-import { ErrorView } from '../core/components/view/error_view.tsx';
-import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bottom_view_padding.tsx';
-import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
+import { ListStateView } from '../core/components/view/list_state_view.tsx';
 import { AddIcon, ChevronRightIcon } from '../core/icons/icons.tsx';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { CollectionScreenArguments } from '../core/navigation/route_arguments.ts';
@@ -45,25 +42,16 @@ export function MyCollectionsScreenComponent() {
 
   let body: ReactNode;
   if (displayed.kind === 'error') {
-    body = (
-      <FillWithBottomViewPadding reserveBottomInset>
-        <ErrorView message={capitalize(tr('unable_to_load_information'))} />
-      </FillWithBottomViewPadding>
-    );
+    body = <ListStateView kind="error" />;
   } else if (collections === null) {
-    body = (
-      <FillWithBottomViewPadding reserveBottomInset>
-        <LoadingIndicatorView />
-      </FillWithBottomViewPadding>
-    );
+    body = <ListStateView kind="loading" />;
   } else if (collections.length === 0) {
     body = (
-      <FillWithBottomViewPadding reserveBottomInset>
-        <EmptyView
-          message={capitalize(tr('you_do_not_have_any_collections'))}
-          action={{ label: capitalize(tr('create_new')), onTap: create }}
-        />
-      </FillWithBottomViewPadding>
+      <ListStateView
+        kind="empty"
+        message={capitalize(tr('you_do_not_have_any_collections'))}
+        action={{ label: capitalize(tr('create_new')), onTap: create }}
+      />
     );
   } else {
     body = (

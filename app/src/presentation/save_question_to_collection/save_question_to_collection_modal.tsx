@@ -8,10 +8,7 @@ import { AppDivider } from '../core/components/app_divider.tsx';
 import { BottomActionBar } from '../core/components/bottom_action_bar.tsx';
 import { roundedAppBarShape, TAppBar } from '../core/components/t_app_bar.tsx';
 import { TCheckbox } from '../core/components/t_checkbox.tsx';
-import { EmptyView } from '../core/components/view/empty_view.tsx';
-import { ErrorView } from '../core/components/view/error_view.tsx';
-import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bottom_view_padding.tsx';
-import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
+import { ListStateView } from '../core/components/view/list_state_view.tsx';
 import { useStreamState } from '../core/hooks/use_stream_state.ts';
 import { CollectionRow, collectionKey } from '../my_collections/collection_row.tsx';
 import { useCreateCollection } from '../my_collections/use_create_collection.ts';
@@ -58,28 +55,16 @@ export function SaveQuestionToCollectionModal({
 
   let body: ReactNode;
   if (displayed.kind === 'error') {
-    body = (
-      <FillWithBottomViewPadding reserveBottomInset>
-        <ErrorView
-          message={capitalize(tr('unable_to_load_information'))}
-          action={{ label: capitalize(tr('close')), onTap: onClose }}
-        />
-      </FillWithBottomViewPadding>
-    );
+    body = <ListStateView kind="error" action={{ label: capitalize(tr('close')), onTap: onClose }} />;
   } else if (collections === null) {
-    body = (
-      <FillWithBottomViewPadding reserveBottomInset>
-        <LoadingIndicatorView />
-      </FillWithBottomViewPadding>
-    );
+    body = <ListStateView kind="loading" />;
   } else if (collections.length === 0) {
     body = (
-      <FillWithBottomViewPadding reserveBottomInset>
-        <EmptyView
-          message={capitalize(tr('you_do_not_have_any_collections'))}
-          action={{ label: capitalize(tr('create_new')), onTap: create }}
-        />
-      </FillWithBottomViewPadding>
+      <ListStateView
+        kind="empty"
+        message={capitalize(tr('you_do_not_have_any_collections'))}
+        action={{ label: capitalize(tr('create_new')), onTap: create }}
+      />
     );
   } else {
     body = (

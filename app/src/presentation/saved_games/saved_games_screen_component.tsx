@@ -6,10 +6,7 @@ import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
 import { StringExtensions } from '../../utils/string_extensions.ts';
 import { AppBarBackButton } from '../core/components/app_bar_back_button.tsx';
 import { TAppBar } from '../core/components/t_app_bar.tsx';
-import { EmptyView } from '../core/components/view/empty_view.tsx';
-import { ErrorView } from '../core/components/view/error_view.tsx';
-import { FillWithBottomViewPadding } from '../core/components/view/fill_with_bottom_view_padding.tsx';
-import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
+import { ListStateView } from '../core/components/view/list_state_view.tsx';
 import {
   AppDialogCancelButton,
   AppDialogContainer,
@@ -115,24 +112,14 @@ export function SavedGamesScreenComponent({ store }: { store: SavedGamesStore })
             ))}
           </ul>
         ) : (
-          <FillWithBottomViewPadding reserveBottomInset>
-            <EmptyView message={capitalize(tr('you_do_not_have_any_saved_games'))} />
-          </FillWithBottomViewPadding>
+          <ListStateView kind="empty" message={capitalize(tr('you_do_not_have_any_saved_games'))} />
         );
       break;
     case 'failed':
-      body = (
-        <FillWithBottomViewPadding reserveBottomInset>
-          <ErrorView message={capitalize(tr('unable_to_load_information'))} />
-        </FillWithBottomViewPadding>
-      );
+      body = <ListStateView kind="error" />;
       break;
     case 'waiting':
-      body = (
-        <FillWithBottomViewPadding reserveBottomInset>
-          <LoadingIndicatorView />
-        </FillWithBottomViewPadding>
-      );
+      body = <ListStateView kind="loading" />;
       break;
   }
 
