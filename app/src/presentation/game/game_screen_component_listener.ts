@@ -1,4 +1,5 @@
 import type { Observable, Subscription } from 'rxjs';
+import { PauseGate } from '../core/hooks/pause_gate.ts';
 
 /**
  * Listens to a stream and hands its values on, except while paused: then only the latest value is
@@ -6,35 +7,26 @@ import type { Observable, Subscription } from 'rxjs';
  */
 export class PausableListener<T> {
   private readonly _subscription: Subscription;
-  private _paused = false;
-  private _pending: { value: T } | undefined;
+  private readonly _gate: PauseGate<T>;
   private _disposed = false;
 
   constructor(
     stream: Observable<T>,
-    private readonly _onValue: (value: T) => void,
+    onValue: (value: T) => void,
     onError: (error: unknown) => void = (error) => console.warn(error),
   ) {
-    this._subscription = stream.subscribe({
-      next: (value) => {
-        if (this._disposed) return;
-        if (this._paused) this._pending = { value };
-        else this._onValue(value);
-      },
-      error: onError,
+    this._gate = new PauseGate((value) => {
+      if (!this._disposed) onValue(value);
     });
+    this._subscription = stream.subscribe({ next: (value) => this._gate.next(value), error: onError });
   }
 
   pause(): void {
-    this._paused = true;
+    this._gate.pause();
   }
 
   resume(): void {
-    if (!this._paused || this._disposed) return;
-    this._paused = false;
-    const pending = this._pending;
-    this._pending = undefined;
-    if (pending) this._onValue(pending.value);
+    this._gate.resume();
   }
 
   dispose(): void {

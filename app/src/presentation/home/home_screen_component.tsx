@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Subscription } from 'rxjs';
 import { getAnalytics } from '../../platform/analytics.ts';
-import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.ts';
 import { tr, useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator, useBackBlocker } from '../../platform/navigation/navigator_react.tsx';
 import { getStoreReview } from '../../platform/review/store_review.ts';
@@ -12,6 +11,7 @@ import { AppDivider } from '../core/components/app_divider.tsx';
 import { TAppBar } from '../core/components/t_app_bar.tsx';
 import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
 import { showAccountDeletionConfirmationDialog } from '../core/dialogs/account_deletion_confirmation_dialog.tsx';
+import { useBackgroundPauseGate } from '../core/hooks/pause_gate.ts';
 import { HomeIcon, LoginIcon, PersonIcon, SettingsIcon } from '../core/icons/icons.tsx';
 import { LogoForAppBar } from '../core/logo_for_app_bar.tsx';
 import { showLanguageSelectionModal } from '../core/modals/language_selection_modal.tsx';
@@ -27,7 +27,6 @@ import { TopicsBottomScreen } from './topics/topics_bottom_screen.tsx';
 import { MySpaceBottomScreen } from './my_space/my_space_bottom_screen.tsx';
 import { AccountDeletionResult, askForReviewIfDue } from './home_store.ts';
 import { useHomeStores } from './home_store_context.ts';
-import { PausableListener } from './home_screen_listener.ts';
 import styles from './home_screen.module.css';
 
 const RED_ACCENT = 'var(--color-red-accent)';
@@ -50,15 +49,11 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
   const { capitalize, capitalizeEachWord } = StringExtensions;
 
   // The signed-in listener rests while the app is in the background.
-  const [loggedInListener] = useState(
-    () =>
-      new PausableListener<boolean>((value) => {
-        if (!mounted.current) return;
-        setIsLoggedIn(value);
-        if (!value) setSelectedTab(0);
-      }),
-  );
-  useAppLifecycle({ onPause: () => loggedInListener.pause(), onResume: () => loggedInListener.resume() });
+  const loggedInListener = useBackgroundPauseGate<boolean>((value) => {
+    if (!mounted.current) return;
+    setIsLoggedIn(value);
+    if (!value) setSelectedTab(0);
+  });
 
   useEffect(() => {
     mounted.current = true;

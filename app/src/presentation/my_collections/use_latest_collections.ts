@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { Observable } from 'rxjs';
 import type { Collection } from '../../domain/collection/model/collection.ts';
-import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.ts';
+import { useBackgroundPauseGate } from '../core/hooks/pause_gate.ts';
 
 type Collections = readonly Collection[] | null;
 
@@ -12,30 +12,15 @@ type Collections = readonly Collection[] | null;
  */
 export function useLatestCollections(open: () => Observable<Collections>): () => Collections | undefined {
   const latest = useRef<Collections | undefined>(undefined);
-  const paused = useRef<{ paused: boolean; pending: { value: Collections } | undefined }>({
-    paused: false,
-    pending: undefined,
-  });
-
-  useAppLifecycle({
-    onPause: () => {
-      paused.current.paused = true;
-    },
-    onResume: () => {
-      const { pending } = paused.current;
-      paused.current = { paused: false, pending: undefined };
-      if (pending) latest.current = pending.value;
-    },
+  const gate = useBackgroundPauseGate<Collections>((value) => {
+    latest.current = value;
   });
 
   useEffect(() => {
     let unsubscribe: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
       const subscription = open().subscribe({
-        next: (value) => {
-          if (paused.current.paused) paused.current.pending = { value };
-          else latest.current = value;
-        },
+        next: (value) => gate.next(value),
         error: (error: unknown) => console.error('The collections could not be checked', error),
       });
       unsubscribe = () => subscription.unsubscribe();

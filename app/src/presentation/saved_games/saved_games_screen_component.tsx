@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { SavedGame } from '../../domain/saved_game/model/saved_game.ts';
-import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.ts';
 import { tr, useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
 import { StringExtensions } from '../../utils/string_extensions.ts';
@@ -14,6 +13,7 @@ import {
   AppDialogTitle,
 } from '../core/dialog/app_dialog_container.tsx';
 import { showDialog } from '../core/dialog/show_dialog.tsx';
+import { useBackgroundPauseGate } from '../core/hooks/pause_gate.ts';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { SavedGameInfo } from '../game/model/game_info.ts';
 import { SavedGameWidget } from './saved_game_widget.tsx';
@@ -36,27 +36,10 @@ const waiting: Latest = { kind: 'waiting' };
  */
 function useLatestSavedGames(store: SavedGamesStore): Latest {
   const [latest, setLatest] = useState<Latest>(waiting);
-  const pause = useRef<{ paused: boolean; pending: Latest | undefined }>({
-    paused: false,
-    pending: undefined,
-  });
-
-  useAppLifecycle({
-    onPause: () => {
-      pause.current.paused = true;
-    },
-    onResume: () => {
-      const { pending } = pause.current;
-      pause.current = { paused: false, pending: undefined };
-      if (pending) setLatest(pending);
-    },
-  });
+  const gate = useBackgroundPauseGate<Latest>(setLatest);
 
   useEffect(() => {
-    const show = (value: Latest) => {
-      if (pause.current.paused) pause.current.pending = value;
-      else setLatest(value);
-    };
+    const show = (value: Latest) => gate.next(value);
     const subscription = store.watchSavedGames().subscribe({
       next: (games) => show(games === null ? waiting : { kind: 'games', games }),
       error: (error: unknown) => {
@@ -65,7 +48,7 @@ function useLatestSavedGames(store: SavedGamesStore): Latest {
       },
     });
     return () => subscription.unsubscribe();
-  }, [store]);
+  }, [store, gate]);
 
   return latest;
 }

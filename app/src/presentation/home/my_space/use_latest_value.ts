@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
-import { useAppLifecycle } from '../../../platform/lifecycle/use_app_lifecycle.ts';
+import { useBackgroundPauseGate } from '../../core/hooks/pause_gate.ts';
 
 /**
  * The latest value of a stream made once for the component's life; undefined before the first.
@@ -9,23 +9,10 @@ import { useAppLifecycle } from '../../../platform/lifecycle/use_app_lifecycle.t
  */
 export function useLatestValue<T>(create: () => Observable<T>, what: string): T | undefined {
   const [value, setValue] = useState<{ current: T } | undefined>(undefined);
-  const paused = useRef<{ pending: { current: T } | undefined } | null>(null);
-  useAppLifecycle({
-    onPause: () => {
-      paused.current ??= { pending: undefined };
-    },
-    onResume: () => {
-      const pending = paused.current?.pending;
-      paused.current = null;
-      if (pending) setValue(pending);
-    },
-  });
+  const gate = useBackgroundPauseGate<{ current: T }>(setValue);
   useEffect(() => {
     const subscription = create().subscribe({
-      next: (next) => {
-        if (paused.current) paused.current.pending = { current: next };
-        else setValue({ current: next });
-      },
+      next: (next) => gate.next({ current: next }),
       error: (error: unknown) => console.error(`The ${what} could not be followed`, error),
     });
     return () => subscription.unsubscribe();

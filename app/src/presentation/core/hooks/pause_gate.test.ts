@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { PausableListener } from './home_screen_listener.ts';
+import { PauseGate } from './pause_gate.ts';
 
-describe('PausableListener', () => {
+describe('PauseGate', () => {
   it('applies values at once, keeps only the latest while paused and applies it on resume', () => {
     const applied: boolean[] = [];
-    const listener = new PausableListener<boolean>((value) => applied.push(value));
+    const listener = new PauseGate<boolean>((value) => applied.push(value));
     listener.next(true);
     listener.pause();
     listener.next(false);
@@ -19,7 +19,7 @@ describe('PausableListener', () => {
 
   it('applies nothing on resume when nothing arrived, and nothing twice', () => {
     const applied: boolean[] = [];
-    const listener = new PausableListener<boolean>((value) => applied.push(value));
+    const listener = new PauseGate<boolean>((value) => applied.push(value));
     listener.pause();
     listener.resume();
     listener.resume();

@@ -1,0 +1,48 @@
+import { useEffect, useRef, useState } from 'react';
+import { useAppLifecycle } from '../../../platform/lifecycle/use_app_lifecycle.ts';
+
+/**
+ * Hands values on, except while paused: values that arrive meanwhile are not applied, and the latest
+ * of them is applied on resume.
+ */
+export class PauseGate<T> {
+  private _paused = false;
+  private _pending: { value: T } | undefined;
+
+  constructor(private readonly _apply: (value: T) => void) {}
+
+  get isPaused(): boolean {
+    return this._paused;
+  }
+
+  next(value: T): void {
+    if (this._paused) this._pending = { value };
+    else this._apply(value);
+  }
+
+  pause(): void {
+    this._paused = true;
+  }
+
+  resume(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    const pending = this._pending;
+    this._pending = undefined;
+    if (pending) this._apply(pending.value);
+  }
+}
+
+/**
+ * A gate for the component's life that is paused while the app is in the background, so a screen's
+ * stream listeners rest there and show the latest value on return.
+ */
+export function useBackgroundPauseGate<T>(apply: (value: T) => void): PauseGate<T> {
+  const latestApply = useRef(apply);
+  useEffect(() => {
+    latestApply.current = apply;
+  });
+  const [gate] = useState(() => new PauseGate<T>((value) => latestApply.current(value)));
+  useAppLifecycle({ onPause: () => gate.pause(), onResume: () => gate.resume() });
+  return gate;
+}
