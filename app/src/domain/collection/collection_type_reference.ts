@@ -1,3 +1,5 @@
+import { CustomCollection, type Collection } from './model/collection.ts';
+
 /** Names one collection, for example as the argument of the collection screen. */
 export abstract class CollectionTypeReference {}
 
@@ -10,4 +12,11 @@ export class CustomCollectionTypeReference extends CollectionTypeReference {
     super();
     this.id = fields.id;
   }
+}
+
+/** The reference that names the collection: by its id for a custom one. */
+export function collectionTypeReferenceOf(collection: Collection): CollectionTypeReference {
+  return collection instanceof CustomCollection
+    ? new CustomCollectionTypeReference({ id: collection.id })
+    : new LikedCollectionTypeReference();
 }

@@ -1,9 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
-import {
-  CustomCollectionTypeReference,
-  LikedCollectionTypeReference,
-} from '../../domain/collection/collection_type_reference.ts';
-import { CustomCollection, type Collection } from '../../domain/collection/model/collection.ts';
+import { collectionTypeReferenceOf } from '../../domain/collection/collection_type_reference.ts';
 import { useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
 import { StringExtensions } from '../../utils/string_extensions.ts';
@@ -20,12 +16,6 @@ import { CollectionRow, collectionKey } from './collection_row.tsx';
 import { useMyCollectionsStore } from './my_collections_store_context.ts';
 import { useCreateCollection } from './use_create_collection.ts';
 import layout from '../core/components/screen_layout.module.css';
-
-function referenceOf(collection: Collection) {
-  return collection instanceof CustomCollection
-    ? new CustomCollectionTypeReference({ id: collection.id })
-    : new LikedCollectionTypeReference();
-}
 
 /** The list of the user's collections, with the create flow. */
 export function MyCollectionsScreenComponent() {
@@ -66,7 +56,7 @@ export function MyCollectionsScreenComponent() {
                 onTap={() =>
                   void navigator.push(
                     AppRoutes.collection,
-                    new CollectionScreenArguments(referenceOf(collection), false),
+                    new CollectionScreenArguments(collectionTypeReferenceOf(collection), false),
                   )
                 }
               />

@@ -1,8 +1,5 @@
-import {
-  CustomCollectionTypeReference,
-  LikedCollectionTypeReference,
-} from '../../domain/collection/collection_type_reference.ts';
-import { CustomCollection, type Collection } from '../../domain/collection/model/collection.ts';
+import { collectionTypeReferenceOf } from '../../domain/collection/collection_type_reference.ts';
+import type { Collection } from '../../domain/collection/model/collection.ts';
 import { tr } from '../../platform/localization/index.ts';
 import type { AppNavigator } from '../../platform/navigation/app_navigator.ts';
 import { getAppNavigator } from '../../platform/navigation/navigator_instance.ts';
@@ -39,9 +36,8 @@ export async function showCollectionQuestionsLimitReachedDialog(
     </AppDialogContainer>
   ));
   if (view !== true || !navigator) return;
-  const reference =
-    collection instanceof CustomCollection
-      ? new CustomCollectionTypeReference({ id: collection.id })
-      : new LikedCollectionTypeReference();
-  void navigator.push(AppRoutes.collection, new CollectionScreenArguments(reference, true));
+  void navigator.push(
+    AppRoutes.collection,
+    new CollectionScreenArguments(collectionTypeReferenceOf(collection), true),
+  );
 }
