@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentDatabaseError } from '../../protocol/errors.ts';
-import type { ClientMessage, MutateMessage, ServerMessage } from '../../protocol/messages.ts';
+import type {
+  ClientMessage,
+  EncodedWriteMap,
+  MutateMessage,
+  ServerMessage,
+} from '../../protocol/messages.ts';
 import { MemoryPersistence } from '../local/persistence.ts';
 import { SyncEngine, type Transport } from './sync_engine.ts';
 import type { DocumentViewState, QueryViewState, ViewState } from './view.ts';
@@ -150,7 +155,7 @@ describe('sync engine', () => {
     const { engine, transport, connect } = setup();
     const big = 'x'.repeat(1024 * 1024);
     for (let i = 0; i < 2500; i++) {
-      const data = i < 10 ? { text: big } : { n: i };
+      const data: EncodedWriteMap = i < 10 ? { text: big } : { n: i };
       void engine.write([{ op: 'set', path: `users/u1/saved_games/g${i}`, data }]);
     }
     await settle();
