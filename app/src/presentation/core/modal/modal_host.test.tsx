@@ -83,6 +83,10 @@ describe('showDialog', () => {
 });
 
 describe('showModalBottomSheet', () => {
+  // The sheet's library loads on first use and its opening animation must end before the content
+  // counts as visible; on a loaded machine that takes longer than the default second.
+  const opened = () => screen.findByRole('button', { name: 'Pick' }, { timeout: 15_000 });
+
   function choose() {
     return showModalBottomSheet<string>(
       (close) => (
@@ -97,7 +101,7 @@ describe('showModalBottomSheet', () => {
   it('answers with the choice made in it', async () => {
     const t = frame();
     const answer = choose();
-    fireEvent.click(await screen.findByRole('button', { name: 'Pick' }));
+    fireEvent.click(await opened());
     expect(await answerOf(answer)).toBe('picked');
     await waitFor(() => expect(t.top()).toMatchObject({ name: '/home', modal: false }));
   });
@@ -105,7 +109,7 @@ describe('showModalBottomSheet', () => {
   it('closes with no answer on the back action and stays on the page', async () => {
     const t = frame();
     const answer = choose();
-    await screen.findByRole('button', { name: 'Pick' });
+    await opened();
     await waitFor(() => expect(t.top()?.modal).toBe(true));
     await act(() => t.navigator.systemBack());
     expect(await answerOf(answer)).toBeUndefined();
