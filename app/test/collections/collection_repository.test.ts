@@ -214,7 +214,12 @@ describe('custom collections', () => {
     await sleep(5);
     create.call({ name: 'Second' });
     await confirmed(`users/${user.uid}/collections/c-b`, (d) => d.created_at instanceof Timestamp);
-    expect(describeList(await list.until((l) => l?.length === 3))).toEqual(['liked:', 'Second:', 'First:']);
+    // The list may first show the device's unconfirmed order; it must settle on the server's.
+    const byServerTime = ['liked:', 'Second:', 'First:'];
+    const settled = await list.until(
+      (l) => l?.length === 3 && describeList(l).join() === byServerTime.join(),
+    );
+    expect(describeList(settled)).toEqual(byServerTime);
 
     const data = await cloud.server.admin.getDocument(`users/${user.uid}/collections/c-a`);
     expect(Object.keys(data!)).toEqual([
