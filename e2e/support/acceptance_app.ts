@@ -133,6 +133,13 @@ export class Player {
         cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
       await touch('touchStart', [{ x, y }]);
       for (let step = 1; step <= 8; step += 1) await touch('touchMove', [{ x: x - step * 25, y: y + step }]);
+      // The finger rests before it lifts: a release at speed would start a fling, and the browser
+      // takes the next tap as the one that stops the fling.
+      const rest = { x: x - 200, y: y + 8 };
+      for (let still = 0; still < 3; still += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await touch('touchMove', [rest]);
+      }
       await touch('touchEnd', []);
     } finally {
       await cdp.detach();
