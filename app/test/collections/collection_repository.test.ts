@@ -217,7 +217,7 @@ describe('custom collections', () => {
     // The list may first show the device's unconfirmed order; it must settle on the server's.
     const byServerTime = ['liked:', 'Second:', 'First:'];
     const settled = await list.until(
-      (l) => !!l && l.length === 3 && describeList(l).join() === byServerTime.join(),
+      (l) => l?.length === 3 && describeList(l)?.join() === byServerTime.join(),
     );
     expect(describeList(settled)).toEqual(byServerTime);
 
