@@ -160,7 +160,7 @@ test.describe('signed in', () => {
       await page.getByRole('button', { name: 'Delete account' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
       await expect(message).toBeVisible();
-      await expect(message.locator('..')).toHaveCSS('background-color', 'rgb(213, 0, 0)');
+      await expect(message.locator('..')).toHaveCSS('background-color', 'rgb(255, 82, 82)');
       if (attempt === 0) await expect(message).toHaveCount(0, { timeout: 7000 });
     }
     await expect(page.getByRole('tablist')).toBeVisible();

@@ -43,7 +43,7 @@ test.describe('login screen', () => {
     await logInButton(page).click();
     const first = snackBars(page);
     await expect(first).toHaveText('Wrong email or password!');
-    await expect(first).toHaveCSS('background-color', 'rgb(213, 0, 0)');
+    await expect(first).toHaveCSS('background-color', 'rgb(255, 82, 82)');
     await first.evaluate((element) => element.setAttribute('data-seen', ''));
 
     await logInButton(page).click();
