@@ -319,12 +319,12 @@ export class Connection implements Subscriber {
       this.sendError({ code: 'invalid-argument', message: 'targetId must be a non-negative integer' });
       return;
     }
-    let spec: { query?: QuerySpec; path?: string };
+    let targetSpec: { query?: QuerySpec; path?: string };
     try {
       if (m.resumeVersion !== undefined && (!Number.isSafeInteger(m.resumeVersion) || m.resumeVersion < 0)) {
         throw invalidArgument('resumeVersion must be a non-negative integer');
       }
-      spec = this.readTarget(m);
+      targetSpec = this.readTarget(m);
       if (!this.targets.has(targetId) && this.targets.size >= this.limits.maxTargets) {
         throw new DocumentDatabaseError(
           'resource-exhausted',
@@ -341,7 +341,7 @@ export class Connection implements Subscriber {
       const existing = this.targets.get(targetId);
       if (existing) this.service.removeTarget(existing);
       this.pending.delete(targetId);
-      const target: Target = { subscriber: this, targetId, ...spec };
+      const target: Target = { subscriber: this, targetId, ...targetSpec };
       const storage = this.service.storage;
       let resume = m.resumeVersion;
       const version = await storage.currentVersion();
@@ -351,13 +351,16 @@ export class Connection implements Subscriber {
         this.reset.push(targetId);
       }
       let at: number;
-      if (spec.query) {
-        const { version: readAt, documents } = await storage.listCollection(spec.query.collection, resume);
+      if (targetSpec.query) {
+        const { version: readAt, documents } = await storage.listCollection(
+          targetSpec.query.collection,
+          resume,
+        );
         at = readAt;
         const docs = documents
-          .filter((doc) => doc.data !== null && matches(spec.query!, doc.path, doc.data))
+          .filter((doc) => doc.data !== null && matches(targetSpec.query!, doc.path, doc.data))
           .map((doc) => ({ path: doc.path, data: doc.data! }))
-          .sort(compare(spec.query));
+          .sort(compare(targetSpec.query));
         const byPath = new Map(documents.map((doc) => [doc.path, doc.version]));
         for (const doc of docs)
           this.queueUpsert(targetId, { path: doc.path, version: byPath.get(doc.path)!, data: doc.data });
@@ -367,7 +370,7 @@ export class Connection implements Subscriber {
           for (const doc of documents) if (!kept.has(doc.path)) this.queueRemove(targetId, doc.path);
         }
       } else {
-        const { version: readAt, document } = await storage.getDocument(spec.path!);
+        const { version: readAt, document } = await storage.getDocument(targetSpec.path!);
         at = readAt;
         if (document && (resume === undefined || document.version > resume)) {
           if (document.data)
@@ -402,16 +405,16 @@ export class Connection implements Subscriber {
     }
     const storage = this.service.storage;
     try {
-      const spec = this.readTarget(m);
-      if (spec.query) {
-        const { version, documents } = await storage.listCollection(spec.query.collection);
+      const targetSpec = this.readTarget(m);
+      if (targetSpec.query) {
+        const { version, documents } = await storage.listCollection(targetSpec.query.collection);
         const docs = documents
-          .filter((doc) => matches(spec.query!, doc.path, doc.data))
+          .filter((doc) => matches(targetSpec.query!, doc.path, doc.data))
           .map((doc) => ({ path: doc.path, version: doc.version, data: doc.data! }))
-          .sort(compare(spec.query));
+          .sort(compare(targetSpec.query));
         this.send({ t: 'result', requestId, version, docs });
       } else {
-        const { version, document } = await storage.getDocument(spec.path!);
+        const { version, document } = await storage.getDocument(targetSpec.path!);
         const docs = document?.data
           ? [{ path: document.path, version: document.version, data: document.data }]
           : [];

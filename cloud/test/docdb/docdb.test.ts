@@ -111,7 +111,7 @@ describe('document database server', () => {
     await cloud.server.admin.deleteTree('question_packs/a');
     for (const [id, data] of Object.entries(packs))
       await cloud.server.admin.setDocument(`question_packs/${id}`, data);
-    const spec = query('question_packs', {
+    const targetSpec = query('question_packs', {
       filters: [
         { field: 'android_until', op: '>=', value: '1.9.0' },
         { field: 'visible', op: '==', value: true },
@@ -120,8 +120,8 @@ describe('document database server', () => {
     });
     const reader = await connect(null);
     const ids = (docs: { path: string }[]) => docs.map((d) => d.path.slice('question_packs/'.length));
-    expect(ids((await reader.get({ query: spec })).docs!)).toEqual(['b', 'c']);
-    const { docs } = await reader.listen(7, { query: spec });
+    expect(ids((await reader.get({ query: targetSpec })).docs!)).toEqual(['b', 'c']);
+    const { docs } = await reader.listen(7, { query: targetSpec });
     expect(ids(docs[0]!.upserts)).toEqual(['b', 'c']);
 
     await cloud.server.admin.setDocument('question_packs/a', {
@@ -154,11 +154,11 @@ describe('document database server', () => {
       ['A does not read B', 'u1', { path: 'users/u2' }, 'permission-denied'],
       ['A does not query B', 'u1', { query: query('users/u2/collections') }, 'permission-denied'],
       ['nothing else is readable', 'u1', { path: 'secrets/x' }, 'permission-denied'],
-    ])('%s (get and listen)', async (_name, uid, spec, expected) => {
+    ])('%s (get and listen)', async (_name, uid, targetSpec, expected) => {
       const client = await connect(uid);
-      const result = await client.get(spec);
+      const result = await client.get(targetSpec);
       expect(result.error?.code ?? 'ok').toBe(expected);
-      const listened = await client.listen(1, spec).then(
+      const listened = await client.listen(1, targetSpec).then(
         () => 'ok',
         (error: { code: string }) => error.code,
       );
@@ -423,7 +423,7 @@ describe('document database server', () => {
   });
 
   it('resumes a listen with exactly the changes since its version', async () => {
-    const spec = query('users/u1/saved_games', {
+    const targetSpec = query('users/u1/saved_games', {
       filters: [{ field: 'open', op: '==', value: true }],
       orderBy: [{ field: 'title', dir: 'asc' }],
     });
@@ -432,7 +432,7 @@ describe('document database server', () => {
       await writer.write({ op: 'set', path: `users/u1/saved_games/${id}`, data: { open: true, title: id } });
     }
     const first = await connect('u1');
-    const { version } = await first.listen(3, { query: spec });
+    const { version } = await first.listen(3, { query: targetSpec });
     await first.close();
 
     await writer.write(
@@ -444,7 +444,7 @@ describe('document database server', () => {
 
     const resumed = await connect('u1');
     const before = resumed.received.length;
-    const { docs } = await resumed.listen(3, { query: spec }, version);
+    const { docs } = await resumed.listen(3, { query: targetSpec }, version);
     const messages = resumed.received.slice(before);
     expect(messages.map((m) => m.t)).toEqual(['docs', 'snapshot']);
     expect(docs[0]!.upserts.map((d) => [d.path, d.data.title])).toEqual([

@@ -131,9 +131,14 @@ export class RawClient {
   }
 
   /** Opens a listen and waits until it is current; returns the docs that came for it and the version. */
-  async listen(targetId: number, spec: { query?: QuerySpec; path?: string }, resumeVersion?: number) {
+  async listen(targetId: number, targetSpec: { query?: QuerySpec; path?: string }, resumeVersion?: number) {
     const from = this.received.length;
-    this.send({ t: 'listen', targetId, ...spec, ...(resumeVersion === undefined ? {} : { resumeVersion }) });
+    this.send({
+      t: 'listen',
+      targetId,
+      ...targetSpec,
+      ...(resumeVersion === undefined ? {} : { resumeVersion }),
+    });
     const outcome = await this.takeWhere(
       (m) =>
         (m.t === 'snapshot' && m.current.includes(targetId)) ||
@@ -149,9 +154,9 @@ export class RawClient {
 
   private requestCounter = 0;
 
-  async get(spec: { query?: QuerySpec; path?: string }) {
+  async get(targetSpec: { query?: QuerySpec; path?: string }) {
     const requestId = ++this.requestCounter;
-    this.send({ t: 'get', requestId, ...spec });
+    this.send({ t: 'get', requestId, ...targetSpec });
     return this.take('result', (r) => r.requestId === requestId);
   }
 

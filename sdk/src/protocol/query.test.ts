@@ -12,11 +12,11 @@ const packs: Record<string, EncodedMap> = {
 };
 
 function run(query: Partial<QuerySpec>): string[] {
-  const spec: QuerySpec = { collection: 'question_packs', filters: [], orderBy: [], ...query };
+  const targetSpec: QuerySpec = { collection: 'question_packs', filters: [], orderBy: [], ...query };
   return Object.entries(packs)
-    .filter(([path, data]) => matches(spec, path, data))
+    .filter(([path, data]) => matches(targetSpec, path, data))
     .map(([path, data]) => ({ path, data }))
-    .sort(compare(spec))
+    .sort(compare(targetSpec))
     .map((doc) => doc.path.slice('question_packs/'.length));
 }
 
@@ -66,20 +66,20 @@ describe('query evaluation', () => {
   });
 
   it('matches only documents directly in the collection', () => {
-    const spec: QuerySpec = { collection: 'users/u1/collections', filters: [], orderBy: [] };
-    expect(matches(spec, 'users/u1/collections/liked', {})).toBe(true);
-    expect(matches(spec, 'users/u1/collections/liked/more/x', {})).toBe(false);
-    expect(matches(spec, 'users/u1/collections/liked', null)).toBe(false);
+    const targetSpec: QuerySpec = { collection: 'users/u1/collections', filters: [], orderBy: [] };
+    expect(matches(targetSpec, 'users/u1/collections/liked', {})).toBe(true);
+    expect(matches(targetSpec, 'users/u1/collections/liked/more/x', {})).toBe(false);
+    expect(matches(targetSpec, 'users/u1/collections/liked', null)).toBe(false);
   });
 
   it('evaluates a query object again after its lists changed', () => {
-    const spec: QuerySpec = { collection: 'question_packs', filters: [], orderBy: [] };
-    expect(matches(spec, 'question_packs/c', packs['question_packs/c']!)).toBe(true);
-    spec.filters.push({ field: 'visible', op: '==', value: true });
-    expect(matches(spec, 'question_packs/c', packs['question_packs/c']!)).toBe(false);
-    spec.orderBy = [{ field: 'nested.rank', dir: 'asc' }];
-    expect(matches(spec, 'question_packs/a', packs['question_packs/a']!)).toBe(false);
-    expect(matches(spec, 'question_packs/f', packs['question_packs/f']!)).toBe(true);
+    const targetSpec: QuerySpec = { collection: 'question_packs', filters: [], orderBy: [] };
+    expect(matches(targetSpec, 'question_packs/c', packs['question_packs/c']!)).toBe(true);
+    targetSpec.filters.push({ field: 'visible', op: '==', value: true });
+    expect(matches(targetSpec, 'question_packs/c', packs['question_packs/c']!)).toBe(false);
+    targetSpec.orderBy = [{ field: 'nested.rank', dir: 'asc' }];
+    expect(matches(targetSpec, 'question_packs/a', packs['question_packs/a']!)).toBe(false);
+    expect(matches(targetSpec, 'question_packs/f', packs['question_packs/f']!)).toBe(true);
   });
 
   it.each([

@@ -38,7 +38,7 @@ export interface DocumentDatabaseOptions {
 }
 
 interface Registration {
-  readonly spec: TargetSpec;
+  readonly targetSpec: TargetSpec;
   readonly observer: ViewObserver;
   detach: () => void;
 }
@@ -130,10 +130,10 @@ export class DocumentDatabase {
   }
 
   /** @internal */
-  _listen(spec: TargetSpec, observer: ViewObserver): () => void {
+  _listen(targetSpec: TargetSpec, observer: ViewObserver): () => void {
     if (this._closing) return () => {};
     const registration: Registration = {
-      spec,
+      targetSpec,
       observer: {
         next: (state) => observer.next(state),
         error: (error) => {
@@ -144,7 +144,7 @@ export class DocumentDatabase {
       detach: () => {},
     };
     this._registrations.add(registration);
-    registration.detach = this._engine.listen(spec, registration.observer);
+    registration.detach = this._engine.listen(targetSpec, registration.observer);
     return () => {
       if (!this._registrations.delete(registration)) return;
       registration.detach();
@@ -184,7 +184,7 @@ export class DocumentDatabase {
       engine = this._engine = this._newEngine();
       this._connected.next(false);
       for (const registration of this._registrations) {
-        registration.detach = engine.listen(registration.spec, registration.observer);
+        registration.detach = engine.listen(registration.targetSpec, registration.observer);
       }
       this._track(
         previous.shutdown(

@@ -51,7 +51,7 @@ export interface SyncEngineOptions {
 interface Target {
   readonly id: number;
   readonly key: string;
-  readonly spec: TargetSpec;
+  readonly targetSpec: TargetSpec;
   readonly observers: Set<ViewObserver>;
   /** The server said the result is complete, on the current connection. */
   current: boolean;
@@ -77,8 +77,8 @@ function deferred<T>(): Deferred<T> & { promise: Promise<T> } {
   return { promise, resolve, reject };
 }
 
-function targetKey(spec: TargetSpec): string {
-  return spec.kind === 'document' ? `d:${spec.path}` : `q:${JSON.stringify(spec.query)}`;
+function targetKey(targetSpec: TargetSpec): string {
+  return targetSpec.kind === 'document' ? `d:${targetSpec.path}` : `q:${JSON.stringify(targetSpec.query)}`;
 }
 
 /**
@@ -216,15 +216,15 @@ export class SyncEngine implements ConnectionHandlers {
 
   // ---- listens ----
 
-  listen(spec: TargetSpec, observer: ViewObserver): () => void {
+  listen(targetSpec: TargetSpec, observer: ViewObserver): () => void {
     if (this._stopped) return () => {};
-    const key = targetKey(spec);
+    const key = targetKey(targetSpec);
     let target = this._targets.get(key);
     if (!target) {
       target = {
         id: this._nextTargetId++,
         key,
-        spec,
+        targetSpec,
         observers: new Set(),
         current: false,
         resumeVersion: undefined,
@@ -252,11 +252,11 @@ export class SyncEngine implements ConnectionHandlers {
 
   private _sendListen(target: Target): void {
     if (!this._transport?.online) return;
-    const { spec } = target;
+    const { targetSpec } = target;
     this._transport.send({
       t: 'listen',
       targetId: target.id,
-      ...(spec.kind === 'document' ? { path: spec.path } : { query: spec.query }),
+      ...(targetSpec.kind === 'document' ? { path: targetSpec.path } : { query: targetSpec.query }),
       ...(target.resumeVersion !== undefined ? { resumeVersion: target.resumeVersion } : {}),
     });
   }
@@ -267,9 +267,9 @@ export class SyncEngine implements ConnectionHandlers {
 
   private _view(target: Target): ViewState {
     const fromCache = this._fromCache(target);
-    return target.spec.kind === 'document'
-      ? documentView(this._store, target.spec.path, fromCache)
-      : queryView(this._store, target.spec.query, fromCache);
+    return target.targetSpec.kind === 'document'
+      ? documentView(this._store, target.targetSpec.path, fromCache)
+      : queryView(this._store, target.targetSpec.query, fromCache);
   }
 
   private _refresh(target: Target): void {
@@ -288,8 +288,12 @@ export class SyncEngine implements ConnectionHandlers {
       collections.add(parentPath(path));
     }
     for (const target of [...this._targets.values()]) {
-      const spec = target.spec;
-      if (spec.kind === 'document' ? documents.has(spec.path) : collections.has(spec.query.collection)) {
+      const targetSpec = target.targetSpec;
+      if (
+        targetSpec.kind === 'document'
+          ? documents.has(targetSpec.path)
+          : collections.has(targetSpec.query.collection)
+      ) {
         this._refresh(target);
       }
     }
@@ -312,7 +316,7 @@ export class SyncEngine implements ConnectionHandlers {
   }
 
   /** Asks the server; null when offline or too slow, so the caller answers from the cache. */
-  private async _ask(spec: TargetSpec): Promise<ResultMessage | null> {
+  private async _ask(targetSpec: TargetSpec): Promise<ResultMessage | null> {
     await this._started.promise;
     const deadline = Date.now() + this._options.getTimeoutMs;
     if (!this._onlineKnown) await this._waitOnlineKnown(this._options.getTimeoutMs);
@@ -331,7 +335,7 @@ export class SyncEngine implements ConnectionHandlers {
       const sent = this._transport!.send({
         t: 'get',
         requestId,
-        ...(spec.kind === 'document' ? { path: spec.path } : { query: spec.query }),
+        ...(targetSpec.kind === 'document' ? { path: targetSpec.path } : { query: targetSpec.query }),
       });
       if (!sent) finish(null);
     });
@@ -340,7 +344,7 @@ export class SyncEngine implements ConnectionHandlers {
       throw new DocumentDatabaseError('unavailable', 'the signed-in user changed during the read');
     if (!message) return null;
     if (message.error) throw DocumentDatabaseError.fromWire(message.error);
-    this._applyResult(spec, message);
+    this._applyResult(targetSpec, message);
     return message;
   }
 
@@ -367,15 +371,15 @@ export class SyncEngine implements ConnectionHandlers {
     this._resolveOnlineWaiters();
   }
 
-  private _applyResult(spec: TargetSpec, message: ResultMessage): void {
+  private _applyResult(targetSpec: TargetSpec, message: ResultMessage): void {
     const changes = new CacheChanges();
     const docs = message.docs ?? [];
     for (const document of docs) this._upsert(document, changes);
-    if (spec.kind === 'document') {
-      if (docs.length === 0) this._tombstone(spec.path, message.version, changes);
+    if (targetSpec.kind === 'document') {
+      if (docs.length === 0) this._tombstone(targetSpec.path, message.version, changes);
     } else {
       const returned = new Set(docs.map((d) => d.path));
-      this._evictStale(spec.query, returned, message.version, changes);
+      this._evictStale(targetSpec.query, returned, message.version, changes);
     }
     this._commitCache(changes);
   }
@@ -450,11 +454,11 @@ export class SyncEngine implements ConnectionHandlers {
       const target = this._targetsById.get(docs.targetId);
       for (const document of docs.upserts) {
         this._upsert(document, changes);
-        if (target?.spec.kind === 'query') target.serverPaths.add(document.path);
+        if (target?.targetSpec.kind === 'query') target.serverPaths.add(document.path);
       }
       if (!target) continue;
       for (const path of docs.removes) {
-        if (target.spec.kind === 'document') this._tombstone(path, snapshot.version, changes);
+        if (target.targetSpec.kind === 'document') this._tombstone(path, snapshot.version, changes);
         else {
           target.serverPaths.delete(path);
           evictCandidates.add(path);
@@ -467,8 +471,8 @@ export class SyncEngine implements ConnectionHandlers {
     for (const target of this._targets.values()) {
       if (current.has(target.id) && !target.current) {
         target.current = true;
-        if (target.spec.kind === 'query') {
-          this._evictStale(target.spec.query, target.serverPaths, snapshot.version, changes);
+        if (target.targetSpec.kind === 'query') {
+          this._evictStale(target.targetSpec.query, target.serverPaths, snapshot.version, changes);
         }
       }
       if (target.current) target.resumeVersion = snapshot.version;
@@ -506,7 +510,9 @@ export class SyncEngine implements ConnectionHandlers {
 
   private _heldByTarget(path: DocumentPath): boolean {
     for (const target of this._targets.values()) {
-      if (target.spec.kind === 'document' ? target.spec.path === path : target.serverPaths.has(path))
+      if (
+        target.targetSpec.kind === 'document' ? target.targetSpec.path === path : target.serverPaths.has(path)
+      )
         return true;
     }
     return false;
