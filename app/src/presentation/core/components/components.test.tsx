@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { AppListTile, AppListTileType } from './app_list_tile.tsx';
 import { TAppBar } from './t_app_bar.tsx';
 import { TCheckbox } from './t_checkbox.tsx';
 import { EmptyView } from './view/empty_view.tsx';
 import { ErrorView } from './view/error_view.tsx';
-import { LoadingIndicatorView } from './view/loading_indicator_view.tsx';
+import { LOADING_ANIMATION_DELAY_MS, LoadingIndicatorView } from './view/loading_indicator_view.tsx';
 
 vi.mock('./view/lottie_animation.tsx', () => ({
   LottieAnimation: ({ path }: { path: string }) => <div data-animation={path} />,
@@ -18,6 +18,21 @@ describe('state views', () => {
   it('the loading view says "Loading..." when given no text', () => {
     render(<LoadingIndicatorView />);
     expect(screen.getByRole('status').textContent).toBe('Loading...');
+  });
+
+  it('the loading view starts its animation only once the load has lasted a while', () => {
+    vi.useFakeTimers();
+    try {
+      const { container, unmount } = render(<LoadingIndicatorView />);
+      const animation = () => container.querySelector('[data-animation="assets/animations/loading.json"]');
+      act(() => vi.advanceTimersByTime(LOADING_ANIMATION_DELAY_MS - 1));
+      expect(animation()).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(animation()).not.toBeNull();
+      unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -1,7 +1,14 @@
+import { useEffect, useState } from 'react';
 import { useTranslation } from '../../../../platform/localization/index.ts';
 import { StringExtensions } from '../../../../utils/string_extensions.ts';
 import { LottieAnimation } from './lottie_animation.tsx';
 import styles from './view.module.css';
+
+/**
+ * How long the loading state lasts before its animation starts. Most loads finish sooner, and then
+ * the animation player is never fetched nor parsed on the way to the first content.
+ */
+export const LOADING_ANIMATION_DELAY_MS = 600;
 
 export interface LoadingIndicatorViewProps {
   /** Defaults to the translation of "loading", capitalised, followed by "...". */
@@ -21,6 +28,11 @@ export function LoadingIndicatorView({
 }: LoadingIndicatorViewProps) {
   const { tr } = useTranslation();
   const shown = text ?? `${StringExtensions.capitalize(tr('loading'))}...`;
+  const [animated, setAnimated] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setAnimated(true), LOADING_ANIMATION_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <div className={styles.loadingOuter}>
       <div
@@ -29,7 +41,11 @@ export function LoadingIndicatorView({
         role="status"
         aria-busy="true"
       >
-        <LottieAnimation path="assets/animations/loading.json" width={120} height={120} />
+        {animated ? (
+          <LottieAnimation path="assets/animations/loading.json" width={120} height={120} />
+        ) : (
+          <div style={{ width: 120, height: 120 }} aria-hidden="true" />
+        )}
         <span className={styles.loadingText} style={{ color: textColor }}>
           {shown}
         </span>
