@@ -40,16 +40,20 @@ const topCard = (page: Page) => game(page).locator('[data-deck-depth="0"] p');
 const control = (page: Page, name: string) => game(page).getByRole('button', { name, exact: true });
 const summary = (page: Page) => game(page).getByRole('region', { name: 'GAME FINISHED' });
 
-/** Drags the top card by hand and lets go. */
-async function drag(page: Page, dx: number, dy: number) {
+/**
+ * Drags the top card by hand and lets go, after holding it still for `restMs`. The pointer is put
+ * down once the card takes it: not during the page transition or while the last card still flies.
+ */
+async function drag(page: Page, dx: number, dy: number, { restMs = 0, steps = 4 } = {}) {
   const card = game(page).locator('[data-deck-depth="0"]');
+  await card.hover();
   const box = (await card.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 4 });
-  await page.mouse.move(x + dx, y + dy, { steps: 4 });
+  await page.mouse.move(x + dx / 2, y + dy / 2, { steps });
+  await page.mouse.move(x + dx, y + dy, { steps });
+  if (restMs > 0) await page.waitForTimeout(restMs);
   await page.mouse.up();
 }
 
@@ -122,9 +126,11 @@ test.describe('game screen', () => {
     await expectTop(topCard(page), icebreakers.questions[1]!.en);
   });
 
-  test('a short drag springs back and keeps the card', async ({ page }) => {
+  test('a short quick drag held still before letting go springs back and keeps the card', async ({
+    page,
+  }) => {
     await startGame(page, 'Icebreakers');
-    await drag(page, 30, 0);
+    await drag(page, 30, 0, { steps: 1, restMs: 200 });
     await expectTop(topCard(page), icebreakers.questions[0]!.en);
     await expect(control(page, 'Undo')).toBeDisabled();
   });

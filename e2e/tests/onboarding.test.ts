@@ -21,10 +21,13 @@ async function sentEvent(page: Page, name: string): Promise<LoggedEvent> {
 
 const currentPageTitle = (page: Page) => page.getByRole('heading', { level: 2 });
 
+/** A swipe across the shown page, started once the page has settled and takes the pointer. */
 async function swipeLeft(page: Page) {
-  const box = (await page.locator('[data-page][aria-hidden="false"]').boundingBox())!;
+  const shown = page.locator('[data-page][aria-hidden="false"]');
+  const size = (await shown.boundingBox())!;
+  await shown.hover({ position: { x: size.width * 0.8, y: size.height / 3 } });
+  const box = (await shown.boundingBox())!;
   const y = box.y + box.height / 3;
-  await page.mouse.move(box.x + box.width * 0.8, y);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.5, y, { steps: 6 });
   await page.mouse.move(box.x + box.width * 0.1, y, { steps: 6 });

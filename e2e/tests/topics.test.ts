@@ -80,9 +80,8 @@ test.describe('topics tab', () => {
   test('a long press selects a pack too', async ({ page }) => {
     await openHome(page);
     const target = card(page, 'Travel tales');
-    await target.scrollIntoViewIfNeeded();
-    const box = (await target.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Hovering waits until the card takes the pointer, after the page transition.
+    await target.hover();
     await page.mouse.down();
     await expect(target).toBeChecked();
     await page.mouse.up();
