@@ -50,7 +50,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     authenticate: (req) => authenticate(req),
     faults: options.docdbFaults,
   });
-  const auth = await createAuthModule(ctx, { documents: docdb.admin });
+  const auth = await createAuthModule(ctx, { documents: docdb.admin, endUser: docdb.endUser });
   authenticate = options.authenticate ?? auth.authenticate;
   const telemetry = createTelemetryModule(ctx);
 

@@ -121,6 +121,7 @@ function buildOptions(
   google: Google | null,
   trustedOrigins: () => string[],
   userName: (uid: string) => Promise<string | null>,
+  afterDelete: (uid: string) => Promise<void>,
 ): BetterAuthOptions {
   const signInRule = { window: settings.signInWindowSeconds, max: settings.signInMaxAttempts };
   return {
@@ -149,6 +150,7 @@ function buildOptions(
         enabled: true,
         // Documents go first: if that fails the account stays and the user can try again.
         beforeDelete: async (user) => deleteUserDocuments(documents, user.id),
+        afterDelete: async (user) => afterDelete(user.id),
       },
     },
     session: {
@@ -203,9 +205,21 @@ function buildOptions(
   };
 }
 
-export async function createAuthModule(ctx: CloudContext, deps: { documents: DocumentAdmin }) {
+export interface AuthModuleDeps {
+  documents: DocumentAdmin;
+  /** Ends the document-database connections of a deleted account and refuses it from then on. */
+  endUser(uid: string): Promise<void>;
+}
+
+export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) {
   const settings = readAuthSettings(ctx.env);
   const { documents } = deps;
+  // After the account and its sessions are gone: no connection writes for it any more, and what one
+  // wrote between the first removal and now goes too.
+  const afterDelete = async (uid: string) => {
+    await deps.endUser(uid);
+    await deleteUserDocuments(documents, uid);
+  };
   let app: FastifyInstance | null = null;
 
   const base = () => settings.baseUrl ?? (app ? loopbackBase(app) : '');
@@ -226,7 +240,7 @@ export async function createAuthModule(ctx: CloudContext, deps: { documents: Doc
     return (await context.internalAdapter.findUserById(uid))?.name ?? null;
   };
   const google = settings.google ? createGoogle(settings.google) : null;
-  const options = buildOptions(ctx, settings, documents, google, trustedOrigins, userName);
+  const options = buildOptions(ctx, settings, documents, google, trustedOrigins, userName, afterDelete);
   const { runMigrations } = await getMigrations(options);
   await runMigrations();
   const auth = betterAuth(options);
@@ -304,6 +318,7 @@ export async function createAuthModule(ctx: CloudContext, deps: { documents: Doc
       if (!found) return false;
       await deleteUserDocuments(documents, found.user.id);
       await context.internalAdapter.deleteUser(found.user.id);
+      await afterDelete(found.user.id);
       return true;
     },
   };

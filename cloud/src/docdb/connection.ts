@@ -53,6 +53,8 @@ type Request = {
   socket?: { cork(): void; uncork(): void };
 };
 
+export const ACCOUNT_DELETED: WireError = { code: 'unauthenticated', message: 'the account was deleted' };
+
 /** One client's WebSocket: the protocol of messages.ts on top of the document service. */
 export class Connection implements Subscriber {
   private uid: string | null = null;
@@ -111,6 +113,16 @@ export class Connection implements Subscriber {
   ping(): void {
     this.alive = false;
     this.socket.ping();
+  }
+
+  /** The user this connection is signed in as; null when signed out or before its hello. */
+  get userId(): string | null {
+    return this.uid;
+  }
+
+  /** Ends a connection whose identity is no longer valid (a deleted account). */
+  end(error: WireError): void {
+    this.refuse(error);
   }
 
   private send(message: ServerMessage | string): void {
@@ -199,6 +211,8 @@ export class Connection implements Subscriber {
     } catch {
       return this.refuse({ code: 'unavailable', message: 'the session could not be checked' });
     }
+    // A session checked just before its account was deleted must not open a connection for it.
+    if (uid !== null && this.service.isEndedUser(uid)) return this.refuse(ACCOUNT_DELETED);
     const record = await this.service.storage.getClient(m.clientId);
     if (record && record.userId !== uid) {
       return this.refuse({ code: 'permission-denied', message: 'this client id belongs to another user' });
@@ -229,6 +243,8 @@ export class Connection implements Subscriber {
     }
     const clientId = this.clientId!;
     await this.service.exclusive(async () => {
+      // Ended while this message waited for its turn: its writes must not land.
+      if (this.closed) return;
       const touched = new Set<Subscriber>([this]);
       let version = await this.service.storage.currentVersion();
       for (const mutation of m.mutations as unknown[]) {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { MAX_MUTATIONS_PER_MESSAGE } from '@murvo/sdk/protocol';
 import type { Authenticate, CloudContext } from '../context.ts';
-import { Connection, type ConnectionLimits, type DocdbFaults } from './connection.ts';
+import { ACCOUNT_DELETED, Connection, type ConnectionLimits, type DocdbFaults } from './connection.ts';
 import { DocumentService } from './service.ts';
 import { SqliteDocumentStorage } from './sqlite_storage.ts';
 import type { DocumentStorage } from './storage.ts';
@@ -51,6 +51,20 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
   return {
     admin,
     storage,
+    /**
+     * For a deleted account: ends its open connections once the commits in flight are done and
+     * refuses it from then on, so a device still signed in elsewhere cannot write its documents back.
+     */
+    async endUser(uid: string): Promise<void> {
+      await service.exclusive(async () => {
+        service.endUser(uid);
+        for (const connection of connections) {
+          if (connection.userId !== uid) continue;
+          connection.end(ACCOUNT_DELETED);
+          connections.delete(connection);
+        }
+      });
+    },
     async register(app: FastifyInstance) {
       await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
       app.get('/api/docdb', { websocket: true }, (socket, request) => {

@@ -53,7 +53,18 @@ export class DocumentService {
   private readonly docTargets = new Map<string, Set<Target>>();
   private lastServerMicros = 0;
 
+  /** Users whose accounts were deleted while this process ran; their ids are never given again. */
+  private readonly endedUsers = new Set<string>();
+
   constructor(readonly storage: DocumentStorage) {}
+
+  endUser(uid: string): void {
+    this.endedUsers.add(uid);
+  }
+
+  isEndedUser(uid: string): boolean {
+    return this.endedUsers.has(uid);
+  }
 
   /**
    * Runs work after everything queued before it. Commits, their fan-out and the initial reads of new

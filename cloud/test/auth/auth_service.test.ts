@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCloudServer } from '../../src/index.ts';
 import { SettingsError } from '../../src/settings.ts';
 import { readAuthSettings } from '../../src/auth/settings.ts';
+import { RawClient } from '../docdb/raw_client.ts';
 import { post, sessionUser, signInToken, startAuthCloud, type AuthCloud } from './helpers.ts';
 
 const PASSWORD = 'correct horse';
@@ -170,6 +171,60 @@ describe('account deletion', () => {
       (await post(cloud, '/sign-in/email', { email: 'fresh@example.com', password: PASSWORD })).status,
     ).toBe(401);
   });
+});
+
+describe('account deletion with devices still connected', () => {
+  let cloud: AuthCloud;
+  beforeAll(async () => {
+    cloud = await startAuthCloud();
+  });
+  afterAll(() => cloud.dispose());
+
+  const closedWith = async (client: RawClient) => {
+    await client.takeWhere(() => false, 'the end', 5000).catch(() => undefined);
+    return {
+      closed: client.closed,
+      errors: client.received.flatMap((m) => (m.t === 'error' ? [m.error.code] : [])),
+    };
+  };
+
+  it.each([
+    [
+      'by the player',
+      'player@example.com',
+      (_email: string, token: string) =>
+        post(cloud, '/delete-user', {}, { authorization: `Bearer ${token}` }).then((r) => r.status === 200),
+    ],
+    [
+      'by the operator',
+      'operator@example.com',
+      (email: string) => cloud.server.admin.deleteUserByEmail(email),
+    ],
+  ])(
+    '%s: every connection of the account ends and nothing it sends afterwards lands',
+    async (_, email, remove) => {
+      const { uid } = await cloud.server.admin.createUser({ email, password: PASSWORD });
+      const token = await signInToken(cloud, email, PASSWORD);
+      const phone = await RawClient.connect(cloud.server, token);
+      const tablet = await RawClient.connect(cloud.server, token);
+      const saved = { op: 'set', path: `users/${uid}/saved_games/g1`, data: { title: 'Friday' } } as const;
+      expect((await tablet.write(saved)).status).toBe('ok');
+
+      expect(await remove(email, token)).toBe(true);
+      for (const device of [phone, tablet]) {
+        expect(await closedWith(device)).toEqual({ closed: true, errors: ['unauthenticated'] });
+      }
+      // The tablet comes back with its old token: the session is gone and its client id stays the
+      // deleted account's, so it is refused and cannot write the account's documents back.
+      const again = await RawClient.open(cloud.server);
+      again.send({ t: 'hello', protocol: 1, clientId: tablet.clientId, token });
+      expect((await again.take('error')).error.code).toBe('permission-denied');
+      for (const document of ['', '/collections/liked', '/saved_games/g1']) {
+        expect(await cloud.server.admin.getDocument(`users/${uid}${document}`)).toBeNull();
+      }
+      await Promise.all([phone, tablet, again].map((client) => client.close()));
+    },
+  );
 });
 
 describe('auth secret', () => {

@@ -186,4 +186,28 @@ describe('document database across connections and restarts', () => {
     expect(await admin.getDocument('users/u1')).toBeNull();
     expect(await admin.getDocument('users/u10/collections/liked')).toEqual({ type: 'liked' });
   });
+
+  it('refuses a hello for an account deleted while its session was being checked', async () => {
+    // The test identities let a deleted uid still pass the session check, as a check that ran just
+    // before the deletion would.
+    const cloud = await startCloud();
+    clouds.push(cloud);
+    const { uid } = await cloud.server.admin.createUser({
+      email: 'late@example.com',
+      password: 'correct horse',
+    });
+    const before = await RawClient.connect(cloud.server, uid);
+    clients.push(before);
+    await cloud.server.admin.deleteUserByEmail('late@example.com');
+    expect((await before.take('error')).error.code).toBe('unauthenticated');
+
+    const late = await RawClient.open(cloud.server);
+    clients.push(late);
+    late.send({ t: 'hello', protocol: 1, clientId: 'new-device', token: uid });
+    expect((await late.take('error')).error).toEqual({
+      code: 'unauthenticated',
+      message: 'the account was deleted',
+    });
+    expect(await cloud.server.admin.getDocument(`users/${uid}`)).toBeNull();
+  });
 });
