@@ -3,11 +3,12 @@ import websocket from '@fastify/websocket';
 import { MAX_MUTATIONS_PER_MESSAGE } from '@murvo/sdk/protocol';
 import type { Authenticate, CloudContext } from '../context.ts';
 import { ACCOUNT_DELETED, Connection, type ConnectionLimits, type DocdbFaults } from './connection.ts';
-import { DocumentService } from './service.ts';
+import { DocumentService, type AdminWrite } from './service.ts';
 import { SqliteDocumentStorage } from './sqlite_storage.ts';
 import type { DocumentStorage } from './storage.ts';
 
 export type { DocdbFaults } from './connection.ts';
+export type { AdminWrite } from './service.ts';
 
 /** Reads and writes documents past the security rules: for the CLI, auth and tests. */
 export interface DocumentAdmin {
@@ -18,6 +19,8 @@ export interface DocumentAdmin {
   deleteDocument(path: string): Promise<void>;
   /** Deletes the document at path and every document below it. */
   deleteTree(path: string): Promise<void>;
+  /** Replaces and deletes documents in one transaction: all of them land, or none when one is refused. */
+  writeAll(writes: AdminWrite[]): Promise<void>;
   /** The documents directly in a collection, ordered by path. */
   listDocuments(collection: string): Promise<{ id: string; path: string; data: Record<string, unknown> }[]>;
 }

@@ -47,6 +47,10 @@ interface QueryGroup {
  * The heart of the document database: commits through the storage one at a time and fans every
  * change out to the open targets, indexed by collection path and by document path.
  */
+/** One write of an admin batch. */
+export type AdminWrite =
+  { op: 'set'; path: string; data: Record<string, unknown> } | { op: 'delete'; path: string };
+
 export class DocumentService {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly queryTargets = new Map<string, Map<string, QueryGroup>>();
@@ -178,6 +182,16 @@ export class DocumentService {
       await this.adminWrite(async () =>
         (await this.storage.listTree(path)).map((p): WriteOp => ({ op: 'delete', path: p })),
       );
+    },
+    writeAll: async (writes: AdminWrite[]): Promise<void> => {
+      // Every write is checked before anything is committed.
+      const ops = writes.map((write): WriteOp => {
+        checkDocumentPath(write.path);
+        return write.op === 'set'
+          ? { op: 'set', path: write.path, data: encodeWriteData(write.data, 'set') }
+          : { op: 'delete', path: write.path };
+      });
+      await this.adminWrite(async () => ops);
     },
     /** The live documents directly in a collection, by path. */
     listDocuments: async (

@@ -1,4 +1,5 @@
 import { PACKS_COLLECTION, type CatalogueEntry } from '@murvo/sdk/formats';
+import type { AdminWrite } from '../docdb/module.ts';
 export interface StoredDocument {
   id: string;
   data: Record<string, unknown>;
@@ -6,8 +7,7 @@ export interface StoredDocument {
 
 /** The document access the catalogue needs, past the security rules (nobody may write packs otherwise). */
 export interface CatalogueDocuments {
-  setDocument(path: string, data: Record<string, unknown>): Promise<void>;
-  deleteDocument(path: string): Promise<void>;
+  writeAll(writes: AdminWrite[]): Promise<void>;
   listDocuments(collection: string): Promise<StoredDocument[]>;
 }
 
@@ -17,19 +17,21 @@ export interface ImportSummary {
 }
 
 /**
- * Makes the given packs the whole catalogue: each is stored under its "id" (replacing a document of
- * the same id), then packs that are no longer in the catalogue are removed. Writing first means a
- * reader never sees the catalogue emptier than either the old or the new one.
+ * Makes the given packs the whole catalogue in one transaction: each is stored under its "id"
+ * (replacing a document of the same id) and packs that are no longer in the catalogue are removed.
+ * Readers see the old catalogue or the new one, never a mix, also when the import fails half-way.
  */
 export async function replaceCatalogue(
   documents: CatalogueDocuments,
   entries: CatalogueEntry[],
 ): Promise<ImportSummary> {
   const existing = await documents.listDocuments(PACKS_COLLECTION);
-  for (const entry of entries) await documents.setDocument(packPath(entry.id), { ...entry });
   const kept = new Set(entries.map((entry) => entry.id));
   const removed = existing.map((document) => document.id).filter((id) => !kept.has(id));
-  for (const id of removed) await documents.deleteDocument(packPath(id));
+  await documents.writeAll([
+    ...entries.map((entry) => ({ op: 'set' as const, path: packPath(entry.id), data: { ...entry } })),
+    ...removed.map((id) => ({ op: 'delete' as const, path: packPath(id) })),
+  ]);
   return { written: entries.map((entry) => entry.id), removed };
 }
 

@@ -121,6 +121,11 @@ describe('packs import', () => {
       /"available_for_days" cannot be given together/,
     ],
     ['a document that is not an object', [pack('n1'), 'n2'], /#2.*must be an object/],
+    [
+      'a pack too large to store, after one that fits',
+      [pack('n1'), pack('n2', { desc_en: 'x'.repeat(1_100_000) })],
+      /"question_packs\/n2" would be \d+ bytes, over the limit/,
+    ],
     ['a file that is not a list', { packs: [pack('n1')] }, /must be a JSON list/],
     ['a file that is not JSON', '[{"id": "n1",', /not valid JSON/],
   ])('refuses %s and imports nothing', async (_case, content, message) => {
