@@ -146,4 +146,24 @@ describe('auth client', () => {
       db.close();
     }
   });
+
+  it('signs out once the server ends the session of an account deleted on another device', async () => {
+    const { email, uid } = await account();
+    const auth = openAuth({ url: cloud.url, persistence: 'memory' });
+    await auth.signInWithEmailAndPassword(email, PASSWORD);
+    const db = openDocumentDatabase({
+      url: cloud.url,
+      auth: auth.documentDatabaseAuth,
+      persistence: 'memory',
+    });
+    try {
+      expect((await db.doc(`users/${uid}`).get()).metadata.fromCache).toBe(false);
+      const signedOut = firstValueFrom(auth.authStateChanges().pipe(filter((user) => user === null)));
+      await cloud.server.admin.deleteUserByEmail(email);
+      await signedOut;
+      expect(auth.currentUser).toBeNull();
+    } finally {
+      db.close();
+    }
+  });
 });

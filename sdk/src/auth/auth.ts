@@ -86,6 +86,8 @@ export class Auth {
   private readonly _ready: Promise<void>;
   private readonly _onStorage?: (event: StorageEvent) => void;
   private _documentDatabaseAuth?: DocumentDatabaseAuth;
+  /** A session check the document database asked for, while it runs (one at a time). */
+  private _sessionCheck: Promise<void> | null = null;
 
   constructor(options: AuthOptions) {
     this._transport = createTransport({ url: options.url, mode: options.session, fetch: options.fetch });
@@ -206,6 +208,11 @@ export class Auth {
         distinctUntilChanged(),
       ),
       getToken: async () => (this._transport.mode === 'token' ? this._token : null),
+      sessionRefused: () => {
+        this._sessionCheck ??= this._checkSession()
+          .catch(() => undefined)
+          .finally(() => (this._sessionCheck = null));
+      },
     };
     return this._documentDatabaseAuth;
   }

@@ -12,4 +12,9 @@ export interface DocumentDatabaseAuth {
    * Called before every (re)connection.
    */
   getToken(): Promise<string | null>;
+  /**
+   * The server no longer takes the session as this user's (it ended, or the account was deleted
+   * elsewhere); the auth client checks its session again. Nothing is synced until it is settled.
+   */
+  sessionRefused?(): void;
 }

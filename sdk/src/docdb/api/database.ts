@@ -219,6 +219,8 @@ export class DocumentDatabase {
           {
             endpoint: this._endpoint,
             clientId: state.clientId,
+            uid,
+            onSessionRefused: () => this._options.auth?.sessionRefused?.(),
             getToken: () => this._options.auth?.getToken() ?? Promise.resolve(null),
             createWebSocket: this._options.createWebSocket ?? defaultWebSocketFactory,
             backoff: {

@@ -20,6 +20,10 @@ export interface ConnectionHandlers {
 export interface ConnectionOptions {
   endpoint: string;
   clientId: string;
+  /** The user the connection is for; a signed-in user's data is never synced under another identity. */
+  uid: string | null;
+  /** The server turned the signed-in user's session down: a refused hello, or a welcome as someone else. */
+  onSessionRefused?: () => void;
   getToken: () => Promise<string | null>;
   createWebSocket: WebSocketFactory;
   backoff: BackoffOptions;
@@ -113,17 +117,22 @@ export class Connection {
       return;
     }
     if (!this._welcomed) {
-      if (message.t === 'welcome') {
+      const signedIn = this._options.uid !== null;
+      if (message.t === 'welcome' && (!signedIn || message.uid === this._options.uid)) {
         this._welcomed = true;
         this._clearHandshakeTimer();
         this._backoff.reset();
         this._handlers.onWelcome(message);
       } else {
         // A refused hello (bad token, wrong protocol): try again later rather than spin.
+        if (signedIn && (message.t === 'welcome' || refusesSession(message)))
+          this._options.onSessionRefused?.();
         this._lost();
       }
       return;
     }
+    if (this._options.uid !== null && message.t === 'error' && message.error.code === 'unauthenticated')
+      this._options.onSessionRefused?.();
     this._handlers.onMessage(message);
   }
 
@@ -165,4 +174,12 @@ export class Connection {
     if (this._handshakeTimer) clearTimeout(this._handshakeTimer);
     this._handshakeTimer = null;
   }
+}
+
+/** A hello refused for who is asking, not for a passing failure on the server. */
+function refusesSession(message: ServerMessage): boolean {
+  return (
+    message.t === 'error' &&
+    (message.error.code === 'unauthenticated' || message.error.code === 'permission-denied')
+  );
 }
