@@ -43,14 +43,22 @@ interface QueryGroup {
   targets: Set<Target>;
 }
 
-/**
- * The heart of the document database: commits through the storage one at a time and fans every
- * change out to the open targets, indexed by collection path and by document path.
- */
 /** One write of an admin batch. */
 export type AdminWrite =
   { op: 'set'; path: string; data: Record<string, unknown> } | { op: 'delete'; path: string };
 
+/** An admin write checked for its path and shape, ready to commit. */
+function adminOp(write: AdminWrite): WriteOp {
+  checkDocumentPath(write.path);
+  return write.op === 'set'
+    ? { op: 'set', path: write.path, data: encodeWriteData(write.data, 'set') }
+    : { op: 'delete', path: write.path };
+}
+
+/**
+ * The heart of the document database: commits through the storage one at a time and fans every
+ * change out to the open targets, indexed by collection path and by document path.
+ */
 export class DocumentService {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly queryTargets = new Map<string, Map<string, QueryGroup>>();
@@ -164,9 +172,8 @@ export class DocumentService {
 
   readonly admin = {
     setDocument: async (path: string, data: Record<string, unknown>): Promise<void> => {
-      checkDocumentPath(path);
-      const encoded = encodeWriteData(data, 'set');
-      await this.adminWrite(async () => [{ op: 'set', path, data: encoded }]);
+      const op = adminOp({ op: 'set', path, data });
+      await this.adminWrite(async () => [op]);
     },
     getDocument: async (path: string): Promise<Record<string, unknown> | null> => {
       checkDocumentPath(path);
@@ -174,8 +181,8 @@ export class DocumentService {
       return document?.data ? decodeMap(document.data) : null;
     },
     deleteDocument: async (path: string): Promise<void> => {
-      checkDocumentPath(path);
-      await this.adminWrite(async () => [{ op: 'delete', path }]);
+      const op = adminOp({ op: 'delete', path });
+      await this.adminWrite(async () => [op]);
     },
     deleteTree: async (path: string): Promise<void> => {
       checkDocumentPath(path);
@@ -185,12 +192,7 @@ export class DocumentService {
     },
     writeAll: async (writes: AdminWrite[]): Promise<void> => {
       // Every write is checked before anything is committed.
-      const ops = writes.map((write): WriteOp => {
-        checkDocumentPath(write.path);
-        return write.op === 'set'
-          ? { op: 'set', path: write.path, data: encodeWriteData(write.data, 'set') }
-          : { op: 'delete', path: write.path };
-      });
+      const ops = writes.map(adminOp);
       await this.adminWrite(async () => ops);
     },
     /** The live documents directly in a collection, by path. */
