@@ -1,3 +1,4 @@
+import './runtime_check.ts';
 import { createCloudServer } from './server.ts';
 import { readCoreSettings, SettingsError } from './settings.ts';
 import type { Command } from './cli/command.ts';

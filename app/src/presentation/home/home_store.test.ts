@@ -18,15 +18,6 @@ import { AccountDeletionResult, askForReviewIfDue, HomeStore, type HomeStoreUseC
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 const DAY = 86_400_000;
 
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
-}
-
 function storeWith(overrides: Partial<HomeStoreUseCases> = {}) {
   const useCases: HomeStoreUseCases = {
     shouldAskForReview: { call: async () => false },
@@ -60,7 +51,7 @@ describe('HomeStore account deletion', () => {
     ],
     ['failure', new DeleteAccountResultFailure(), AccountDeletionResult.failed],
   ])('a %s answer ends the deletion as %s, after deleting', async (_name, outcome, expected) => {
-    const answer = new Deferred<DeleteAccountResult>();
+    const answer = Promise.withResolvers<DeleteAccountResult>();
     const store = storeWith({ deleteAccount: { call: () => answer.promise } });
     const { seen } = recordDeletionResults(store);
     expect(store.accountDeletionResult).toBeNull();

@@ -16,17 +16,6 @@ import {
 } from '../../../domain/user/usecase/account_results.ts';
 import { LoginErrorType, LoginStore, type LoginStoreUseCases } from './login_store.ts';
 
-/** A use case whose answer the test gives when it wants to. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function storeAnswering(answers: {
   manual?: () => Promise<ManualLoginResult>;
   google?: () => Promise<GoogleLoginResult>;
@@ -60,7 +49,7 @@ describe('LoginStore', () => {
   });
 
   it('passes the typed texts on untrimmed and is loading until the use case answers', async () => {
-    const answer = deferred<ManualLoginResult>();
+    const answer = Promise.withResolvers<ManualLoginResult>();
     const { store, useCases } = storeAnswering({ manual: () => answer.promise });
     store.loginWithEmailAndPassword(' a@b.lt ', '  pass word  ');
     expect(useCases.loginWithEmailAndPassword.call).toHaveBeenCalledWith({
@@ -117,7 +106,7 @@ describe('LoginStore', () => {
   });
 
   it('clears the previous error as soon as a new attempt starts', async () => {
-    const second = deferred<TwitterLoginResult>();
+    const second = Promise.withResolvers<TwitterLoginResult>();
     let calls = 0;
     const { store } = storeAnswering({
       twitter: () =>

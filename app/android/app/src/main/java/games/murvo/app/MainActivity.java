@@ -1,0 +1,5 @@
+package games.murvo.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
