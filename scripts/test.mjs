@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { ensureInstalled, root } from './lib.mjs';
 
 ensureInstalled();
+console.log(`npm test on Node ${process.version}`);
 
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-test-'));
 let passed = 0;
