@@ -9,6 +9,7 @@ import { createDocdbModule, type DocdbFaults, type DocumentAdmin } from './docdb
 import { createAuthModule, type AuthAdmin } from './auth/module.ts';
 import { createTelemetryModule } from './telemetry/module.ts';
 import { registerPackIcons } from './packs/icons.ts';
+import { registerSecurityHeaders } from './security_headers.ts';
 
 export interface CloudServerOptions {
   dataDir: string;
@@ -62,6 +63,8 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   const telemetry = createTelemetryModule(ctx);
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
+  // First, so that every route below answers with them.
+  await registerSecurityHeaders(app, auth.base);
   await auth.register(app);
   await docdb.register(app);
   await telemetry.register(app);
