@@ -104,7 +104,8 @@ describe('what a page of another origin can do with a signed-in browser', () => 
     });
 
     it('is never answered to a script that asks with the session cookie', async () => {
-      for (const extra of [{}, { origin: own() }, { 'sec-fetch-site': 'same-origin' }]) {
+      const extras: Record<string, string>[] = [{}, { origin: own() }, { 'sec-fetch-site': 'same-origin' }];
+      for (const extra of extras) {
         const session = await fetch(`${cloud.url}/api/auth/get-session`, {
           headers: { cookie, 'x-murvo-session': 'token', ...extra },
         });
