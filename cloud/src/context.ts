@@ -14,6 +14,16 @@ export type Authenticate = (request: {
   headers: Record<string, string | string[] | undefined>;
 }) => Promise<string | null>;
 
+/** A signed-in user and the session that proves it, which can end (sign-out, revocation, expiry). */
+export interface SessionIdentity {
+  uid: string;
+  sessionId: string;
+  expiresAt: Date;
+}
+
+/** As Authenticate, with the session; a bare uid (in-process test identities) never ends by itself. */
+export type Identify = (request: Parameters<Authenticate>[0]) => Promise<SessionIdentity | string | null>;
+
 export interface CloudModule {
   register(app: FastifyInstance): Promise<void> | void;
   close?(): Promise<void> | void;

@@ -3,12 +3,13 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
-import type { Authenticate, CloudContext } from './context.ts';
+import type { Authenticate, CloudContext, Identify } from './context.ts';
 import { readCoreSettings } from './settings.ts';
 import { createDocdbModule, type DocdbFaults, type DocumentAdmin } from './docdb/module.ts';
 import { createAuthModule, type AuthAdmin } from './auth/module.ts';
 import { createTelemetryModule } from './telemetry/module.ts';
 import { registerPackIcons } from './packs/icons.ts';
+import { registerSecurityHeaders } from './security_headers.ts';
 
 export interface CloudServerOptions {
   dataDir: string;
@@ -44,17 +45,26 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   const ctx: CloudContext = { sqlite, dataDir: options.dataDir, env };
 
   // The document database asks auth who is connected; auth writes the user's documents through the
-  // document database. The late-bound function breaks the cycle.
-  let authenticate: Authenticate = async () => null;
+  // document database. The late-bound functions break the cycle.
+  let identify: Identify = async () => null;
+  let originAllowed = (_headers: Record<string, string | string[] | undefined>) => false;
   const docdb = createDocdbModule(ctx, {
-    authenticate: (req) => authenticate(req),
+    authenticate: (req) => identify(req),
+    originAllowed: (headers) => originAllowed(headers),
     faults: options.docdbFaults,
   });
-  const auth = await createAuthModule(ctx, { documents: docdb.admin, endUser: docdb.endUser });
-  authenticate = options.authenticate ?? auth.authenticate;
+  const auth = await createAuthModule(ctx, {
+    documents: docdb.admin,
+    endUser: docdb.endUser,
+    endSession: docdb.endSession,
+  });
+  identify = options.authenticate ?? auth.identify;
+  originAllowed = auth.originAllowed;
   const telemetry = createTelemetryModule(ctx);
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
+  // First, so that every route below answers with them.
+  await registerSecurityHeaders(app, auth.base);
   await auth.register(app);
   await docdb.register(app);
   await telemetry.register(app);

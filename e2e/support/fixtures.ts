@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { createCloudServer, seedCatalogueIfNew, type CloudServer } from '@murvo/cloud';
 
 // E2E_APP_DIST lets a developer test a build of their own without touching app/dist.
@@ -19,7 +19,10 @@ export interface CloudFixture {
  * catalogue, serving the built app. `cloudEnv` adds settings for the cloud of a test file
  * (`test.use({ cloudEnv: { AUTH_FRESH_SESSION_SECONDS: '1' } })`).
  */
-export const test = base.extend<object, { cloud: CloudFixture; cloudEnv: Record<string, string> }>({
+export const test = base.extend<
+  { cspViolations: string[] },
+  { cloud: CloudFixture; cloudEnv: Record<string, string> }
+>({
   cloudEnv: [{}, { scope: 'worker', option: true }],
   cloud: [
     async ({ cloudEnv }, use) => {
@@ -39,6 +42,19 @@ export const test = base.extend<object, { cloud: CloudFixture; cloudEnv: Record<
     { scope: 'worker' },
   ],
   baseURL: async ({ cloud }, use) => use(cloud.url),
+  // Every page runs under the cloud's Content-Security-Policy: anything it refuses fails the test. A
+  // test that provokes a refusal on purpose takes it out of the list.
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      context.on('console', (message) => {
+        if (message.text().includes('Content Security Policy')) violations.push(message.text());
+      });
+      await use(violations);
+      expect(violations, 'refused by the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
-export { expect } from '@playwright/test';
+export { expect };

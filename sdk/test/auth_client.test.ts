@@ -147,7 +147,26 @@ describe('auth client', () => {
     }
   });
 
-  it('signs out once the server ends the session of an account deleted on another device', async () => {
+  it.each([
+    [
+      'the account is deleted on another device',
+      (email: string) => cloud.server.admin.deleteUserByEmail(email),
+    ],
+    [
+      'another device signs every session out',
+      async (email: string) => {
+        const other = openAuth({ url: cloud.url, persistence: 'memory' });
+        await other.signInWithEmailAndPassword(email, PASSWORD);
+        const token = await other.documentDatabaseAuth.getToken();
+        const answer = await fetch(`${cloud.url}/api/auth/revoke-sessions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: '{}',
+        });
+        expect(answer.status).toBe(200);
+      },
+    ],
+  ])('signs out once the server ends its session: %s', async (_, endElsewhere) => {
     const { email, uid } = await account();
     const auth = openAuth({ url: cloud.url, persistence: 'memory' });
     await auth.signInWithEmailAndPassword(email, PASSWORD);
@@ -159,7 +178,7 @@ describe('auth client', () => {
     try {
       expect((await db.doc(`users/${uid}`).get()).metadata.fromCache).toBe(false);
       const signedOut = firstValueFrom(auth.authStateChanges().pipe(filter((user) => user === null)));
-      await cloud.server.admin.deleteUserByEmail(email);
+      await endElsewhere(email);
       await signedOut;
       expect(auth.currentUser).toBeNull();
     } finally {

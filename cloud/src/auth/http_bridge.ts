@@ -9,8 +9,16 @@ export const CLIENT_ADDRESS_HEADER = 'x-murvo-client-address';
  */
 export const SESSION_MODE_HEADER = 'x-murvo-session';
 
+/**
+ * A script on a page can set the mode header too, so a request that shows a browser is never
+ * answered a token: it carries the cookie, or headers that browsers add and scripts cannot remove.
+ * Node's fetch sends Sec-Fetch-Mode but never Origin, Sec-Fetch-Site or Sec-Fetch-Dest.
+ */
 export function wantsToken(headers: Record<string, string | string[] | undefined>): boolean {
-  return headers[SESSION_MODE_HEADER] === 'token';
+  if (headers[SESSION_MODE_HEADER] !== 'token') return false;
+  return ['cookie', 'origin', 'sec-fetch-site', 'sec-fetch-dest'].every(
+    (name) => headers[name] === undefined,
+  );
 }
 
 export function headersOf(source: Record<string, string | string[] | undefined>): Headers {
@@ -31,6 +39,9 @@ export function toFetchRequest(request: FastifyRequest, base: string, body?: Buf
   const headers = headersOf(request.headers);
   headers.delete('x-forwarded-for');
   headers.delete('forwarded');
+  // Without a cookie there is nothing to forge across sites; Node's lone Sec-Fetch-Mode would make
+  // better-auth ask this client for the Origin that marks a browser.
+  if (wantsToken(request.headers)) headers.delete('sec-fetch-mode');
   headers.set(CLIENT_ADDRESS_HEADER, request.ip);
   const method = request.method.toUpperCase();
   const hasBody = method !== 'GET' && method !== 'HEAD' && body && body.length > 0;

@@ -6,7 +6,7 @@ import { bearer } from 'better-auth/plugins/bearer';
 import { genericOAuth } from 'better-auth/plugins/generic-oauth';
 import { Kysely, SqliteDialect } from 'kysely';
 import { z } from 'zod';
-import type { Authenticate, CloudContext } from '../context.ts';
+import type { Authenticate, CloudContext, Identify, SessionIdentity } from '../context.ts';
 import type { DocumentAdmin } from '../docdb/module.ts';
 import { createGoogle, type Google } from './google.ts';
 import {
@@ -104,6 +104,11 @@ function twitterConfig(settings: TwitterSettings) {
   };
 }
 
+function carriesCookie(header: string | string[] | undefined, name: string): boolean {
+  const lines = Array.isArray(header) ? header : header === undefined ? [] : [header];
+  return lines.some((line) => line.split(';').some((part) => part.trim().startsWith(`${name}=`)));
+}
+
 /** The address the cloud listens on, or '' before it listens. */
 function loopbackBase(app: FastifyInstance): string {
   const address = app.server.address() as AddressInfo | null;
@@ -122,6 +127,7 @@ function buildOptions(
   trustedOrigins: () => string[],
   userName: (uid: string) => Promise<string | null>,
   afterDelete: (uid: string) => Promise<void>,
+  sessionEnded: (sessionId: string) => Promise<void>,
 ): BetterAuthOptions {
   const signInRule = { window: settings.signInWindowSeconds, max: settings.signInMaxAttempts };
   return {
@@ -200,6 +206,8 @@ function buildOptions(
             await ensureUserDocuments(documents, session.userId, await userName(session.userId));
           },
         },
+        // Sign-out, revocation, a stale session found expired, account deletion: all end here.
+        delete: { after: async (session) => sessionEnded(session.id) },
       },
     },
   };
@@ -209,6 +217,8 @@ export interface AuthModuleDeps {
   documents: DocumentAdmin;
   /** Ends the document-database connections of a deleted account and refuses it from then on. */
   endUser(uid: string): Promise<void>;
+  /** Ends the document-database connections that a session opened, once it is gone. */
+  endSession(sessionId: string): Promise<void>;
 }
 
 export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) {
@@ -240,14 +250,24 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
     return (await context.internalAdapter.findUserById(uid))?.name ?? null;
   };
   const google = settings.google ? createGoogle(settings.google) : null;
-  const options = buildOptions(ctx, settings, documents, google, trustedOrigins, userName, afterDelete);
+  const options = buildOptions(
+    ctx,
+    settings,
+    documents,
+    google,
+    trustedOrigins,
+    userName,
+    afterDelete,
+    (sessionId) => deps.endSession(sessionId),
+  );
   const { runMigrations } = await getMigrations(options);
   await runMigrations();
   const auth = betterAuth(options);
+  const sessionCookie = (await auth.$context).authCookies.sessionToken.name;
 
   async function sessionOf(
     headers: Headers | Record<string, string | string[] | undefined>,
-  ): Promise<SessionInfo | null> {
+  ): Promise<(SessionInfo & { session: SessionIdentity }) | null> {
     try {
       const found = await auth.api.getSession({
         headers: headers instanceof Headers ? headers : headersOf(headers),
@@ -257,6 +277,11 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
       return {
         token: found.session.token,
         user: { id: found.user.id, email: found.user.email, name: found.user.name },
+        session: {
+          uid: found.user.id,
+          sessionId: found.session.id,
+          expiresAt: new Date(found.session.expiresAt),
+        },
       };
     } catch {
       return null;
@@ -264,6 +289,14 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
   }
 
   const authenticate: Authenticate = async (request) => (await sessionOf(request.headers))?.user.id ?? null;
+  const identify: Identify = async (request) => (await sessionOf(request.headers))?.session ?? null;
+
+  /** As the auth routes' origin check: a request that carries the session cookie comes from a trusted page. */
+  const originAllowed = (headers: Record<string, string | string[] | undefined>): boolean => {
+    if (!carriesCookie(headers.cookie, sessionCookie)) return true;
+    const origin = headers.origin;
+    return typeof origin === 'string' && trustedOrigins().includes(origin);
+  };
 
   const credentials = z.object({
     email: z.email().transform((email) => email.toLowerCase()),
@@ -380,6 +413,10 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
 
   return {
     authenticate,
+    identify,
+    originAllowed,
+    /** The cloud's public address, or the one it listens on. */
+    base,
     admin,
     register,
     close() {},

@@ -34,6 +34,8 @@ export interface PopupDeps {
 }
 
 const STATE_COOKIE = 'murvo.google_state';
+/** Routes that may answer with the closing page: its one inline script runs by this nonce. */
+const WITH_NONCE = { helmet: { enableCSPNonces: true } } as const;
 const GOOGLE_PATH = `${POPUP_PATH}/google`;
 
 function cookieValue(request: FastifyRequest, name: string): string | null {
@@ -56,7 +58,7 @@ function sendDone(request: FastifyRequest, reply: FastifyReply, message: PopupMe
   const json = JSON.stringify(message).replace(/</g, '\\u003c');
   return reply.type('text/html; charset=utf-8').send(`<!doctype html>
 <meta charset="utf-8"><title>Murvo Games</title>
-<script>
+<script nonce="${reply.cspNonce.script}">
 (function () {
   var message = ${json};
   try { new BroadcastChannel('murvo-auth').postMessage(message); } catch (e) {}
@@ -72,7 +74,7 @@ export function registerPopupRoutes(app: FastifyInstance, deps: PopupDeps) {
   const sessionResults = new OneTimeStore<string>(2 * 60_000);
   const secure = () => deps.base().startsWith('https:');
 
-  app.get(`${GOOGLE_PATH}/start`, async (request, reply) => {
+  app.get(`${GOOGLE_PATH}/start`, WITH_NONCE, async (request, reply) => {
     if (!deps.google)
       return sendDone(request, reply, { source: 'murvo-auth', kind: 'google', error: 'not-configured' });
     const state = randomToken();
@@ -100,6 +102,7 @@ export function registerPopupRoutes(app: FastifyInstance, deps: PopupDeps) {
 
   app.get<{ Querystring: Record<string, string | undefined> }>(
     `${GOOGLE_PATH}/callback`,
+    WITH_NONCE,
     async (request, reply) => {
       const done = (fields: Partial<PopupMessage>) =>
         sendDone(request, reply, { source: 'murvo-auth', kind: 'google', ...fields });
@@ -137,7 +140,7 @@ export function registerPopupRoutes(app: FastifyInstance, deps: PopupDeps) {
     return reply.header('cache-control', 'no-store').send(tokens);
   });
 
-  app.get(`${POPUP_PATH}/twitter/start`, async (request, reply) => {
+  app.get(`${POPUP_PATH}/twitter/start`, WITH_NONCE, async (request, reply) => {
     if (!deps.twitterEnabled) {
       return sendDone(request, reply, { source: 'murvo-auth', kind: 'session', error: 'not-configured' });
     }
@@ -153,16 +156,20 @@ export function registerPopupRoutes(app: FastifyInstance, deps: PopupDeps) {
     return reply.redirect(started.url);
   });
 
-  app.get<{ Querystring: Record<string, string | undefined> }>(POPUP_DONE_PATH, async (request, reply) => {
-    const done = (fields: Partial<PopupMessage>) =>
-      sendDone(request, reply, { source: 'murvo-auth', kind: 'session', ...fields });
-    if (request.query.error) return done({ error: errorCode(request.query.error) });
-    const session = await deps.sessionOf(request.headers);
-    if (!session) return done({ error: 'no-session' });
-    const handOver = randomToken();
-    sessionResults.put(handOver, session.token);
-    return done({ code: handOver });
-  });
+  app.get<{ Querystring: Record<string, string | undefined> }>(
+    POPUP_DONE_PATH,
+    WITH_NONCE,
+    async (request, reply) => {
+      const done = (fields: Partial<PopupMessage>) =>
+        sendDone(request, reply, { source: 'murvo-auth', kind: 'session', ...fields });
+      if (request.query.error) return done({ error: errorCode(request.query.error) });
+      const session = await deps.sessionOf(request.headers);
+      if (!session) return done({ error: 'no-session' });
+      const handOver = randomToken();
+      sessionResults.put(handOver, session.token);
+      return done({ code: handOver });
+    },
+  );
 
   app.post<{ Body: { code?: unknown } }>(`${POPUP_PATH}/session`, async (request, reply) => {
     const code = request.body?.code;

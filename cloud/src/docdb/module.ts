@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { MAX_MUTATIONS_PER_MESSAGE } from '@murvo/sdk/protocol';
-import type { Authenticate, CloudContext } from '../context.ts';
+import type { WireError } from '@murvo/sdk/protocol';
+import type { Authenticate, CloudContext, Identify } from '../context.ts';
 import { ACCOUNT_DELETED, Connection, type ConnectionLimits, type DocdbFaults } from './connection.ts';
 import { DocumentService, type AdminWrite } from './service.ts';
 import { SqliteDocumentStorage } from './sqlite_storage.ts';
@@ -26,7 +27,9 @@ export interface DocumentAdmin {
 }
 
 export interface DocdbOptions {
-  authenticate: Authenticate;
+  authenticate: Identify;
+  /** False for an upgrade that carries a session cookie from a page the cloud does not trust. */
+  originAllowed?(headers: Record<string, string | string[] | undefined>): boolean;
   /** In-process tests only. */
   faults?: DocdbFaults;
   limits?: Partial<ConnectionLimits>;
@@ -43,12 +46,88 @@ const DEFAULT_LIMITS: ConnectionLimits = {
 /** Largest message a client may send: a few documents of the 1 MiB limit in one batch. */
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
+export const SESSION_ENDED: WireError = { code: 'unauthenticated', message: 'the session ended' };
+export const FOREIGN_ORIGIN: WireError = {
+  code: 'permission-denied',
+  message: 'this origin may not open a signed-in connection',
+};
+/** WebSocket close code "policy violation". */
+export const FOREIGN_ORIGIN_CLOSE_CODE = 1008;
+
+/** How long a hello still checking a session is told that it ended meanwhile. */
+const ENDED_SESSION_MEMORY_MS = 60_000;
+/** setTimeout's largest delay; a session that lasts longer is checked again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+type UpgradeRequest = Parameters<Authenticate>[0];
+
+interface TrackedSession {
+  sessionId: string;
+  request: UpgradeRequest;
+  expiry?: NodeJS.Timeout;
+}
+
 export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
   const storage: DocumentStorage = new SqliteDocumentStorage(ctx.sqlite);
   const service = new DocumentService(storage);
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const connections = new Set<Connection>();
+  const sessions = new Map<Connection, TrackedSession>();
+  const recentlyEnded = new Map<string, number>();
   let heartbeat: NodeJS.Timeout | undefined;
+
+  const forget = (connection: Connection) => {
+    clearTimeout(sessions.get(connection)?.expiry);
+    sessions.delete(connection);
+  };
+
+  /** Ends the connections once the commits in flight are done, so nothing they send later lands. */
+  const endConnections = (which: (connection: Connection) => boolean, error: WireError) =>
+    service.exclusive(async () => {
+      for (const connection of connections) {
+        if (!which(connection)) continue;
+        forget(connection);
+        connection.end(error);
+        connections.delete(connection);
+      }
+    });
+
+  const armExpiry = (connection: Connection, tracked: TrackedSession, expiresAt: Date) => {
+    const delay = Math.min(Math.max(expiresAt.getTime() - Date.now(), 0), MAX_TIMER_MS);
+    tracked.expiry = setTimeout(() => void checkAgain(connection, tracked), delay);
+    tracked.expiry.unref();
+  };
+
+  // At its expiry time a session may have been refreshed meanwhile; only one that is gone ends.
+  const checkAgain = async (connection: Connection, tracked: TrackedSession) => {
+    const identity = await deps.authenticate(tracked.request).catch(() => null);
+    if (sessions.get(connection) !== tracked) return;
+    if (
+      identity !== null &&
+      typeof identity === 'object' &&
+      identity.sessionId === tracked.sessionId &&
+      identity.expiresAt.getTime() > Date.now()
+    ) {
+      armExpiry(connection, tracked, identity.expiresAt);
+      return;
+    }
+    await endConnections((candidate) => candidate === connection, SESSION_ENDED);
+  };
+
+  /** The hello's identity check; remembers the session so its end reaches this connection. */
+  const identify = async (connection: Connection, request: UpgradeRequest): Promise<string | null> => {
+    forget(connection);
+    const identity = await deps.authenticate(request);
+    if (identity === null || typeof identity === 'string') return identity;
+    // Signed out while this hello was checking it: the session no longer signs anyone in.
+    if (recentlyEnded.has(identity.sessionId)) return null;
+    if (connections.has(connection)) {
+      const tracked: TrackedSession = { sessionId: identity.sessionId, request };
+      sessions.set(connection, tracked);
+      armExpiry(connection, tracked, identity.expiresAt);
+    }
+    return identity.uid;
+  };
 
   const admin: DocumentAdmin = service.admin;
   return {
@@ -59,29 +138,41 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
      * refuses it from then on, so a device still signed in elsewhere cannot write its documents back.
      */
     async endUser(uid: string): Promise<void> {
-      await service.exclusive(async () => {
-        service.endUser(uid);
-        for (const connection of connections) {
-          if (connection.userId !== uid) continue;
-          connection.end(ACCOUNT_DELETED);
-          connections.delete(connection);
-        }
-      });
+      service.endUser(uid);
+      await endConnections((connection) => connection.userId === uid, ACCOUNT_DELETED);
+    },
+    /** For a session that was signed out, revoked or expired: its connections end like a refused hello. */
+    async endSession(sessionId: string): Promise<void> {
+      const now = Date.now();
+      for (const [id, at] of recentlyEnded) {
+        if (now - at < ENDED_SESSION_MEMORY_MS) break;
+        recentlyEnded.delete(id);
+      }
+      recentlyEnded.set(sessionId, now);
+      await endConnections((connection) => sessions.get(connection)?.sessionId === sessionId, SESSION_ENDED);
     },
     async register(app: FastifyInstance) {
       await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
       app.get('/api/docdb', { websocket: true }, (socket, request) => {
-        const connection = new Connection(
+        if (deps.originAllowed && !deps.originAllowed(request.headers)) {
+          socket.send(JSON.stringify({ t: 'error', error: FOREIGN_ORIGIN }));
+          socket.close(FOREIGN_ORIGIN_CLOSE_CODE, 'origin not allowed');
+          return;
+        }
+        const connection: Connection = new Connection(
           socket,
           { headers: request.headers, socket: request.socket },
           service,
-          deps.authenticate,
+          (hello) => identify(connection, hello),
           limits,
           request.log,
           deps.faults,
         );
         connections.add(connection);
-        socket.on('close', () => connections.delete(connection));
+        socket.on('close', () => {
+          connections.delete(connection);
+          forget(connection);
+        });
       });
       heartbeat = setInterval(() => {
         for (const connection of connections) {
@@ -99,6 +190,7 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
       await service.exclusive(async () => undefined);
       for (const connection of connections) connection.terminate();
       connections.clear();
+      for (const connection of [...sessions.keys()]) forget(connection);
     },
   };
 }

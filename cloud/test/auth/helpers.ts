@@ -36,13 +36,12 @@ export async function startAuthCloud(env: Record<string, string> = {}): Promise<
   return cloud;
 }
 
-/** A POST as a Node client sends it: JSON, with its origin, asking for the session token. */
+/** A POST as a Node client sends it: JSON, asking for the session token. */
 export function post(cloud: AuthCloud, route: string, body: unknown, headers: Record<string, string> = {}) {
   return fetch(`${cloud.url}/api/auth${route}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
-      origin: cloud.url,
       'x-murvo-session': 'token',
       ...headers,
     },

@@ -34,6 +34,8 @@ export class RawClient {
   private waiters: (() => void)[] = [];
   private nextMutationId = 1;
   closed = false;
+  /** The close frame's code and reason, once closed. */
+  closedWith: { code: number; reason: string } | null = null;
 
   private constructor(
     readonly socket: WebSocket,
@@ -45,19 +47,23 @@ export class RawClient {
       this.unread.push(message);
       for (const wake of this.waiters.splice(0)) wake();
     });
-    socket.on('close', () => {
+    socket.on('close', (code, reason) => {
       this.closed = true;
+      this.closedWith = { code, reason: reason.toString() };
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
 
-  static async open(server: CloudServer): Promise<RawClient> {
-    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/docdb`);
+  /** headers: what a browser would add to the upgrade (cookie, origin). */
+  static async open(server: CloudServer, headers: Record<string, string> = {}): Promise<RawClient> {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/docdb`, { headers });
+    // Listening before the socket opens: a server that answers and closes at once is heard too.
+    const client = new RawClient(socket, `test-client-${++clientCounter}`);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    return new RawClient(socket, `test-client-${++clientCounter}`);
+    return client;
   }
 
   /** Opens a connection and says hello as uid (null: signed out). */

@@ -36,9 +36,8 @@ export async function callCloud(
   const headers: Record<string, string> = { accept: 'application/json' };
   if (init.body !== undefined) headers['content-type'] = 'application/json';
   if (transport.mode === 'token') {
+    // No Origin: the cloud answers a token only to a request that shows no sign of a browser.
     headers['x-murvo-session'] = 'token';
-    // Node's fetch sends Fetch Metadata, so the cloud asks for the origin as it would of a browser.
-    headers.origin = new URL(transport.url).origin;
     if (init.token) headers.authorization = `Bearer ${init.token}`;
   }
   let response: Response;
