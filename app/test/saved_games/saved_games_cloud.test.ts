@@ -326,6 +326,14 @@ describe('a write that does not last', () => {
       },
     ],
     [
+      'a game of a pack whose id cannot key its entry ("__proto__")',
+      async (player: Device & { uid: string }) => {
+        const unkeyable = new GamePreparedPack({ ...gamePack, id: '__proto__' });
+        player.saveNewGame.call(game('Unkeyable', [unkeyable]));
+        expect(await cloud.server.admin.listDocuments(`users/${player.uid}/saved_games`)).toEqual([]);
+      },
+    ],
+    [
       'the progress of a game removed on another device',
       async (player: Device & { uid: string }) =>
         void player.saveExistingGame.call({ ...game('Gone'), id: 'removed-game' }),

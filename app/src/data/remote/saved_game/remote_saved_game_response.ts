@@ -1,4 +1,5 @@
-import { array, int, object, record, safeParse, string, type output } from 'zod/mini';
+import { array, int, object, safeParse, string, type output } from 'zod/mini';
+import { entryMap } from '../entry_map.ts';
 import { SavedGame } from '../../../domain/saved_game/model/saved_game.ts';
 import { DocumentReadError, firstProblem } from '../document_problems.ts';
 import { RemoteSavedPackResponse, savedPackEntrySchema } from './remote_saved_pack_response.ts';
@@ -7,7 +8,7 @@ import { RemoteSavedQuestionResponse, savedQuestionEntrySchema } from './remote_
 /** "updated_at" is written by every save but only orders the list, so it is not checked here. */
 export const savedGameDocumentSchema = object({
   title: string(),
-  packs: record(string(), savedPackEntrySchema),
+  packs: entryMap(savedPackEntrySchema),
   finished_questions_queue: array(savedQuestionEntrySchema),
   unfinished_questions_queue: array(savedQuestionEntrySchema),
   game_time_in_seconds: int(),
