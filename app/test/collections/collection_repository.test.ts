@@ -391,4 +391,22 @@ describe('a collection write the cloud refuses', () => {
     expect(refusals.map((refusal) => refusal.kind)).toEqual(['collection']);
     expect(crashes).toEqual([{ source: 'refused_write', write: 'collection' }]);
   });
+
+  it('is not reported when it was still queued as its player signed out: it stays with that user', async () => {
+    const refusals: RefusedWrite[] = [];
+    const refusedWrites = new RefusedWrites(() => ({
+      setEnabled: async () => undefined,
+      recordError: () => undefined,
+    }));
+    const subscription = refusedWrites.watch().subscribe((refusal) => refusals.push(refusal));
+    const { repository, database, network, auth, uid } = await signedIn({ refusedWrites });
+    network.offline();
+    repository.createCollection('Queued');
+    // Queued after the collection, so it settles after it when the sign-out ends the session.
+    const marker = database.doc(`users/${uid}/collections/marker`).set({ type: 'custom' });
+    await auth.signOut();
+    await expect(marker).rejects.toMatchObject({ code: 'unavailable' });
+    subscription.unsubscribe();
+    expect(refusals).toEqual([]);
+  });
 });
