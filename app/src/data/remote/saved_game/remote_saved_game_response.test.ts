@@ -101,6 +101,18 @@ describe('RemoteSavedGameResponse', () => {
     expect(game.packs[0]).toBeInstanceOf(LikedCollectionPreparedPack);
   });
 
+  it('reads a question stored in both queues as unfinished only', () => {
+    const entry = (id: string) => ({ ...questionEntry, id });
+    const game = read(
+      document({
+        finished_questions_queue: [entry('a'), entry('b')],
+        unfinished_questions_queue: [entry('b'), entry('c')],
+      }),
+    );
+    expect(game.finishedQuestionsQueue.map((q) => q.id)).toEqual(['a']);
+    expect(game.unfinishedQuestionsQueue.map((q) => q.id)).toEqual(['b', 'c']);
+  });
+
   it('reads back every key of "packs", "__proto__" and "constructor" included', () => {
     // Decoded JSON holds such a key as an ordinary entry, as the writer built it.
     const packs = JSON.parse(

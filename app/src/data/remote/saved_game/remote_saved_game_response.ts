@@ -59,12 +59,20 @@ export class RemoteSavedGameResponse {
     return new RemoteSavedGameResponse(id, result.data);
   }
 
+  /**
+   * Earlier versions could store a card undone after a save in both queues. It was on the deck, still
+   * to come, when that save was made, so it is read as unfinished only: a resumed game deals it once
+   * and counts it once.
+   */
   toDomain(): SavedGame {
+    const unfinishedIds = new Set(this.unfinishedQuestionsQueue.map((entry) => entry.id));
     return new SavedGame({
       id: this.id,
       title: this.title,
       packs: this.packs.map(([key, entry]) => entry.toDomain(key)),
-      finishedQuestionsQueue: this.finishedQuestionsQueue.map((entry) => entry.toDomain()),
+      finishedQuestionsQueue: this.finishedQuestionsQueue
+        .filter((entry) => !unfinishedIds.has(entry.id))
+        .map((entry) => entry.toDomain()),
       unfinishedQuestionsQueue: this.unfinishedQuestionsQueue.map((entry) => entry.toDomain()),
       gameTimeInSeconds: this.gameTimeInSeconds,
     });
