@@ -38,6 +38,49 @@ function crashReports(page: Page): unknown[] {
   return bodies;
 }
 
+test.describe('signing in', () => {
+  test('a user document that cannot be read reports the failure and leaves nobody signed in', async ({
+    page,
+    cloud,
+  }) => {
+    const { email, uid } = await newAccount(cloud);
+    // The document database answers every read of this user's document with an error.
+    await page.routeWebSocket(/\/api\/docdb/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const parsed = JSON.parse(String(message)) as { t: string; path?: string; requestId?: number };
+        if (parsed.t === 'get' && parsed.path === `users/${uid}`) {
+          socket.send(
+            JSON.stringify({
+              t: 'result',
+              requestId: parsed.requestId,
+              version: 0,
+              error: { code: 'unavailable', message: 'the read failed' },
+            }),
+          );
+        } else server.send(message);
+      });
+      server.onMessage((message) => socket.send(message));
+    });
+    await page.addInitScript(onboardingDone);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Email' }).fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+
+    await expect(page.locator('[data-messenger="login"] > div')).toHaveText(
+      'Unable to log in, please try again!',
+    );
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('button', { name: 'Log in', exact: true })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'My Space' })).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Log in', exact: true })).toBeVisible();
+  });
+});
+
 test.describe('completed questions on the device', () => {
   test('one unreadable stored entry stays, and the questions passed now are still recorded', async ({
     page,
