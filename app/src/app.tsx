@@ -23,6 +23,7 @@ import {
   appMessengerKey,
   clearAndShowSnackBar,
 } from './presentation/extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { useRefusedWriteSnackBar } from './presentation/extension/refused_write_snack_bar.ts';
 import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.tsx';
 import { HomeScreen } from './presentation/home/home_screen.tsx';
 import { RootScreen } from './presentation/root_screen.tsx';
@@ -120,6 +121,7 @@ function Frame() {
   useEffect(() => {
     document.documentElement.lang = locale.languageCode;
   }, [locale]);
+  useRefusedWriteSnackBar(appMessengerKey);
   return (
     <SnackBarMessenger messengerKey={appMessengerKey}>
       <div className={styles.column}>

@@ -164,6 +164,51 @@ describe('user-document check', () => {
   });
 });
 
+describe('a user document that cannot be read at sign-in', () => {
+  /** The real database of the device, but every read of the user document fails. */
+  function failingUserDocumentReads(real: DocumentDatabase): DocumentDatabase {
+    return {
+      doc(path: string) {
+        const ref = real.doc(path);
+        return { ...ref, get: () => Promise.reject(new Error('user document read failed')) };
+      },
+    } as unknown as DocumentDatabase;
+  }
+
+  it.each([
+    [
+      'e-mail and password',
+      async () => {
+        const { email } = await account();
+        return (services: { auth: Auth; documents: DocumentDatabase; pause: Pause }) =>
+          new LoginWithEmailAndPassword(services).call({ email, password: PASSWORD });
+      },
+    ],
+    [
+      'Google',
+      async () => {
+        providers.setGoogleUser({ sub: 'uc-google-unreadable', email: 'unreadable@example.com' });
+        return (services: { auth: Auth; documents: DocumentDatabase; pause: Pause }) =>
+          new LoginWithGoogle(services).call();
+      },
+    ],
+    [
+      'X',
+      async () => {
+        providers.setTwitterUser({ id: '9002', name: 'Unreadable' });
+        return (services: { auth: Auth; documents: DocumentDatabase; pause: Pause }) =>
+          new LoginWithTwitter(services).call();
+      },
+    ],
+  ])('with %s passes the error on and leaves the app signed out', async (_, arrange) => {
+    const signIn = await arrange();
+    const { auth, documents } = device();
+    const call = signIn({ auth, documents: failingUserDocumentReads(documents), pause: noPause });
+    await expect(call).rejects.toThrow('user document read failed');
+    expect(auth.currentUser).toBeNull();
+  });
+});
+
 describe('LoginWithGoogle', () => {
   it('signs in with the tokens of the Google popup and finds the new account ready', async () => {
     providers.setGoogleUser({ sub: 'uc-google', email: 'google-player@example.com', name: 'Googler' });

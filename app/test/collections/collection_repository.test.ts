@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp } from '@murvo/sdk/docdb';
 import { CollectionDocumentError } from '../../src/data/remote/collection/collection_document.ts';
 import { RemoteCollectionRepository } from '../../src/data/remote/collection/remote_collection_repository.ts';
+import { RefusedWrites, type RefusedWrite } from '../../src/domain/core/refused_writes.ts';
 import {
   Collection,
   CustomCollection,
@@ -43,7 +44,7 @@ afterEach(async () => {
 afterAll(() => cloud.dispose());
 
 /** One device with its own clock: the auth client, the database following its user, the repository. */
-function device(options: { now?: () => number; uuids?: string[] } = {}) {
+function device(options: { now?: () => number; uuids?: string[]; refusedWrites?: RefusedWrites } = {}) {
   const network = new TestNetwork();
   const { auth, documents: database } = devices.open({
     createWebSocket: network.createWebSocket,
@@ -56,6 +57,7 @@ function device(options: { now?: () => number; uuids?: string[] } = {}) {
     auth,
     ...(options.now ? { now: options.now } : {}),
     ...(uuids ? { generateUuid: () => uuids.shift()! } : {}),
+    ...(options.refusedWrites ? { refusedWrites: options.refusedWrites } : {}),
   });
   return { auth, database, network, repository };
 }
@@ -359,5 +361,52 @@ describe('the signed-in user', () => {
       new RemoveCustomCollection(repository).call({ id: 'x' });
     }).not.toThrow();
     expect(await firstValueFrom(new WatchCustomCollection(repository).call({ id: 'x' }))).toBeNull();
+  });
+});
+
+describe('a collection write the cloud refuses', () => {
+  it.each([
+    [
+      'a new collection whose counter cannot change',
+      (repository: RemoteCollectionRepository) => repository.createCollection('Lost'),
+    ],
+    [
+      'a renamed collection that is gone',
+      (repository: RemoteCollectionRepository) => repository.changeCollectionName('gone', 'New name'),
+    ],
+  ])('is reported to the crash reporter and the screens: %s', async (_, write) => {
+    const crashes: unknown[] = [];
+    const refusals: RefusedWrite[] = [];
+    const refusedWrites = new RefusedWrites(() => ({
+      setEnabled: async () => undefined,
+      recordError: (_error, _stack, context) => void crashes.push(context),
+    }));
+    const subscription = refusedWrites.watch().subscribe((refusal) => refusals.push(refusal));
+    const { repository, uid } = await signedIn({ refusedWrites });
+    await cloud.server.admin.deleteDocument(`users/${uid}`);
+    write(repository);
+    const deadline = Date.now() + 5_000;
+    while (refusals.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    subscription.unsubscribe();
+    expect(refusals.map((refusal) => refusal.kind)).toEqual(['collection']);
+    expect(crashes).toEqual([{ source: 'refused_write', write: 'collection' }]);
+  });
+
+  it('is not reported when it was still queued as its player signed out: it stays with that user', async () => {
+    const refusals: RefusedWrite[] = [];
+    const refusedWrites = new RefusedWrites(() => ({
+      setEnabled: async () => undefined,
+      recordError: () => undefined,
+    }));
+    const subscription = refusedWrites.watch().subscribe((refusal) => refusals.push(refusal));
+    const { repository, database, network, auth, uid } = await signedIn({ refusedWrites });
+    network.offline();
+    repository.createCollection('Queued');
+    // Queued after the collection, so it settles after it when the sign-out ends the session.
+    const marker = database.doc(`users/${uid}/collections/marker`).set({ type: 'custom' });
+    await auth.signOut();
+    await expect(marker).rejects.toMatchObject({ code: 'unavailable' });
+    subscription.unsubscribe();
+    expect(refusals).toEqual([]);
   });
 });

@@ -5,6 +5,12 @@ import type { Auth } from '@murvo/sdk/auth';
 import { Timestamp, type DocumentDatabase } from '@murvo/sdk/docdb';
 import { RemoteSavedGameRepository } from '../../src/data/remote/saved_game/remote_saved_game_repository.ts';
 import { SavedGameDocumentError } from '../../src/data/remote/saved_game/remote_saved_game_response.ts';
+import {
+  getRefusedWrites,
+  RefusedWrites,
+  setRefusedWrites,
+  type RefusedWrite,
+} from '../../src/domain/core/refused_writes.ts';
 import { GenerateUUID } from '../../src/domain/core/usecase/generate_uuid.ts';
 import {
   CustomCollectionPreparedPack,
@@ -292,6 +298,77 @@ describe('saving a game', () => {
 
     const ids = (await cloud.server.admin.listDocuments(`users/${player.uid}/saved_games`)).map((d) => d.id);
     expect(ids).toEqual([marker]);
+  });
+});
+
+describe('a write that does not last', () => {
+  /** What the crash reporter and the open screens are told, from a fresh reporter per test. */
+  function watchRefusals() {
+    const crashes: { error: unknown; context: unknown }[] = [];
+    const refusals: RefusedWrite[] = [];
+    const previous = getRefusedWrites();
+    const refusedWrites = new RefusedWrites(() => ({
+      setEnabled: async () => undefined,
+      recordError: (error, _stack, context) => void crashes.push({ error, context }),
+    }));
+    setRefusedWrites(refusedWrites);
+    subscriptions.push(refusedWrites.watch().subscribe((refusal) => refusals.push(refusal)));
+    subscriptions.push({ unsubscribe: () => setRefusedWrites(previous) } as Subscription);
+    return { crashes, refusals };
+  }
+
+  it.each([
+    [
+      'a new game whose counter the cloud cannot change (the user document is gone)',
+      async (player: Device & { uid: string }) => {
+        await cloud.server.admin.deleteDocument(`users/${player.uid}`);
+        player.saveNewGame.call(game('Lost'));
+      },
+    ],
+    [
+      'a game of a pack whose id cannot key its entry ("__proto__")',
+      async (player: Device & { uid: string }) => {
+        const unkeyable = new GamePreparedPack({ ...gamePack, id: '__proto__' });
+        player.saveNewGame.call(game('Unkeyable', [unkeyable]));
+        expect(await cloud.server.admin.listDocuments(`users/${player.uid}/saved_games`)).toEqual([]);
+      },
+    ],
+    [
+      'the progress of a game removed on another device',
+      async (player: Device & { uid: string }) =>
+        void player.saveExistingGame.call({ ...game('Gone'), id: 'removed-game' }),
+    ],
+    [
+      'the removal of a game whose counter the cloud cannot change',
+      async (player: Device & { uid: string }) => {
+        const id = player.saveNewGame.call(game('Kept'));
+        await confirmed(player.uid, id);
+        await cloud.server.admin.deleteDocument(`users/${player.uid}`);
+        player.removeSavedGame.call({ id });
+      },
+    ],
+  ])('is reported once as non-fatal and to the screens: %s', async (_, write) => {
+    const { crashes, refusals } = watchRefusals();
+    const player = await signedInDevice();
+    await write(player);
+    await eventually(
+      async () => refusals.length,
+      (count) => count > 0,
+    );
+    expect(refusals).toEqual([
+      { kind: 'saved_game', error: expect.objectContaining({ code: expect.any(String) }) },
+    ]);
+    expect(crashes).toEqual([
+      { error: refusals[0]!.error, context: { source: 'refused_write', write: 'saved_game' } },
+    ]);
+  });
+
+  it('is not reported when it went through', async () => {
+    const { crashes, refusals } = watchRefusals();
+    const player = await signedInDevice();
+    await confirmed(player.uid, player.saveNewGame.call(game('Kept')));
+    expect(refusals).toEqual([]);
+    expect(crashes).toEqual([]);
   });
 });
 

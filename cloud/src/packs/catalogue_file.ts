@@ -1,5 +1,5 @@
 import { readCatalogueEntry, PackDocumentError, type CatalogueEntry } from '@murvo/sdk/formats';
-import { checkId } from '@murvo/sdk/protocol';
+import { checkFieldName, checkId } from '@murvo/sdk/protocol';
 
 /** A catalogue file that is not a JSON list at all. */
 export class CatalogueFileError extends Error {}
@@ -32,10 +32,28 @@ export function readCatalogueFile(text: string, now: Date): CatalogueEntry[] {
     } catch (error) {
       throw new PackDocumentError(name, 'id', `cannot serve as a document id: ${(error as Error).message}`);
     }
+    checkKey(entry.id, name, 'id');
+    entry.questions.forEach((question, q) => checkKey(question.id, name, `questions[${q}].id`));
     return entry;
   });
   checkUnique(entries);
   return entries;
+}
+
+/**
+ * Saved games key their packs by pack id and collections their questions by question id, so an id
+ * the database refuses as a field name ("__proto__", "$…") would make every such save fail.
+ */
+function checkKey(id: string, name: string, field: string): void {
+  try {
+    checkFieldName(id, id);
+  } catch (error) {
+    throw new PackDocumentError(
+      name,
+      field,
+      `cannot serve as a key in saved games and collections: ${(error as Error).message}`,
+    );
+  }
 }
 
 function documentName(raw: unknown, index: number): string {

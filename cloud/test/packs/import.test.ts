@@ -116,6 +116,16 @@ describe('packs import', () => {
     ],
     ['an id that cannot name a document', [pack('..')], /#1 \(".."\).*"id"/],
     [
+      'a pack id that cannot key a saved game',
+      [pack('n1'), pack('__proto__')],
+      /#2 \("__proto__"\).*"id" cannot serve as a key/,
+    ],
+    [
+      'a question id that cannot key a collection',
+      [pack('n1', { questions: [{ id: '$q', en: 'a', lt: 'b' }] })],
+      /#1 \("n1"\).*"questions\[0\]\.id" cannot serve as a key/,
+    ],
+    [
       'an end given twice',
       [pack('n1', { type: 'limited_time', typed_order: 1, available_until: 1, available_for_days: 2 })],
       /"available_for_days" cannot be given together/,

@@ -87,16 +87,21 @@ describe('markQuestionCompleted', () => {
     ['a question_en that is not a text', '{"id":"1","question_en":5,"question_lt":"x"}'],
     ['a missing question_lt', '{"id":"1","question_en":"x"}'],
     ['a JSON value that is not an object', '[1,2]'],
-  ])(
-    'an element with %s makes marking fail without writing, while counting still counts it',
-    async (_n, bad) => {
-      const good = '{"id":"1","question_en":"a","question_lt":"b"}';
-      const { store, backend } = setUp({ COMPLETED_QUESTIONS: [good, bad] });
-      await expect(store.markQuestionCompleted(question(2), '2')).rejects.toThrow();
-      expect(backend.writes).toBe(0);
-      expect(await store.getCompletedQuestionsCount()).toBe(2);
-    },
-  );
+  ])('an element with %s stays as stored, and new questions are still recorded', async (_n, bad) => {
+    const good = '{"id":"1","question_en":"a","question_lt":"b"}';
+    const { store, backend, settled } = setUp({ COMPLETED_QUESTIONS: [bad, good] });
+    await store.markQuestionCompleted(question(1), '1');
+    await store.markQuestionCompleted(question(2), '2');
+    await store.markQuestionCompleted(question(3), '3');
+    await settled();
+    expect(storedList(backend)).toEqual([
+      bad,
+      good,
+      '{"id":"2","question_en":"Question 2","question_lt":"Klausimas 2"}',
+      '{"id":"3","question_en":"Question 3","question_lt":"Klausimas 3"}',
+    ]);
+    expect(await store.getCompletedQuestionsCount()).toBe(4);
+  });
 
   it('an element with a null id reads as the id "null"', async () => {
     const { store } = setUp({ COMPLETED_QUESTIONS: ['{"id":null,"question_en":"a","question_lt":"b"}'] });

@@ -19,15 +19,20 @@ export class LocalStoreManager implements StoreManager {
   async markQuestionCompleted(question: LocalizedValue, questionId: string): Promise<void> {
     const preferences = await this._preferences();
     // From here to the write nothing awaits, so interleaved calls cannot drop each other's entries.
-    const entries = (preferences.getStringList(COMPLETED_QUESTIONS_KEY) ?? []).map((text) =>
-      LocalCompletedQuestion.fromJson(JSON.parse(text)),
-    );
-    if (entries.some((entry) => entry.questionId === questionId)) return;
-    entries.push(new LocalCompletedQuestion(questionId, question.en, question.lt));
+    const elements = (preferences.getStringList(COMPLETED_QUESTIONS_KEY) ?? []).map(readElement);
+    if (
+      elements.some(
+        (element) => element instanceof LocalCompletedQuestion && element.questionId === questionId,
+      )
+    )
+      return;
+    elements.push(new LocalCompletedQuestion(questionId, question.en, question.lt));
     unawaited(
       preferences.setStringList(
         COMPLETED_QUESTIONS_KEY,
-        entries.map((entry) => JSON.stringify(entry.toJson())),
+        elements.map((element) =>
+          element instanceof LocalCompletedQuestion ? JSON.stringify(element.toJson()) : element,
+        ),
       ),
     );
   }
@@ -60,6 +65,18 @@ export class LocalStoreManager implements StoreManager {
 
   async setOnBoardingCompleted(): Promise<void> {
     unawaited((await this._preferences()).setBool(ON_BOARDING_KEY, true));
+  }
+}
+
+/**
+ * One stored element, decoded; an element that cannot be read stays as its stored text, so one bad
+ * element neither stops new questions from being recorded nor gets lost.
+ */
+function readElement(text: string): LocalCompletedQuestion | string {
+  try {
+    return LocalCompletedQuestion.fromJson(JSON.parse(text));
+  } catch {
+    return text;
   }
 }
 

@@ -375,6 +375,46 @@ describe('saving', () => {
     expect((store._game as SavedGameInfo).id).toBe('saved-late');
   });
 
+  it.each([
+    {
+      name: 'a new game of a, b, c',
+      game: twoPackGame,
+      save: (store: GameStore) => store.onSaveNewGame('Friday'),
+      finished: ['a'],
+      unfinished: ['b', 'c'],
+      count: 3,
+    },
+    {
+      name: 'a resumed game of a | b, c, d',
+      game: () => savedGame({ unfinishedQuestionsQueue: ['b', 'c', 'd'].map((id) => question(id, 'p1')) }),
+      save: (store: GameStore) => store.onSaveExistingGame(),
+      finished: ['a', 'b'],
+      unfinished: ['c', 'd'],
+      count: 4,
+    },
+  ])(
+    'after an undo past the last save, $name stores each question once and counts as saved',
+    ({ game, save, finished, unfinished, count }) => {
+      const { store, writes, pass, started, analytics } = setUp(game());
+      store.onStarted();
+      pass(2);
+      save(store);
+      started().onUndo();
+      expect(store.gameSaved).toBe(false);
+      store.onSaveExistingGame();
+
+      const second = writes().at(-1)!;
+      expect(second.useCase).toBe('saveExistingGame');
+      expect(ids(second.args.finishedQuestionsQueue)).toEqual(finished);
+      expect(ids(second.args.unfinishedQuestionsQueue)).toEqual(unfinished);
+      expect(store.gameSaved).toBe(true);
+      store.onHome();
+      expect(analytics.events.at(-1)!.name).toBe('home_after_saved');
+      store.onFinished();
+      expect((store.gameState as Finished).questionsCount).toBe(count);
+    },
+  );
+
   it('keeps a card id finished earlier once when it is passed again', () => {
     const game = savedGame({
       finishedQuestionsQueue: [question('a', 'p1')],

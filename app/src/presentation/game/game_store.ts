@@ -118,13 +118,26 @@ function sameIds(a: readonly Question[], b: readonly Question[]): boolean {
   return a.length === b.length && a.every((question, index) => question.id === b[index]!.id);
 }
 
+/**
+ * The two queues a save stores: each finished id once, in the order first passed, and the deck's
+ * cards still to come. Built from the session alone, so a card undone after an earlier save goes
+ * back to the unfinished queue instead of staying in both.
+ */
+function savedQueues(started: Started): { finished: Question[]; unfinished: Question[] } {
+  const seen = new Set<string>();
+  const finished = finishedQuestions(started).filter((question) => {
+    if (seen.has(question.id)) return false;
+    seen.add(question.id);
+    return true;
+  });
+  return { finished, unfinished: unfinishedQuestions(started) };
+}
+
 /** The session has nothing that its saved game lacks. */
 export function isEqualTo(started: Started, game: GameInfo): boolean {
   if (!(game instanceof SavedGameInfo)) return false;
-  return (
-    sameIds(game.finishedQuestionsQueue, finishedQuestions(started)) &&
-    sameIds(game.unfinishedQuestionsQueue, unfinishedQuestions(started))
-  );
+  const { finished, unfinished } = savedQueues(started);
+  return sameIds(game.finishedQuestionsQueue, finished) && sameIds(game.unfinishedQuestionsQueue, unfinished);
 }
 
 /** The session's operations from which a game is saved and compared with its saved game. */
@@ -237,13 +250,13 @@ export class GameStoreBase {
 
   onSaveNewGame(title: string): void {
     if (!(this._game instanceof NewGameInfo)) return;
-    this._save([], title, undefined);
+    this._save(title, undefined);
   }
 
   onSaveExistingGame(): void {
     const game = this._game;
     if (!(game instanceof SavedGameInfo)) return;
-    this._save(game.finishedQuestionsQueue, game.title, game.id);
+    this._save(game.title, game.id);
   }
 
   _prepareQuestions(): PackQuestion[] {
@@ -257,17 +270,16 @@ export class GameStoreBase {
     return this._nowSeconds() - this._gameStartSeconds;
   }
 
-  _save(previousFinished: readonly Question[], title: string, id: string | undefined): void {
+  /**
+   * The questions of earlier sessions come from the session (its `previouslyFinished`), never from
+   * the last save of this one: that save may hold cards undone since.
+   */
+  _save(title: string, id: string | undefined): void {
     if (this.gameSaved) return;
     const state = this.gameState;
     if (!(state instanceof Started)) return;
     if (id === undefined && this._pendingNewSave) return;
-    const previousIds = new Set(previousFinished.map((question) => question.id));
-    const finishedQueue = [
-      ...previousFinished,
-      ...finishedQuestions(state).filter((question) => !previousIds.has(question.id)),
-    ];
-    const unfinishedQueue = unfinishedQuestions(state);
+    const { finished: finishedQueue, unfinished: unfinishedQueue } = savedQueues(state);
     if (isEqualTo(state, this._game)) return;
     const gameTimeInSeconds = this._getGameDurationSeconds();
     const trimmedTitle = title.trim();

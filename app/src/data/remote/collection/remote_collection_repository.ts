@@ -13,6 +13,7 @@ import {
 } from '../../../domain/collection/model/collection.ts';
 import { CollectionQuestion } from '../../../domain/collection/model/collection_question.ts';
 import type { CollectionRepository } from '../../../domain/collection/repository/collection_repository.ts';
+import { startReportedWrite, type RefusedWrites } from '../../../domain/core/refused_writes.ts';
 import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
 import { randomUuidV4, type UuidGenerator } from '../../../platform/uuid.ts';
 import { LocalizedValue } from '../../../utils/localized_value.ts';
@@ -38,6 +39,8 @@ export interface RemoteCollectionRepositoryOptions {
   readonly auth?: CollectionsAuth;
   /** Device clock in milliseconds since the Unix epoch. */
   readonly now?: () => number;
+  /** Where failed writes go; the process-wide instance by default. */
+  readonly refusedWrites?: RefusedWrites;
 }
 
 export class RemoteCollectionRepository implements CollectionRepository {
@@ -46,6 +49,7 @@ export class RemoteCollectionRepository implements CollectionRepository {
   private readonly _database: DocumentDatabase | undefined;
   private readonly _auth: CollectionsAuth | undefined;
   private readonly _now: () => number;
+  private readonly _refusedWrites: RefusedWrites | undefined;
 
   constructor(options: RemoteCollectionRepositoryOptions = {}) {
     this._likedCollectionId = options.likedCollectionId ?? LIKED_COLLECTION_ID;
@@ -53,31 +57,34 @@ export class RemoteCollectionRepository implements CollectionRepository {
     this._database = options.database;
     this._auth = options.auth;
     this._now = options.now ?? Date.now;
+    this._refusedWrites = options.refusedWrites;
   }
 
   createCollection(name: string): void {
     const uid = this._uid();
     if (uid === null) return;
     const database = this._db();
-    const batch = database.batch();
-    batch.set(database.doc(`${collectionsPath(uid)}/${this._generateUuid()}`), {
-      type: COLLECTION_TYPE_CUSTOM,
-      questions: {},
-      type_order: CUSTOM_COLLECTION_TYPE_ORDER,
-      created_at: FieldValue.serverTimestamp(),
-      created_at_client_millis: this._now(),
-      name,
+    this._write(uid, () => {
+      const batch = database.batch();
+      batch.set(database.doc(`${collectionsPath(uid)}/${this._generateUuid()}`), {
+        type: COLLECTION_TYPE_CUSTOM,
+        questions: {},
+        type_order: CUSTOM_COLLECTION_TYPE_ORDER,
+        created_at: FieldValue.serverTimestamp(),
+        created_at_client_millis: this._now(),
+        name,
+      });
+      batch.update(database.doc(userDocumentPath(uid)), {
+        [CUSTOM_COLLECTIONS_COUNT]: FieldValue.increment(1),
+      });
+      return batch.commit();
     });
-    batch.update(database.doc(userDocumentPath(uid)), {
-      [CUSTOM_COLLECTIONS_COUNT]: FieldValue.increment(1),
-    });
-    unobserved(batch.commit());
   }
 
   changeCollectionName(id: string, name: string): void {
     const uid = this._uid();
     if (uid === null) return;
-    unobserved(
+    this._write(uid, () =>
       this._db()
         .doc(`${collectionsPath(uid)}/${id}`)
         .update({ name }),
@@ -88,12 +95,14 @@ export class RemoteCollectionRepository implements CollectionRepository {
     const uid = this._uid();
     if (uid === null) return;
     const database = this._db();
-    const batch = database.batch();
-    batch.delete(database.doc(`${collectionsPath(uid)}/${id}`));
-    batch.update(database.doc(userDocumentPath(uid)), {
-      [CUSTOM_COLLECTIONS_COUNT]: FieldValue.increment(-1),
+    this._write(uid, () => {
+      const batch = database.batch();
+      batch.delete(database.doc(`${collectionsPath(uid)}/${id}`));
+      batch.update(database.doc(userDocumentPath(uid)), {
+        [CUSTOM_COLLECTIONS_COUNT]: FieldValue.increment(-1),
+      });
+      return batch.commit();
     });
-    unobserved(batch.commit());
   }
 
   addQuestionToCollection(
@@ -109,7 +118,7 @@ export class RemoteCollectionRepository implements CollectionRepository {
       added_at: FieldValue.serverTimestamp(),
       added_at_client_milliseconds: this._now(),
     };
-    unobserved(
+    this._write(uid, () =>
       this._db()
         .doc(`${collectionsPath(uid)}/${collectionId ?? this._likedCollectionId}`)
         .set({ questions: { [questionId]: entry } }, { merge: true }),
@@ -119,7 +128,7 @@ export class RemoteCollectionRepository implements CollectionRepository {
   removeQuestionFromCollection(collectionId: string | null, questionId: string): void {
     const uid = this._uid();
     if (uid === null) return;
-    unobserved(
+    this._write(uid, () =>
       this._db()
         .doc(`${collectionsPath(uid)}/${collectionId ?? this._likedCollectionId}`)
         .set({ questions: { [questionId]: FieldValue.delete() } }, { merge: true }),
@@ -187,6 +196,11 @@ export class RemoteCollectionRepository implements CollectionRepository {
     });
   }
 
+  /** Writes are not awaited; one that fails is reported instead of vanishing. */
+  private _write(uid: string, write: () => Promise<unknown>): void {
+    startReportedWrite('collection', uid, this._auth ?? getAuth(), write, this._refusedWrites);
+  }
+
   private _uid(): string | null {
     return (this._auth ?? getAuth()).currentUser?.uid ?? null;
   }
@@ -224,9 +238,4 @@ function readCollections(snapshot: QuerySnapshot): Collection[] {
     if (response.name === null) throw new CollectionDocumentError(document.ref.path, 'name', 'is missing');
     return new CustomCollection({ id: document.id, name: response.name, questions });
   });
-}
-
-/** Writes are not awaited and their outcome is not reported; a rejection must not surface as unhandled. */
-function unobserved(write: Promise<unknown>): void {
-  write.catch(() => undefined);
 }

@@ -1,4 +1,5 @@
-import { object, optional, record, safeParse, string, type output } from 'zod/mini';
+import { object, optional, safeParse, string, type output } from 'zod/mini';
+import { entryMap } from '../entry_map.ts';
 import { firstProblem } from '../document_problems.ts';
 import { CollectionDocumentError } from './collection_document.ts';
 import {
@@ -10,7 +11,7 @@ import {
 export const savedCollectionDocumentSchema = object({
   type: string(),
   name: optional(string()),
-  questions: record(string(), collectionQuestionEntrySchema),
+  questions: entryMap(collectionQuestionEntrySchema),
 });
 
 export type SavedCollectionDocument = output<typeof savedCollectionDocumentSchema>;

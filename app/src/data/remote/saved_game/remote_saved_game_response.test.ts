@@ -101,6 +101,29 @@ describe('RemoteSavedGameResponse', () => {
     expect(game.packs[0]).toBeInstanceOf(LikedCollectionPreparedPack);
   });
 
+  it('reads a question stored in both queues as unfinished only', () => {
+    const entry = (id: string) => ({ ...questionEntry, id });
+    const game = read(
+      document({
+        finished_questions_queue: [entry('a'), entry('b')],
+        unfinished_questions_queue: [entry('b'), entry('c')],
+      }),
+    );
+    expect(game.finishedQuestionsQueue.map((q) => q.id)).toEqual(['a']);
+    expect(game.unfinishedQuestionsQueue.map((q) => q.id)).toEqual(['b', 'c']);
+  });
+
+  it('reads back every key of "packs", "__proto__" and "constructor" included', () => {
+    // Decoded JSON holds such a key as an ordinary entry, as the writer built it.
+    const packs = JSON.parse(
+      `{"__proto__": ${JSON.stringify(catalogueEntry)}, "constructor": ${JSON.stringify(customEntry)}}`,
+    );
+    const game = read(document({ packs }));
+    expect(game.packs.map((pack) => (pack as GamePreparedPack).id)).toEqual(['__proto__', 'constructor']);
+    expect(game.packs[0]).toBeInstanceOf(GamePreparedPack);
+    expect(game.packs[1]).toBeInstanceOf(CustomCollectionPreparedPack);
+  });
+
   it.each<{ name: string; data: Document; field: string; problem: RegExp }>([
     { name: 'no title', data: without(document(), 'title'), field: 'title', problem: /is missing/ },
     { name: 'a numeric title', data: document({ title: 7 }), field: 'title', problem: /must be string/ },

@@ -1,4 +1,5 @@
-import { array, int, object, record, safeParse, string, type output } from 'zod/mini';
+import { array, int, object, safeParse, string, type output } from 'zod/mini';
+import { entryMap } from '../entry_map.ts';
 import { SavedGame } from '../../../domain/saved_game/model/saved_game.ts';
 import { DocumentReadError, firstProblem } from '../document_problems.ts';
 import { RemoteSavedPackResponse, savedPackEntrySchema } from './remote_saved_pack_response.ts';
@@ -7,7 +8,7 @@ import { RemoteSavedQuestionResponse, savedQuestionEntrySchema } from './remote_
 /** "updated_at" is written by every save but only orders the list, so it is not checked here. */
 export const savedGameDocumentSchema = object({
   title: string(),
-  packs: record(string(), savedPackEntrySchema),
+  packs: entryMap(savedPackEntrySchema),
   finished_questions_queue: array(savedQuestionEntrySchema),
   unfinished_questions_queue: array(savedQuestionEntrySchema),
   game_time_in_seconds: int(),
@@ -58,12 +59,20 @@ export class RemoteSavedGameResponse {
     return new RemoteSavedGameResponse(id, result.data);
   }
 
+  /**
+   * Earlier versions could store a card undone after a save in both queues. It was on the deck, still
+   * to come, when that save was made, so it is read as unfinished only: a resumed game deals it once
+   * and counts it once.
+   */
   toDomain(): SavedGame {
+    const unfinishedIds = new Set(this.unfinishedQuestionsQueue.map((entry) => entry.id));
     return new SavedGame({
       id: this.id,
       title: this.title,
       packs: this.packs.map(([key, entry]) => entry.toDomain(key)),
-      finishedQuestionsQueue: this.finishedQuestionsQueue.map((entry) => entry.toDomain()),
+      finishedQuestionsQueue: this.finishedQuestionsQueue
+        .filter((entry) => !unfinishedIds.has(entry.id))
+        .map((entry) => entry.toDomain()),
       unfinishedQuestionsQueue: this.unfinishedQuestionsQueue.map((entry) => entry.toDomain()),
       gameTimeInSeconds: this.gameTimeInSeconds,
     });

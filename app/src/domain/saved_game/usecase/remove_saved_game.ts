@@ -5,7 +5,8 @@ import {
   userDocumentPath,
 } from '../../../data/remote/saved_game/saved_game_document.ts';
 import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
-import { ignoreFailedWrite, type CurrentUserAuth } from './save_new_game.ts';
+import { startReportedWrite } from '../../core/refused_writes.ts';
+import type { CurrentUserAuth } from './save_new_game.ts';
 
 /** Deletes a saved game of the signed-in user and lowers the user's count of saved games. */
 export class RemoveSavedGame {
@@ -20,14 +21,16 @@ export class RemoveSavedGame {
 
   /** Starts the batch and returns; nothing happens when nobody is signed in. */
   call(args: { id: string }): void {
-    const user = (this._auth ?? getAuth()).currentUser;
+    const auth = this._auth ?? getAuth();
+    const user = auth.currentUser;
     if (user === null) return;
     const database = this._database ?? getDocumentDatabase();
-    database
-      .batch()
-      .delete(database.doc(savedGamePath(user.uid, args.id)))
-      .update(database.doc(userDocumentPath(user.uid)), { [SAVED_GAMES_COUNT]: FieldValue.increment(-1) })
-      .commit()
-      .catch(ignoreFailedWrite);
+    startReportedWrite('saved_game', user.uid, auth, () =>
+      database
+        .batch()
+        .delete(database.doc(savedGamePath(user.uid, args.id)))
+        .update(database.doc(userDocumentPath(user.uid)), { [SAVED_GAMES_COUNT]: FieldValue.increment(-1) })
+        .commit(),
+    );
   }
 }

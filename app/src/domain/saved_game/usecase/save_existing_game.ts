@@ -2,7 +2,8 @@ import type { DocumentDatabase } from '@murvo/sdk/docdb';
 import { progressFields, savedGamePath } from '../../../data/remote/saved_game/saved_game_document.ts';
 import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
 import type { Question } from '../../question/model/question.ts';
-import { ignoreFailedWrite, type CurrentUserAuth } from './save_new_game.ts';
+import { startReportedWrite } from '../../core/refused_writes.ts';
+import type { CurrentUserAuth } from './save_new_game.ts';
 
 /** Stores the progress of a saved game; its title and packs stay as first saved. */
 export class SaveExistingGame {
@@ -22,10 +23,13 @@ export class SaveExistingGame {
     unfinishedQuestionsQueue: readonly Question[];
     gameTimeInSeconds: number;
   }): void {
-    const user = (this._auth ?? getAuth()).currentUser;
+    const auth = this._auth ?? getAuth();
+    const user = auth.currentUser;
     if (user === null) return;
     const database = this._database ?? getDocumentDatabase();
-    // An update of a game removed meanwhile fails in the cloud and is dropped.
-    database.doc(savedGamePath(user.uid, args.id)).update(progressFields(args)).catch(ignoreFailedWrite);
+    // An update of a game removed meanwhile (on another device) fails in the cloud.
+    startReportedWrite('saved_game', user.uid, auth, () =>
+      database.doc(savedGamePath(user.uid, args.id)).update(progressFields(args)),
+    );
   }
 }

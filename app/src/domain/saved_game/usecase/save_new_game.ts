@@ -7,6 +7,7 @@ import {
   userDocumentPath,
 } from '../../../data/remote/saved_game/saved_game_document.ts';
 import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
+import { startReportedWrite } from '../../core/refused_writes.ts';
 import { GenerateUUID } from '../../core/usecase/generate_uuid.ts';
 import type { PreparedPack } from '../../pack/model/prepared_pack.ts';
 import type { Question } from '../../question/model/question.ts';
@@ -41,21 +42,20 @@ export class SaveNewGame {
     unfinishedQuestionsQueue: readonly Question[];
     gameTimeInSeconds: number;
   }): string {
-    const user = (this._auth ?? getAuth()).currentUser;
+    const auth = this._auth ?? getAuth();
+    const user = auth.currentUser;
     if (user === null) return '';
     const document = newSavedGameDocument(args);
     const id = this._generateUuid.call();
     const database = this._database ?? getDocumentDatabase();
     // The cloud accepts the counter change only together with the document it counts.
-    database
-      .batch()
-      .set(database.doc(savedGamePath(user.uid, id)), document)
-      .update(database.doc(userDocumentPath(user.uid)), { [SAVED_GAMES_COUNT]: FieldValue.increment(1) })
-      .commit()
-      .catch(ignoreFailedWrite);
+    startReportedWrite('saved_game', user.uid, auth, () =>
+      database
+        .batch()
+        .set(database.doc(savedGamePath(user.uid, id)), document)
+        .update(database.doc(userDocumentPath(user.uid)), { [SAVED_GAMES_COUNT]: FieldValue.increment(1) })
+        .commit(),
+    );
     return id;
   }
 }
-
-/** A write that the cloud refuses is not reported: the local view drops it by itself. */
-export function ignoreFailedWrite(): void {}

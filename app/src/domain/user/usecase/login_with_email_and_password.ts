@@ -6,7 +6,11 @@ import {
   ManualLoginResultSuccess,
   type ManualLoginResult,
 } from './account_results.ts';
-import { checkUserDocument, userDocumentExists } from './user_document_check.ts';
+import {
+  checkUserDocument,
+  keepSignInOnlyWithUserDocument,
+  userDocumentExists,
+} from './user_document_check.ts';
 
 export class LoginWithEmailAndPassword {
   private readonly _services: AccountServiceLookup;
@@ -30,8 +34,8 @@ export class LoginWithEmailAndPassword {
       );
     }
     if (!credential.user) return new ManualLoginResultError(ManualLoginResultErrorType.unknown);
-    if (!(await this._checkUserDocument(credential.user.uid))) {
-      auth.signOut().catch(() => undefined);
+    const uid = credential.user.uid;
+    if (!(await keepSignInOnlyWithUserDocument(auth, () => this._checkUserDocument(uid)))) {
       return new ManualLoginResultError(ManualLoginResultErrorType.unknown);
     }
     return new ManualLoginResultSuccess();

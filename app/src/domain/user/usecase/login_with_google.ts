@@ -7,7 +7,11 @@ import {
   GoogleLoginResultSuccess,
   type GoogleLoginResult,
 } from './account_results.ts';
-import { checkUserDocument, userDocumentExists } from './user_document_check.ts';
+import {
+  checkUserDocument,
+  keepSignInOnlyWithUserDocument,
+  userDocumentExists,
+} from './user_document_check.ts';
 
 export interface LoginWithGoogleServices extends AccountServices {
   /** Creates the Google sign-in client; by default one that runs through the app's cloud. */
@@ -49,8 +53,8 @@ export class LoginWithGoogle {
       return new GoogleLoginResultError(GoogleLoginResultErrorType.badCredentials);
     }
     if (!credential.user) return new GoogleLoginResultError(GoogleLoginResultErrorType.unknown);
-    if (!(await this._checkUserDocument(credential.user.uid))) {
-      auth.signOut().catch(() => undefined);
+    const uid = credential.user.uid;
+    if (!(await keepSignInOnlyWithUserDocument(auth, () => this._checkUserDocument(uid)))) {
       return new GoogleLoginResultError(GoogleLoginResultErrorType.unknown);
     }
     return new GoogleLoginResultSuccess();

@@ -7,7 +7,11 @@ import {
   TwitterLoginResultSuccess,
   type TwitterLoginResult,
 } from './account_results.ts';
-import { checkUserDocument, userDocumentExists } from './user_document_check.ts';
+import {
+  checkUserDocument,
+  keepSignInOnlyWithUserDocument,
+  userDocumentExists,
+} from './user_document_check.ts';
 
 const CANCEL_CODES = new Set(['canceled', 'web-context-cancelled']);
 
@@ -30,8 +34,8 @@ export class LoginWithTwitter {
       return new TwitterLoginResultError(TwitterLoginResultErrorType.badCredentials);
     }
     if (!credential.user) return new TwitterLoginResultError(TwitterLoginResultErrorType.unknown);
-    if (!(await this._checkUserDocument(credential.user.uid))) {
-      auth.signOut().catch(() => undefined);
+    const uid = credential.user.uid;
+    if (!(await keepSignInOnlyWithUserDocument(auth, () => this._checkUserDocument(uid)))) {
       return new TwitterLoginResultError(TwitterLoginResultErrorType.unknown);
     }
     return new TwitterLoginResultSuccess();

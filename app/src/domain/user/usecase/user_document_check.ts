@@ -1,4 +1,5 @@
 import type { DocumentDatabase } from '@murvo/sdk/docdb';
+import type { Auth } from '@murvo/sdk/auth';
 
 /** Waits between two reads of the user document; tests pass one that does not really wait. */
 export type Pause = (ms: number) => Promise<void>;
@@ -30,4 +31,24 @@ export async function checkUserDocument(
     if (attempt < USER_DOCUMENT_ATTEMPTS - 1) await pause(USER_DOCUMENT_PAUSE_MS);
   }
   return false;
+}
+
+/**
+ * Runs the user-document check of a fresh sign-in and signs out again unless it found the document.
+ * A read that fails is no answer either way, so it signs out too before the error goes on: the
+ * app never stays signed in without a document while the login screen reports a failure.
+ */
+export async function keepSignInOnlyWithUserDocument(
+  auth: Pick<Auth, 'signOut'>,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  let found: boolean;
+  try {
+    found = await check();
+  } catch (error) {
+    await auth.signOut().catch(() => undefined);
+    throw error;
+  }
+  if (!found) auth.signOut().catch(() => undefined);
+  return found;
 }

@@ -1,0 +1,28 @@
+import { custom, safeParse, superRefine, type output, type ZodMiniType } from 'zod/mini';
+import { describeValue } from './document_problems.ts';
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A map whose every entry must match `entry`, read with all its own keys. Unlike zod's `record`,
+ * which builds a new object and so loses a key such as "__proto__", it hands on the stored map
+ * itself once each entry has been checked.
+ */
+export function entryMap<T extends ZodMiniType>(entry: T) {
+  return custom<Record<string, output<T>>>(isMap, {
+    error: (issue) =>
+      issue.input === undefined ? 'is missing' : `must be a map, not ${describeValue(issue.input)}`,
+  }).check(
+    superRefine((map, ctx) => {
+      for (const [key, value] of Object.entries(map)) {
+        const result = safeParse(entry, value);
+        if (result.success) continue;
+        for (const issue of result.error.issues) {
+          ctx.addIssue({ ...issue, path: [key, ...issue.path] } as Parameters<typeof ctx.addIssue>[0]);
+        }
+      }
+    }),
+  );
+}
