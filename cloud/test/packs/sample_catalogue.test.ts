@@ -50,6 +50,19 @@ function similarity(left: Set<string>, right: Set<string>): number {
   return shared / (left.size + right.size - shared);
 }
 
+/** WCAG contrast ratio of two RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [0, 2, 4].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 /** The words hunspell does not know, with the dictionary of `dictionary`; throws when it cannot run. */
 function unknownWords(dictionary: string, texts: string[]): string[] {
   const run = spawnSync('hunspell', ['-d', dictionary, '-i', 'UTF-8', '-l'], {
@@ -90,6 +103,14 @@ describe('the sample catalogue', () => {
       (question) => !new RegExp(`^${question.pack}_\\d{2,}$`).test(question.id),
     );
     expect(misnamed.map((question) => question.id)).toEqual([]);
+  });
+
+  it('draws every card with text that stands out from its background (WCAG AA, 4.5:1)', () => {
+    const faint = catalogue
+      .map((pack) => ({ id: pack.id, ratio: contrast(pack.bg_hex, pack.text_hex) }))
+      .filter(({ ratio }) => ratio < 4.5);
+    expect(faint).toEqual([]);
+    expect(contrast('FFFFFF', '000000')).toBeCloseTo(21);
   });
 
   it('gives every question both texts, tidy and ending as a question', () => {
