@@ -40,7 +40,7 @@ test.describe('Accessibility of every view', () => {
       await expect(page.getByRole('dialog')).toHaveCount(0);
 
       await player.openLogin();
-      await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Log in' })).toBeVisible();
       await expectAccessible(page, 'the login screen', 'login');
       await player.back(page.locator('[data-route="/login"]'));
 

@@ -38,7 +38,7 @@ test.describe('A player signs in, signs out and deletes the account', () => {
     await player.openLogin();
     await player.page.getByRole('textbox', { name: 'Email' }).fill(ann.email);
     await player.page.getByLabel('Password', { exact: true }).fill(ann.password);
-    await player.page.getByRole('button', { name: 'Log In', exact: true }).tap();
+    await player.page.getByRole('button', { name: 'Log in', exact: true }).tap();
     await expect(player.page.locator('[data-messenger="login"]')).not.toHaveText('');
     await expect(player.page).toHaveURL(/\/login$/);
   });

@@ -17,7 +17,7 @@ test.describe('First start: the language and the onboarding, then home', () => {
 
     await expect(pageTitle(player)).toHaveText('Sveiki atvykę!');
     await page.getByRole('button', { name: 'Pradėti' }).tap();
-    for (const title of ['Skirtingos temos', 'Tęsk žaidimą bet kada', 'Tavo atskira zona']) {
+    for (const title of ['Skirtingos temos', 'Tęsk žaidimą bet kada', 'Tavo asmeninė erdvė']) {
       await expect(pageTitle(player)).toHaveText(title);
       await page.getByRole('button', { name: 'Toliau' }).tap();
     }

@@ -188,7 +188,7 @@ export class Player {
     await this.openLogin();
     await this.page.getByRole('textbox', { name: 'Email' }).fill(account.email);
     await this.page.getByLabel('Password', { exact: true }).fill(account.password);
-    await this.page.getByRole('button', { name: 'Log In', exact: true }).tap();
+    await this.page.getByRole('button', { name: 'Log in', exact: true }).tap();
     await this.expectSignedIn();
   }
 
@@ -204,7 +204,7 @@ export class Player {
 
   async expectSignedIn(): Promise<void> {
     await expect(this.page).toHaveURL(/\/home$/);
-    await expect(this.page.getByRole('tablist').getByRole('tab')).toHaveText(['Topics', 'My Space']);
+    await expect(this.page.getByRole('tablist').getByRole('tab')).toHaveText(['Topics', 'My space']);
   }
 
   async expectSignedOut(): Promise<void> {
@@ -213,7 +213,7 @@ export class Player {
   }
 
   async openMySpace(): Promise<void> {
-    await this.page.getByRole('tab', { name: 'My Space' }).tap();
+    await this.page.getByRole('tab', { name: 'My space' }).tap();
     await expect(this.mySpace).toBeVisible();
   }
 

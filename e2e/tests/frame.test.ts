@@ -72,7 +72,7 @@ async function openLoginFromGame(page: Page) {
   await control(page, 'Save').click();
   await page.getByRole('dialog').getByRole('button', { name: 'Log in', exact: true }).click();
   await expect(page).toHaveURL(/\/login$/);
-  await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Log in' })).toBeVisible();
 }
 
 test.describe('root screen', () => {
@@ -117,7 +117,7 @@ test.describe('navigator', () => {
     await openLoginFromGame(page);
     await page.getByRole('textbox', { name: 'Email' }).fill(email);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
     await expect(page).toHaveURL(/\/game$/);
     await expect(gameSnackBars(page)).toHaveText('You are logged in, now you can save the game');
     await expect(gameSnackBars(page)).toHaveCSS('background-color', 'rgb(46, 125, 50)');
@@ -159,7 +159,7 @@ test('a new snack bar replaces the one shown on the same messenger', async ({ pa
   await expect(page).toHaveURL(/\/login$/);
   await page.getByRole('textbox', { name: 'Email' }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill('not the password');
-  const logIn = page.getByRole('button', { name: 'Log In', exact: true });
+  const logIn = page.getByRole('button', { name: 'Log in', exact: true });
   const snackBars = page.locator('[data-messenger="login"] > div');
 
   await logIn.click();

@@ -86,7 +86,7 @@ test.describe('saving a game', () => {
     await expect(page).toHaveURL(/\/login$/);
     await page.getByRole('textbox', { name: 'Email' }).fill(email);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
 
     await expect(page).toHaveURL(/\/game$/);
     const snackBar = page.locator('[data-messenger="game"] > div');

@@ -91,9 +91,9 @@ test.describe('signed in', () => {
     await expect(divider).toHaveCount(0);
 
     // The top bar's my-space button switches the tab and then disappears.
-    await page.getByRole('button', { name: 'My Space' }).click();
-    await expect(tabs.getByRole('tab', { name: 'My Space' })).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByRole('button', { name: 'My Space' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'My space' }).click();
+    await expect(tabs.getByRole('tab', { name: 'My space' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('button', { name: 'My space' })).toHaveCount(0);
     await expect(page.locator('[data-tab="topics"]')).toBeHidden();
     await expect(divider).toHaveCount(1);
 
@@ -107,7 +107,7 @@ test.describe('signed in', () => {
   test('dismissing the deletion dialog deletes nothing', async ({ page, cloud }) => {
     await signedInUser(page, cloud, 'keep@example.com');
     await openHome(page);
-    await page.getByRole('tab', { name: 'My Space' }).click();
+    await page.getByRole('tab', { name: 'My space' }).click();
     await page.getByRole('button', { name: 'Delete account' }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading', { name: 'Delete account?' })).toBeVisible();
@@ -126,7 +126,7 @@ test.describe('signed in', () => {
       await route.continue();
     });
     await openHome(page);
-    await page.getByRole('tab', { name: 'My Space' }).click();
+    await page.getByRole('tab', { name: 'My space' }).click();
     await page.getByRole('button', { name: 'Delete account' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByText('Deleting the account...')).toBeVisible();
@@ -154,7 +154,7 @@ test.describe('signed in', () => {
     await signedInUser(page, cloud, 'unlucky@example.com');
     await page.route('**/api/auth/delete-user', (route) => route.abort('connectionfailed'));
     await openHome(page);
-    await page.getByRole('tab', { name: 'My Space' }).click();
+    await page.getByRole('tab', { name: 'My space' }).click();
     const message = page.getByRole('status').getByText('Unable to delete the account');
     for (let attempt = 0; attempt < 2; attempt += 1) {
       await page.getByRole('button', { name: 'Delete account' }).click();

@@ -18,7 +18,7 @@ async function staleSession(page: Page, cloud: CloudFixture, email: string) {
   expect(answer.ok()).toBe(true);
   await page.addInitScript(onboardingDone);
   await page.goto('/');
-  await page.getByRole('tab', { name: 'My Space' }).click();
+  await page.getByRole('tab', { name: 'My space' }).click();
   await page.waitForTimeout(STALE_AFTER_MS);
 }
 
@@ -56,9 +56,9 @@ test.describe('account deletion with a stale session', () => {
 
     await page.getByRole('textbox', { name: 'Email' }).fill(email);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
     await expect(page).toHaveURL(/\/home$/);
-    await page.getByRole('tab', { name: 'My Space' }).click();
+    await page.getByRole('tab', { name: 'My space' }).click();
     await deleteAccount(page);
 
     await expect(page.getByRole('button', { name: 'Log in', exact: true })).toBeVisible();

@@ -21,7 +21,7 @@ async function openLogin(page: Page) {
   await expect(page).toHaveURL(/\/home$/);
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await expect(page).toHaveURL(/\/login$/);
-  await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Log in' })).toBeVisible();
 }
 
 async function fillIn(page: Page, email: string, secret: string) {
@@ -29,7 +29,7 @@ async function fillIn(page: Page, email: string, secret: string) {
   await page.getByLabel('Password', { exact: true }).fill(secret);
 }
 
-const logInButton = (page: Page) => page.getByRole('button', { name: 'Log In', exact: true });
+const logInButton = (page: Page) => page.getByRole('button', { name: 'Log in', exact: true });
 const snackBars = (page: Page) => page.locator('[data-messenger="login"] > div');
 
 test.describe('login screen', () => {
@@ -62,9 +62,9 @@ test.describe('login screen', () => {
     await fillIn(page, email, password);
     await logInButton(page).click();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByRole('heading', { name: 'Log In' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Log in' })).toHaveCount(0);
     const bar = page.getByRole('tablist');
-    await expect(bar.getByRole('tab')).toHaveText(['Topics', 'My Space']);
+    await expect(bar.getByRole('tab')).toHaveText(['Topics', 'My space']);
   });
 
   test('back during a sign-in stays on the screen under the loading layer', async ({ page, cloud }) => {

@@ -58,7 +58,7 @@ test.describe('login with a provider', () => {
     await page.getByRole('button', { name: 'Log in with Google' }).click();
     await closed(await window);
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByRole('tablist').getByRole('tab')).toHaveText(['Topics', 'My Space']);
+    await expect(page.getByRole('tablist').getByRole('tab')).toHaveText(['Topics', 'My space']);
   });
 
   test('a declined X consent shows no message and ends the loading layer', async ({ page, providers }) => {
@@ -68,7 +68,7 @@ test.describe('login with a provider', () => {
     await page.getByRole('button', { name: 'Log in with X' }).click();
     await closed(await window);
     await expect(page.getByRole('status').filter({ hasText: 'Loading...' })).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Log In', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Log in', exact: true })).toBeVisible();
     await expect(page.locator('[data-messenger="login"]')).toHaveText('');
     await expect(page).toHaveURL(/\/login$/);
   });

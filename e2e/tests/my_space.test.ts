@@ -34,7 +34,7 @@ async function openSignedIn(page: Page, account: Account) {
   );
   expect(status).toBe(200);
   await page.reload();
-  await page.getByRole('tab', { name: 'My Space' }).click();
+  await page.getByRole('tab', { name: 'My space' }).click();
 }
 
 const mySpace = (page: Page) => page.locator('[data-tab="my-space"]');

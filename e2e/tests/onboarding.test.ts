@@ -62,7 +62,7 @@ test.describe('language step on a fresh device', () => {
 
     await page.getByRole('button', { name: 'Tęsti' }).click();
     await expect(currentPageTitle(page)).toHaveText('Sveiki atvykę!');
-    await expect(page.getByText('Norėtumėme pristatyti Tau mūsų pagrindinius funkcionalumus')).toBeVisible();
+    await expect(page.getByText('Norėtume pristatyti Tau mūsų pagrindines funkcijas')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Praleisti' })).toBeVisible();
     await page.getByRole('button', { name: 'Pradėti' }).click();
     await expect(currentPageTitle(page)).toHaveText('Skirtingos temos');
@@ -83,7 +83,7 @@ test.describe('pages', () => {
   });
 
   test('skipping on the fourth page reports step 4 and goes home for good', async ({ page }) => {
-    const titles = ['Different topics', 'Continue game any time', 'Your own space'];
+    const titles = ['Different topics', 'Continue your game any time', 'Your own space'];
     for (const [index, title] of titles.entries()) {
       await page.getByRole('button', { name: index === 0 ? 'Start' : 'Next' }).click();
       await expect(currentPageTitle(page)).toHaveText(title);
@@ -101,13 +101,13 @@ test.describe('pages', () => {
     page,
   }) => {
     const indicator = page.getByTestId('onboarding-step-indicator').locator('[data-active="true"]');
-    for (const title of ['Different topics', 'Continue game any time', 'Your own space']) {
+    for (const title of ['Different topics', 'Continue your game any time', 'Your own space']) {
       await swipeLeft(page);
       await expect(currentPageTitle(page)).toHaveText(title);
       await expect(page.getByRole('button', { name: 'Next' })).toBeVisible();
     }
     await swipeLeft(page);
-    await expect(currentPageTitle(page)).toHaveText('Play without the internet');
+    await expect(currentPageTitle(page)).toHaveText('Play offline');
     await expect(page.getByRole('button', { name: 'Finish' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Skip' })).toHaveCount(0);
     await expect(indicator).toHaveCount(1);

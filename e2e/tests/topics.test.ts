@@ -23,12 +23,11 @@ const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-/** The end of the sample catalogue's limited-time pack, in milliseconds. */
+/** The end of the sample catalogue's "Would you rather" pack, a limited-time pack, in milliseconds. */
 async function limitedTimeEnd(cloud: CloudFixture): Promise<number> {
-  const packs = await cloud.server.admin.listDocuments('question_packs');
-  const pack = packs.find((document) => document.data.type === 'limited_time');
-  if (!pack) throw new Error('the sample catalogue has no limited-time pack');
-  return (pack.data.available_until as number) * 1000;
+  const pack = await cloud.server.admin.getDocument('question_packs/would_you_rather');
+  if (pack?.type !== 'limited_time') throw new Error('the sample catalogue has no limited-time pack');
+  return (pack.available_until as number) * 1000;
 }
 
 async function openHome(page: Page) {
@@ -49,13 +48,17 @@ test.describe('topics tab', () => {
       '\u2B07\uFE0F Other topics \u2B07\uFE0F',
     ]);
     const cards = page.getByRole('checkbox');
-    await expect(cards).toHaveCount(8);
+    await expect(cards).toHaveCount(catalogue.length);
     await expect(cards.first()).toHaveAccessibleName('Would you rather');
-    await expect(cards.nth(1)).toHaveAccessibleName('Dreams & goals');
-    await expect(cards.nth(2)).toHaveAccessibleName('Icebreakers');
+    await expect(cards.nth(1)).toHaveAccessibleName('Holidays and traditions');
+    await expect(cards.nth(2)).toHaveAccessibleName('Dreams & goals');
+    await expect(cards.nth(3)).toHaveAccessibleName('Icebreakers');
 
-    // Only the limited-time pack has a duration chip; five days are left in a fresh catalogue.
+    // Only the limited-time packs have a duration chip; five and thirty days in a fresh catalogue.
     await expect(card(page, 'Would you rather').getByTestId('duration-chip')).toHaveText('4 days left!');
+    await expect(card(page, 'Holidays and traditions').getByTestId('duration-chip')).toHaveText(
+      '29 days left!',
+    );
     await expect(card(page, 'Dreams & goals').getByTestId('duration-chip')).toHaveCount(0);
     await expect(card(page, 'Icebreakers').getByTestId('duration-chip')).toHaveCount(0);
     await expect(page.getByText('SELECT TOPICS TO PLAY')).toBeVisible();

@@ -84,6 +84,24 @@ describe('translation files', () => {
     },
   );
 
+  it.each([
+    ['lt', 1, '1 tema'],
+    ['lt', 2, '2 temos'],
+    ['lt', 9, '9 temos'],
+    ['lt', 10, '10 temų'],
+    ['lt', 11, '11 temų'],
+    ['lt', 19, '19 temų'],
+    ['lt', 21, '21 tema'],
+    ['lt', 22, '22 temos'],
+    ['lt', 111, '111 temų'],
+    ['en', 1, '1 topic'],
+    ['en', 2, '2 topics'],
+    ['en', 21, '21 topics'],
+  ])('%s: the play button counts %s selected as "%s"', (code, n, expected) => {
+    const rules = new Intl.PluralRules(code);
+    expect(Translations.fromJson(raw[code]).plural('topics_plural', n, rules)).toBe(expected);
+  });
+
   it('use the same named placeholders in every language', () => {
     const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
     const en = Translations.fromJson(raw.en);

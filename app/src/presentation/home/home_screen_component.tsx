@@ -46,7 +46,7 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
   const [selectedTab, setSelectedTab] = useState<Tab>(0);
   const [isLoggedIn, setIsLoggedIn] = useState<boolean | undefined>(undefined);
   const mounted = useRef(false);
-  const { capitalize, capitalizeEachWord } = StringExtensions;
+  const { capitalize } = StringExtensions;
 
   // The signed-in listener rests while the app is in the background.
   const loggedInListener = useBackgroundPauseGate<boolean>((value) => {
@@ -118,7 +118,7 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
       <button
         type="button"
         className="icon-button"
-        aria-label={capitalizeEachWord(t.tr('my_space'))}
+        aria-label={capitalize(t.tr('my_space'))}
         onClick={() => setSelectedTab(1)}
       >
         <PersonIcon />
@@ -164,8 +164,8 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
           </div>
         )}
         <nav className={styles.navigationBar} role="tablist">
-          {item(0, capitalizeEachWord(t.tr('topics')), <HomeIcon />)}
-          {item(1, capitalizeEachWord(t.tr('my_space')), <PersonIcon />)}
+          {item(0, capitalize(t.tr('topics')), <HomeIcon />)}
+          {item(1, capitalize(t.tr('my_space')), <PersonIcon />)}
         </nav>
       </>
     );

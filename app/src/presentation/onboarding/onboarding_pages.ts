@@ -13,40 +13,40 @@ export const onBoardingPages: readonly OnBoardingPage[] = [
     image: 'assets/onboarding/welcome.svg',
     title: new LocalizedValue({ en: 'Welcome!', lt: 'Sveiki atvykę!' }),
     description: new LocalizedValue({
-      en: 'We would like to highlight you our main functionalities',
-      lt: 'Norėtumėme pristatyti Tau mūsų pagrindinius funkcionalumus',
+      en: "We'd like to show you our main features",
+      lt: 'Norėtume pristatyti Tau mūsų pagrindines funkcijas',
     }),
   },
   {
     image: 'assets/onboarding/choose.svg',
     title: new LocalizedValue({ en: 'Different topics', lt: 'Skirtingos temos' }),
     description: new LocalizedValue({
-      en: 'Select from a huge variety of conversation topics',
-      lt: 'Rinkis iš daug skirtingų pokalbių temų',
+      en: 'Choose from a wide range of conversation topics',
+      lt: 'Rinkis iš daugybės skirtingų pokalbių temų',
     }),
   },
   {
     image: 'assets/onboarding/save.svg',
-    title: new LocalizedValue({ en: 'Continue game any time', lt: 'Tęsk žaidimą bet kada' }),
+    title: new LocalizedValue({ en: 'Continue your game any time', lt: 'Tęsk žaidimą bet kada' }),
     description: new LocalizedValue({
-      en: 'Save your games and continue any time',
-      lt: 'Išsaugok savo žaidimus ir tęsk juos bet kada',
+      en: 'Save your games and carry on whenever you like',
+      lt: 'Išsaugok savo žaidimus ir tęsk juos, kada tik nori',
     }),
   },
   {
     image: 'assets/onboarding/collecting.svg',
-    title: new LocalizedValue({ en: 'Your own space', lt: 'Tavo atskira zona' }),
+    title: new LocalizedValue({ en: 'Your own space', lt: 'Tavo asmeninė erdvė' }),
     description: new LocalizedValue({
-      en: 'Combine questions from any topic to create your custom game collections',
-      lt: 'Kombinuok klausimus iš skirtingų temų kurdamas savo individualias žaidimų kolekcijas',
+      en: 'Combine questions from any topic into game collections of your own',
+      lt: 'Derink klausimus iš skirtingų temų ir kurk savo žaidimų kolekcijas',
     }),
   },
   {
     image: 'assets/onboarding/download.svg',
-    title: new LocalizedValue({ en: 'Play without the internet', lt: 'Žaisk be interneto' }),
+    title: new LocalizedValue({ en: 'Play offline', lt: 'Žaisk be interneto' }),
     description: new LocalizedValue({
-      en: 'Feel free to play, save games and manage collections even without the internet',
-      lt: 'Žaisk, išsaugok žaidimus ir kombinuok kolekcijas net neturėdamas interneto ryšio',
+      en: 'Play, save games and manage your collections, even without an internet connection',
+      lt: 'Žaisk, išsaugok žaidimus ir tvarkyk kolekcijas net be interneto ryšio',
     }),
   },
 ];

@@ -62,7 +62,7 @@ function renderLogin({
 const emailField = () => screen.getByRole('textbox', { name: 'Email' });
 const passwordField = () => screen.getByLabelText('Password') as HTMLInputElement;
 const type = (field: HTMLElement, text: string) => fireEvent.change(field, { target: { value: text } });
-const logIn = () => fireEvent.click(screen.getByRole('button', { name: 'Log In' }));
+const logIn = () => fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const snackBar = () => document.querySelector('[data-messenger="login"]')!;
 

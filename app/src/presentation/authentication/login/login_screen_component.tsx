@@ -133,7 +133,7 @@ export const LoginScreenComponent = observer(function LoginScreenComponent({
     signIn();
   };
 
-  const logInTitle = StringExtensions.capitalizeEachWord(tr('log_in'));
+  const logInTitle = StringExtensions.capitalize(tr('log_in'));
 
   return (
     <SnackBarMessenger messengerKey={messengerKey}>

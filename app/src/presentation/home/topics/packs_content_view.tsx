@@ -24,7 +24,7 @@ export function PacksContentView({
   models: CategorizedPackModels;
   selectedCount: number;
 }) {
-  const { tr } = useTranslation();
+  const { tr, plural } = useTranslation();
   const store = useTopicsStore();
   const navigator = useAppNavigator();
   const { capitalize } = StringExtensions;
@@ -65,7 +65,7 @@ export function PacksContentView({
         </div>
       ) : (
         <BottomActionBar
-          label={`${capitalize(tr('play'))} (${selectedCount} ${selectedCount === 1 ? tr('topic') : tr('topics')})`}
+          label={`${capitalize(tr('play'))} (${plural('topics_plural', selectedCount)})`}
           onPressed={() => store.play((game) => void navigator.replace(AppRoutes.game, game))}
         />
       )}
