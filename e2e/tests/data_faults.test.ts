@@ -67,7 +67,7 @@ test.describe('signing in', () => {
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
     await page.getByRole('textbox', { name: 'Email' }).fill(email);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
 
     await expect(page.locator('[data-messenger="login"] > div')).toHaveText(
       'Unable to log in, please try again!',
@@ -75,7 +75,7 @@ test.describe('signing in', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByRole('button', { name: 'Log in', exact: true })).toBeVisible();
-    await expect(page.getByRole('tab', { name: 'My Space' })).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: 'My space' })).toHaveCount(0);
     await page.reload();
     await expect(page.getByRole('button', { name: 'Log in', exact: true })).toBeVisible();
   });

@@ -7,6 +7,12 @@ import { test, expect } from '../support/fixtures.ts';
 // UPDATE_SCREENSHOTS=1 also keeps the pictures in docs/screenshots for the documentation.
 const docs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
 
+const seed = JSON.parse(fs.readFileSync(path.join(docs, '../../cloud/seed/question_packs.json'), 'utf8')) as {
+  id: string;
+  questions: unknown[];
+}[];
+const memoryLaneSize = seed.find((pack) => pack.id === 'memories')!.questions.length;
+
 const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
 const game = (page: Page) => page.locator('[data-route="/game"]');
 
@@ -44,9 +50,9 @@ test('on a phone the card, its controls and the summary fit the screen without s
   const count = await game(page).locator('[data-deck-index]').count();
   expect(count).toBe(3);
   const next = game(page).getByRole('button', { name: 'Next', exact: true });
-  for (let i = 0; i < 27; i += 1) await next.click();
+  for (let i = 0; i < memoryLaneSize; i += 1) await next.click();
   const summary = game(page).getByRole('region', { name: 'GAME FINISHED' });
-  await expect(summary.getByTestId('questions-count')).toHaveText('27');
+  await expect(summary.getByTestId('questions-count')).toHaveText(String(memoryLaneSize));
   await expectInViewport(page, summary);
   await keep(page, 'summary', 'game-summary.png');
 });

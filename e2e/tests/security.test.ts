@@ -29,7 +29,7 @@ async function openSignedIn(page: Page, email: string) {
   );
   expect(status).toBe(200);
   await page.reload();
-  await expect(page.getByRole('tab', { name: 'My Space' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'My space' })).toBeVisible();
 }
 
 /**
@@ -77,7 +77,7 @@ test.describe('a signed-in player', () => {
   }) => {
     const { email } = await createAccount(cloud);
     await openSignedIn(page, email);
-    await page.getByRole('tab', { name: 'My Space' }).click();
+    await page.getByRole('tab', { name: 'My space' }).click();
 
     // Another device of the player ends every session of the account.
     const other = await fetch(`${cloud.url}/api/auth/sign-in/email`, {
