@@ -2,20 +2,19 @@ import './styles/fonts.ts';
 import './styles/theme.css';
 import './styles/transitions.css';
 import { lazy, useEffect, useState, type ComponentType } from 'react';
-import { createBrowserRouter } from 'react-router';
-import { RouterProvider } from 'react-router/dom';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { getAnalytics } from './platform/analytics.ts';
 import { tr, useTranslation } from './platform/localization/index.ts';
 import { AppNavigator } from './platform/navigation/app_navigator.ts';
+import { browserHistoryPort } from './platform/navigation/history_port.ts';
 import { setAppNavigator } from './platform/navigation/navigator_instance.ts';
 import {
   AppNavigatorProvider,
+  LocationKeyProvider,
   NavigatorStack,
   type RouteTable,
 } from './platform/navigation/navigator_react.tsx';
-import { reactRouterPort } from './platform/navigation/react_router_port.ts';
 import { getInAppUpdate, runUpdateCheck, type InAppUpdate } from './platform/update/index.ts';
 import { AppRoutes, routesWithRequiredArguments } from './presentation/core/navigation/routes.ts';
 import { ModalHost } from './presentation/core/modal/modal_host.tsx';
@@ -81,9 +80,9 @@ const allRoutes: RouteTable = { ...routes, [AppRoutes.login]: onGenerateRoute(Ap
 const updateOfferDurationMs = 3600 * 1000;
 
 function createFrame() {
-  const router = createBrowserRouter([{ path: '*', element: <Frame /> }]);
+  const history = browserHistoryPort();
   const native = Capacitor.isNativePlatform();
-  const navigator = new AppNavigator(reactRouterPort(router), {
+  const navigator = new AppNavigator(history, {
     isKnownRoute: (name) => name in allRoutes,
     requiresArguments: (name) => routesWithRequiredArguments.has(name),
     fallbackRoute: AppRoutes.home,
@@ -94,7 +93,7 @@ function createFrame() {
   setAppNavigator(navigator);
   if (native) void CapacitorApp.addListener('backButton', () => void navigator.systemBack());
   applyPlatformStyle();
-  return { router, navigator };
+  return { history, navigator };
 }
 
 let updateCheckStarted = false;
@@ -132,7 +131,7 @@ function Frame() {
 
 /** The application frame: theme, routes and navigator, the app-wide snack bars and the update offer. */
 export function App() {
-  const [{ router, navigator }] = useState(createFrame);
+  const [{ history, navigator }] = useState(createFrame);
   useEffect(() => {
     // After the first frame, so that the check never delays it.
     const frame = requestAnimationFrame(() => startUpdateCheck(getInAppUpdate()));
@@ -140,7 +139,9 @@ export function App() {
   }, []);
   return (
     <AppNavigatorProvider value={navigator}>
-      <RouterProvider router={router} />
+      <LocationKeyProvider value={history}>
+        <Frame />
+      </LocationKeyProvider>
     </AppNavigatorProvider>
   );
 }

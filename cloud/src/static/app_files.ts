@@ -59,6 +59,14 @@ function walk(dir: string, prefix = ''): string[] {
   return files;
 }
 
+function decodes(copy: Buffer, decode: (b: Buffer) => Buffer, body: Buffer): boolean {
+  try {
+    return decode(copy).equals(body);
+  } catch {
+    return false;
+  }
+}
+
 /** Reads the built app; a text file the build left without compressed copies is compressed here. */
 export function loadAppFiles(root: string): Map<string, AppFile> {
   const names = walk(root);
@@ -70,12 +78,18 @@ export function loadAppFiles(root: string): Map<string, AppFile> {
     const body = fs.readFileSync(path.join(root, relative));
     const copies: AppFile['copies'] = {};
     if (TEXT.has(ext)) {
-      copies.br = present.has(`${relative}.br`)
-        ? fs.readFileSync(path.join(root, `${relative}.br`))
-        : zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } });
-      copies.gzip = present.has(`${relative}.gz`)
-        ? fs.readFileSync(path.join(root, `${relative}.gz`))
-        : zlib.gzipSync(body, { level: 9 });
+      const copy = (suffix: string, decode: (b: Buffer) => Buffer, encode: (b: Buffer) => Buffer) => {
+        if (present.has(`${relative}${suffix}`)) {
+          const made = fs.readFileSync(path.join(root, `${relative}${suffix}`));
+          // A file edited after the build must not go out as its old copy.
+          if (decodes(made, decode, body)) return made;
+        }
+        return encode(body);
+      };
+      copies.br = copy('.br', zlib.brotliDecompressSync, (b) =>
+        zlib.brotliCompressSync(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } }),
+      );
+      copies.gzip = copy('.gz', zlib.gunzipSync, (b) => zlib.gzipSync(b, { level: 9 }));
       // A copy that does not save anything is not worth the decoding.
       for (const encoding of ['br', 'gzip'] as const)
         if (copies[encoding]!.length >= body.length) delete copies[encoding];

@@ -34,6 +34,9 @@ describe('serving the built app', () => {
     // The build's own copy of one file, made differently from what the server would make.
     buildCopy = zlib.gzipSync(script, { level: 1 });
     fs.writeFileSync(path.join(staticDir, 'static', 'game-XyZ789.js.gz'), buildCopy);
+    // Copies of a file changed after the build: one of other text, one not compressed at all.
+    fs.writeFileSync(path.join(staticDir, 'sw.js.br'), zlib.brotliCompressSync('self.version = 1;'));
+    fs.writeFileSync(path.join(staticDir, 'sw.js.gz'), 'not gzip');
     fs.writeFileSync(path.join(staticDir, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     server = await createCloudServer({ dataDir, staticDir });
     // Written after start: a request can only ever get what was there at start.
@@ -69,6 +72,15 @@ describe('serving the built app', () => {
     const answer = await get('/static/game-XyZ789.js', { 'accept-encoding': 'gzip' });
     expect(answer.headers['content-encoding']).toBe('gzip');
     expect(answer.rawPayload.equals(buildCopy)).toBe(true);
+  });
+
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('never sends a %s copy that no longer matches its file', async (encoding, decode) => {
+    const answer = await get('/sw.js', { 'accept-encoding': encoding });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(decode(answer.rawPayload).toString()).toBe(script);
   });
 
   it.each([
