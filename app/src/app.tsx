@@ -8,6 +8,7 @@ import { getAnalytics } from './platform/analytics.ts';
 import { tr, useTranslation } from './platform/localization/index.ts';
 import { AppNavigator } from './platform/navigation/app_navigator.ts';
 import { browserHistoryPort } from './platform/navigation/history_port.ts';
+import { registerRouteLoader } from './platform/navigation/route_prefetch.ts';
 import { setAppNavigator } from './platform/navigation/navigator_instance.ts';
 import {
   AppNavigatorProvider,
@@ -31,29 +32,50 @@ import styles from './styles/frame.module.css';
 
 // Home is the screen of almost every start; the others load on first use to keep the start small.
 const OnBoardingScreen = lazyScreen(
+  AppRoutes.onboarding,
   () => import('./presentation/onboarding/onboarding_screen.tsx'),
   'OnBoardingScreen',
 );
-const GameScreen = lazyScreen(() => import('./presentation/game/game_screen.tsx'), 'GameScreen');
+const GameScreen = lazyScreen(
+  AppRoutes.game,
+  () => import('./presentation/game/game_screen.tsx'),
+  'GameScreen',
+);
 const SavedGamesScreen = lazyScreen(
+  AppRoutes.savedGames,
   () => import('./presentation/saved_games/saved_games_screen.tsx'),
   'SavedGamesScreen',
 );
 const MyCollectionsScreen = lazyScreen(
+  AppRoutes.myCollections,
   () => import('./presentation/my_collections/my_collections_screen.tsx'),
   'MyCollectionsScreen',
 );
 const CollectionScreen = lazyScreen(
+  AppRoutes.collection,
   () => import('./presentation/collection/collection_screen.tsx'),
   'CollectionScreen',
 );
 const LoginScreen = lazyScreen(
+  AppRoutes.login,
   () => import('./presentation/authentication/login/login_screen.tsx'),
   'LoginScreen',
 );
 
-function lazyScreen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K): ComponentType {
-  return lazy<ComponentType>(() => load().then((module) => ({ default: module[name] })));
+/** A screen loaded on first use, or ahead of it by `prefetchRoute`; one fetch serves both. */
+function lazyScreen<K extends string>(
+  route: string,
+  load: () => Promise<Record<K, ComponentType>>,
+  name: K,
+): ComponentType {
+  let loading: Promise<Record<K, ComponentType>> | undefined;
+  const once = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+  registerRouteLoader(route, once);
+  return lazy<ComponentType>(() => once().then((module) => ({ default: module[name] })));
 }
 
 /** The plain routes: each screen reads its own arguments from its page. */
