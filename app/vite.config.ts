@@ -48,6 +48,34 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Start-up loads the device preferences' web code and the English texts at once; announcing them in
+ * the page lets the browser fetch them beside the main script rather than after it has run.
+ */
+function preloadStartupChunks(): Plugin {
+  const startup = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /resources\/langs\/en\.json$/];
+  return {
+    name: 'murvo:preload-startup-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        return Object.values(ctx.bundle ?? {})
+          .filter((chunk) => chunk.type === 'chunk' && chunk.isDynamicEntry)
+          .filter(
+            (chunk) =>
+              chunk.type === 'chunk' && chunk.moduleIds.some((id) => startup.some((re) => re.test(id))),
+          )
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -92,6 +120,7 @@ export default defineConfig({
         ],
       },
     }),
+    preloadStartupChunks(),
     precompress(),
   ],
   define: {

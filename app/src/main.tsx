@@ -4,12 +4,15 @@ import { App } from './app.tsx';
 import { Dependencies, startEarlyReads } from './di/dependencies.ts';
 import { DependenciesProvider } from './di/dependencies_context.tsx';
 import type { Registry } from './di/registry.ts';
+import { StoreManager } from './domain/core/store_manager.ts';
 import type { Environment } from './environment.ts';
 import { getAnalytics } from './platform/analytics.ts';
 import { configureDocumentDatabase, initializeBackend } from './platform/backend.ts';
 import { getCrashReporter, installToolkitErrorHandler } from './platform/crash_reporter.ts';
 import { initializeLocalization, LocalizationProvider } from './platform/localization/index.ts';
+import { prefetchRoute } from './platform/navigation/route_prefetch.ts';
 import { setSystemUiStyle } from './platform/system_ui.ts';
+import { AppRoutes } from './presentation/core/navigation/routes.ts';
 
 /** The platform services start-up prepares, in the order it prepares them. */
 export interface StartupPlatform {
@@ -40,7 +43,15 @@ export const browserStartupPlatform: StartupPlatform = {
   initializeBackend: () => initializeBackend(),
   installToolkitErrorHandler: () => void installToolkitErrorHandler(),
   configureDocumentDatabase: () => void configureDocumentDatabase(),
-  startEarlyReads: (registry) => startEarlyReads(registry),
+  startEarlyReads: (registry) => {
+    startEarlyReads(registry);
+    // On a first start the onboarding follows the empty root page: its code need not wait for it.
+    void registry
+      .get(StoreManager)
+      .isOnBoardingCompleted()
+      .then((completed) => completed || prefetchRoute(AppRoutes.onboarding, { now: true }))
+      .catch(() => {});
+  },
   enableAnalytics: () => getAnalytics().setEnabled(true),
   enableCrashReports: () => getCrashReporter().setEnabled(true),
   initializeLocalization: () => initializeLocalization(),

@@ -8,11 +8,13 @@ export function registerRouteLoader(name: string, load: () => Promise<unknown>):
   loaders.set(name, load);
 }
 
-export function prefetchRoute(name: string): void {
+/** `now`: the screen is the next one for sure, so its fetch starts at once rather than when idle. */
+export function prefetchRoute(name: string, { now = false }: { now?: boolean } = {}): void {
   const load = loaders.get(name);
   if (!load) return;
   // A failed fetch is tried again when the screen opens.
   const run = () => void load().catch(() => {});
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  if (now) run();
+  else if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 0);
 }
