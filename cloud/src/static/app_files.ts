@@ -155,6 +155,8 @@ export function registerAppFiles(app: FastifyInstance, root: string): void {
     if (/[:*]/.test(url)) continue;
     app.get(encodeURI(url), (request, reply) => sendAppFile(request, reply, file));
   }
+  // The address of the app itself, whatever the client says it accepts.
+  if (shell) app.get('/', (request, reply) => sendAppFile(request, reply, shell));
   app.setNotFoundHandler((request, reply) => {
     const page =
       request.method === 'GET' &&

@@ -96,6 +96,13 @@ describe('serving the built app', () => {
     expect(answer.headers['cache-control']).toBe(cacheControl);
   });
 
+  it('answers the app address with the shell, also to a client that asks for anything', async () => {
+    const answer = await get('/', { accept: '*/*' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toBe(shell);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+  });
+
   it('answers a client route with the shell, and leaves pictures uncompressed', async () => {
     const page = await get('/game', { accept: 'text/html', 'accept-encoding': 'gzip' });
     expect(zlib.gunzipSync(page.rawPayload).toString()).toBe(shell);
