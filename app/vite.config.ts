@@ -1,7 +1,80 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, service worker included, so
+ * the cloud sends them as they are instead of compressing on every request.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] =>
+    fs
+      .readdirSync(dir, { withFileTypes: true })
+      .flatMap((entry) =>
+        entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+      );
+  return {
+    name: 'murvo:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After the service worker has been written, which also happens when the bundle closes.
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!/\.(html|js|mjs|css|json|webmanifest|svg|txt)$/.test(file)) continue;
+          const body = fs.readFileSync(file);
+          fs.writeFileSync(
+            `${file}.br`,
+            zlib.brotliCompressSync(body, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            }),
+          );
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Start-up loads the device preferences' web code and the English texts at once; announcing them in
+ * the page lets the browser fetch them beside the main script rather than after it has run.
+ */
+function preloadStartupChunks(): Plugin {
+  const startup = [/@capacitor\/preferences\/dist\/esm\/web\.js$/, /resources\/langs\/en\.json$/];
+  return {
+    name: 'murvo:preload-startup-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        return Object.values(ctx.bundle ?? {})
+          .filter((chunk) => chunk.type === 'chunk' && chunk.isDynamicEntry)
+          .filter(
+            (chunk) =>
+              chunk.type === 'chunk' && chunk.moduleIds.some((id) => startup.some((re) => re.test(id))),
+          )
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -47,6 +120,8 @@ export default defineConfig({
         ],
       },
     }),
+    preloadStartupChunks(),
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -2,20 +2,20 @@ import './styles/fonts.ts';
 import './styles/theme.css';
 import './styles/transitions.css';
 import { lazy, useEffect, useState, type ComponentType } from 'react';
-import { createBrowserRouter } from 'react-router';
-import { RouterProvider } from 'react-router/dom';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { getAnalytics } from './platform/analytics.ts';
 import { tr, useTranslation } from './platform/localization/index.ts';
 import { AppNavigator } from './platform/navigation/app_navigator.ts';
+import { browserHistoryPort } from './platform/navigation/history_port.ts';
+import { registerRouteLoader } from './platform/navigation/route_prefetch.ts';
 import { setAppNavigator } from './platform/navigation/navigator_instance.ts';
 import {
   AppNavigatorProvider,
+  LocationKeyProvider,
   NavigatorStack,
   type RouteTable,
 } from './platform/navigation/navigator_react.tsx';
-import { reactRouterPort } from './platform/navigation/react_router_port.ts';
 import { getInAppUpdate, runUpdateCheck, type InAppUpdate } from './platform/update/index.ts';
 import { AppRoutes, routesWithRequiredArguments } from './presentation/core/navigation/routes.ts';
 import { ModalHost } from './presentation/core/modal/modal_host.tsx';
@@ -33,29 +33,50 @@ import styles from './styles/frame.module.css';
 
 // Home is the screen of almost every start; the others load on first use to keep the start small.
 const OnBoardingScreen = lazyScreen(
+  AppRoutes.onboarding,
   () => import('./presentation/onboarding/onboarding_screen.tsx'),
   'OnBoardingScreen',
 );
-const GameScreen = lazyScreen(() => import('./presentation/game/game_screen.tsx'), 'GameScreen');
+const GameScreen = lazyScreen(
+  AppRoutes.game,
+  () => import('./presentation/game/game_screen.tsx'),
+  'GameScreen',
+);
 const SavedGamesScreen = lazyScreen(
+  AppRoutes.savedGames,
   () => import('./presentation/saved_games/saved_games_screen.tsx'),
   'SavedGamesScreen',
 );
 const MyCollectionsScreen = lazyScreen(
+  AppRoutes.myCollections,
   () => import('./presentation/my_collections/my_collections_screen.tsx'),
   'MyCollectionsScreen',
 );
 const CollectionScreen = lazyScreen(
+  AppRoutes.collection,
   () => import('./presentation/collection/collection_screen.tsx'),
   'CollectionScreen',
 );
 const LoginScreen = lazyScreen(
+  AppRoutes.login,
   () => import('./presentation/authentication/login/login_screen.tsx'),
   'LoginScreen',
 );
 
-function lazyScreen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K): ComponentType {
-  return lazy<ComponentType>(() => load().then((module) => ({ default: module[name] })));
+/** A screen loaded on first use, or ahead of it by `prefetchRoute`; one fetch serves both. */
+function lazyScreen<K extends string>(
+  route: string,
+  load: () => Promise<Record<K, ComponentType>>,
+  name: K,
+): ComponentType {
+  let loading: Promise<Record<K, ComponentType>> | undefined;
+  const once = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+  registerRouteLoader(route, once);
+  return lazy<ComponentType>(() => once().then((module) => ({ default: module[name] })));
 }
 
 /** The plain routes: each screen reads its own arguments from its page. */
@@ -82,9 +103,9 @@ const allRoutes: RouteTable = { ...routes, [AppRoutes.login]: onGenerateRoute(Ap
 const updateOfferDurationMs = 3600 * 1000;
 
 function createFrame() {
-  const router = createBrowserRouter([{ path: '*', element: <Frame /> }]);
+  const history = browserHistoryPort();
   const native = Capacitor.isNativePlatform();
-  const navigator = new AppNavigator(reactRouterPort(router), {
+  const navigator = new AppNavigator(history, {
     isKnownRoute: (name) => name in allRoutes,
     requiresArguments: (name) => routesWithRequiredArguments.has(name),
     fallbackRoute: AppRoutes.home,
@@ -95,7 +116,7 @@ function createFrame() {
   setAppNavigator(navigator);
   if (native) void CapacitorApp.addListener('backButton', () => void navigator.systemBack());
   applyPlatformStyle();
-  return { router, navigator };
+  return { history, navigator };
 }
 
 let updateCheckStarted = false;
@@ -134,7 +155,7 @@ function Frame() {
 
 /** The application frame: theme, routes and navigator, the app-wide snack bars and the update offer. */
 export function App() {
-  const [{ router, navigator }] = useState(createFrame);
+  const [{ history, navigator }] = useState(createFrame);
   useEffect(() => {
     // After the first frame, so that the check never delays it.
     const frame = requestAnimationFrame(() => startUpdateCheck(getInAppUpdate()));
@@ -142,7 +163,9 @@ export function App() {
   }, []);
   return (
     <AppNavigatorProvider value={navigator}>
-      <RouterProvider router={router} />
+      <LocationKeyProvider value={history}>
+        <Frame />
+      </LocationKeyProvider>
     </AppNavigatorProvider>
   );
 }

@@ -13,16 +13,21 @@ function ShowsEnvironment() {
   return <p>environment {useDependency(EnvironmentKey)}</p>;
 }
 
-/** A platform whose asynchronous steps finish a tick later, recording when each starts and ends. */
+/**
+ * A platform whose asynchronous steps finish a tick later, localisation much later (its texts come
+ * over the network), recording when each starts and ends.
+ */
 function recordingPlatform(failing?: keyof StartupPlatform) {
   const log: string[] = [];
   let shown: ReactElement | undefined;
-  const later = (name: string) => async () => {
-    log.push(`${name} start`);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    if (name === failing) throw new Error(`${name} broke`);
-    log.push(`${name} done`);
-  };
+  const later =
+    (name: string, ms = 1) =>
+    async () => {
+      log.push(`${name} start`);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      if (name === failing) throw new Error(`${name} broke`);
+      log.push(`${name} done`);
+    };
   const now = (name: string) => () => {
     if (name === failing) throw new Error(`${name} broke`);
     log.push(name);
@@ -38,9 +43,13 @@ function recordingPlatform(failing?: keyof StartupPlatform) {
     initializeBackend: later('initializeBackend'),
     installToolkitErrorHandler: now('installToolkitErrorHandler'),
     configureDocumentDatabase: now('configureDocumentDatabase'),
+    startEarlyReads: (registry) => {
+      if (failing === 'startEarlyReads') throw new Error('startEarlyReads broke');
+      log.push(`startEarlyReads ${registry.get(EnvironmentKey)}`);
+    },
     enableAnalytics: later('enableAnalytics'),
     enableCrashReports: later('enableCrashReports'),
-    initializeLocalization: later('initializeLocalization'),
+    initializeLocalization: later('initializeLocalization', 30),
     setSystemUiStyle: now('setSystemUiStyle'),
     localizationWrapper: (frame) => {
       log.push('localizationWrapper');
@@ -55,32 +64,43 @@ function recordingPlatform(failing?: keyof StartupPlatform) {
 }
 
 describe('mainCommon', () => {
-  it('prepares the platform in order, each wait finished before the next step, then shows the frame', async () => {
+  it('starts each step once what feeds it is ready, and shows the frame once all are done', async () => {
     const { platform, log, shown } = recordingPlatform();
     await mainCommon('prod', platform);
 
-    expect(log).toEqual([
-      'bindToolkit',
-      'initializeBackend start',
-      'initializeBackend done',
-      'installToolkitErrorHandler',
-      'configureDocumentDatabase',
-      'enableAnalytics start',
-      'enableAnalytics done',
-      'enableCrashReports start',
-      'enableCrashReports done',
-      'initializeLocalization start',
-      'initializeLocalization done',
-      'setSystemUiStyle',
-      'frame',
-      'localizationWrapper',
-      'show',
-    ]);
+    const at = (entry: string) => {
+      expect(log).toContain(entry);
+      return log.indexOf(entry);
+    };
+    // [step, the one it waits for]
+    const waits: [string, string][] = [
+      ['installToolkitErrorHandler', 'initializeBackend done'],
+      ['configureDocumentDatabase', 'installToolkitErrorHandler'],
+      ['startEarlyReads prod', 'configureDocumentDatabase'],
+      ['enableAnalytics start', 'initializeBackend done'],
+      ['enableCrashReports start', 'initializeBackend done'],
+      ['show', 'initializeLocalization done'],
+      ['show', 'enableAnalytics done'],
+      ['show', 'enableCrashReports done'],
+      ['show', 'setSystemUiStyle'],
+      ['show', 'startEarlyReads prod'],
+    ];
+    for (const [step, after] of waits) expect(at(step), `${step} after ${after}`).toBeGreaterThan(at(after));
+    // Nothing that does not feed them holds these back.
+    expect(at('initializeLocalization start')).toBeLessThan(at('initializeBackend done'));
+    expect(at('startEarlyReads prod')).toBeLessThan(at('initializeLocalization done'));
+    expect(at('startEarlyReads prod')).toBeLessThan(at('enableAnalytics start'));
+    expect(at('enableCrashReports start')).toBeLessThan(at('enableAnalytics done'));
+    expect(log.slice(-3)).toEqual(['frame', 'localizationWrapper', 'show']);
     render(shown()!);
     expect(screen.getByRole('region', { name: 'localised' }).textContent).toBe('environment prod');
   });
 
-  it('reports a service that cannot start and still shows the app', async () => {
+  it.each([
+    ['enableAnalytics', 'analytics'],
+    ['startEarlyReads', 'early reads'],
+    ['initializeLocalization', 'localisation'],
+  ] as const)('reports %s failing to start and still shows the app', async (failing, stepName) => {
     const recorded: unknown[] = [];
     const reporter: CrashReporter = {
       setEnabled: async () => {},
@@ -88,12 +108,12 @@ describe('mainCommon', () => {
     };
     setCrashReporter(reporter);
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { platform, log, shown } = recordingPlatform('enableAnalytics');
+    const { platform, log, shown } = recordingPlatform(failing);
 
     await mainCommon('dev', platform);
 
     consoleError.mockRestore();
-    expect(recorded).toEqual([['enableAnalytics broke', { source: 'startup', step: 'analytics' }]]);
+    expect(recorded).toEqual([[`${failing} broke`, { source: 'startup', step: stepName }]]);
     expect(log).toContain('enableCrashReports done');
     render(shown()!);
     expect(screen.getByText('environment dev')).toBeTruthy();

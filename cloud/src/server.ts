@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import type { Authenticate, CloudContext, Identify } from './context.ts';
 import { readCoreSettings } from './settings.ts';
@@ -10,6 +9,7 @@ import { createAuthModule, type AuthAdmin } from './auth/module.ts';
 import { createTelemetryModule } from './telemetry/module.ts';
 import { registerPackIcons } from './packs/icons.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
+import { registerAnswerCompression, registerAppFiles } from './static/app_files.ts';
 
 export interface CloudServerOptions {
   dataDir: string;
@@ -65,6 +65,8 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
   // First, so that every route below answers with them.
   await registerSecurityHeaders(app, auth.base);
+  // Before the modules, so that their scopes inherit it.
+  registerAnswerCompression(app);
   await auth.register(app);
   await docdb.register(app);
   await telemetry.register(app);
@@ -73,26 +75,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   registerPackIcons(app);
 
   const staticDir = options.staticDir;
-  if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      wildcard: false,
-      setHeaders(res, filePath) {
-        // The service worker and the page must always be revalidated so updates are found.
-        if (/(sw\.js|index\.html|manifest\.webmanifest)$/.test(filePath))
-          res.setHeader('Cache-Control', 'no-cache');
-        else if (filePath.includes(`${path.sep}static${path.sep}`))
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      },
-    });
-    // Client-side routes ("/home", "/game", ...) all load the app shell.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && req.headers.accept?.includes('text/html')) {
-        return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'not-found' });
-    });
-  }
+  if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) registerAppFiles(app, staticDir);
 
   const address = await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const port = Number(new URL(address).port);

@@ -92,14 +92,18 @@ const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_
 
 // Scripts that run in the page are plain text: tsx would wrap named functions in helpers the page lacks.
 
-/** Records, relative to the navigation, the first frame in which a pack card is drawn. */
+/**
+ * Records, relative to the navigation, the frame in which the first pack card is drawn. It only
+ * listens to the page's changes and asks for one animation frame once the card is there: nothing
+ * here forces a layout or runs every frame while the app starts.
+ */
 const watchFirstPackCard = `(() => {
-  const look = () => {
-    const card = document.querySelector('[role="checkbox"]');
-    if (card && card.getBoundingClientRect().height > 0) window.firstPackCardAt = performance.now();
-    else requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[role="checkbox"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.firstPackCardAt = performance.now(); });
+  });
+  observer.observe(document, { childList: true, subtree: true });
 })()`;
 
 /** Keeps the time of every animation frame from now on. */
@@ -248,8 +252,8 @@ async function main() {
       {
         measure: 'initial JS+CSS (gzip)',
         value: kb(initialGzip),
-        budget: '≤ 200 KB',
-        ok: initialGzip <= 200 * 1024,
+        budget: '≤ 100 KB',
+        ok: initialGzip <= 100 * 1024,
       },
       {
         measure: 'JS+CSS fetched before the first pack card (gzip)',
@@ -260,14 +264,14 @@ async function main() {
       {
         measure: `first pack card, cold, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`,
         value: ms(median(cold)),
-        budget: '≤ 1500 ms',
-        ok: median(cold) <= 1500,
+        budget: '≤ 1000 ms',
+        ok: median(cold) <= 1000,
       },
       {
         measure: `first pack card, warm offline cache, ${CPU_SLOWDOWN}x CPU (median of ${RUNS})`,
         value: ms(median(warm)),
-        budget: '≤ 1000 ms',
-        ok: median(warm) <= 1000,
+        budget: '≤ 500 ms',
+        ok: median(warm) <= 500,
       },
       {
         measure: 'frames dropped swiping 10 cards, 1x CPU',

@@ -7,15 +7,32 @@ import { test, expect } from '../support/fixtures.ts';
 
 const appDist = process.env.E2E_APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist');
 
-/** A cloud of its own serving a copy of the build that the test may change or take away. */
-async function privateCloud(): Promise<{ server: CloudServer; staticDir: string; dispose(): Promise<void> }> {
+/**
+ * A cloud of its own serving a copy of the build that the test may change or take away. The cloud
+ * reads the build once at start, so a new version goes out as a deploy does: a new cloud process on
+ * the same address.
+ */
+async function privateCloud(): Promise<{
+  server: CloudServer;
+  staticDir: string;
+  redeploy(): Promise<void>;
+  dispose(): Promise<void>;
+}> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-frame-pwa-'));
   const staticDir = path.join(root, 'dist');
+  const dataDir = path.join(root, 'data');
   fs.cpSync(appDist, staticDir, { recursive: true });
-  const server = await createCloudServer({ dataDir: path.join(root, 'data'), staticDir });
+  let server = await createCloudServer({ dataDir, staticDir });
   return {
-    server,
+    get server() {
+      return server;
+    },
     staticDir,
+    async redeploy() {
+      const port = server.port;
+      await server.close();
+      server = await createCloudServer({ dataDir, staticDir, port });
+    },
     async dispose() {
       await server.close();
       fs.rmSync(root, { recursive: true, force: true });
@@ -72,6 +89,7 @@ test.describe('installed web app', () => {
       await expect(page.getByText('An update has been downloaded')).toHaveCount(0);
 
       publishNextVersion(cloud.staticDir);
+      await cloud.redeploy();
       await page.reload();
       const offer = page.getByRole('status').filter({ hasText: 'An update has been downloaded' });
       await expect(offer).toBeVisible();

@@ -118,6 +118,24 @@ test.describe('topics tab', () => {
   });
 });
 
+test.describe('loading on demand', () => {
+  test('the game screen is fetched once a pack is selected, and only then', async ({ page }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    const gameCode = () => fetched.filter((p) => /\/static\/game_screen-[^/]+\.js$/.test(p));
+    await openHome(page);
+    await expect(card(page, 'Icebreakers')).toBeVisible();
+    expect(gameCode()).toEqual([]);
+
+    await card(page, 'Icebreakers').click();
+    await expect.poll(gameCode).toHaveLength(1);
+    await page.getByRole('button', { name: /^Play/ }).click();
+    await expect(page).toHaveURL(/\/game$/);
+    await expect(page.locator('[data-route="/game"] [data-deck-depth="0"]')).toBeVisible();
+    expect(gameCode()).toHaveLength(1);
+  });
+});
+
 test.describe('limited-time countdown', () => {
   test('the chip counts down days, the last day and the end, and the check box fades', async ({
     page,

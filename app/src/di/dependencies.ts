@@ -38,6 +38,7 @@ import { WatchIsLoggedIn } from '../domain/user/usecase/watch_is_logged_in.ts';
 import { EnvironmentKey, type Environment } from '../environment.ts';
 import { randomUuidV4 } from '../platform/uuid.ts';
 import { DefaultNetworkChecker, NetworkChecker } from '../network_checker.ts';
+import { EarlyGetPacks } from './early_get_packs.ts';
 import { Registry } from './registry.ts';
 
 /*
@@ -71,7 +72,7 @@ function registerRepositories(registry: Registry): void {
 // CreateCollection, RemoveCustomCollection, ChangeCustomCollectionName.
 function registerUseCases(registry: Registry): void {
   registry.register(GenerateUUID, () => new GenerateUUID());
-  registry.register(GetPacks, (r) => new GetPacks(r.get(PackRepository)));
+  registry.register(GetPacks, (r) => new EarlyGetPacks(r.get(PackRepository)));
   registry.register(MarkQuestionCompleted, (r) => new MarkQuestionCompleted(r.get(StoreManager)));
   registry.register(ShouldAskForReview, (r) => new ShouldAskForReview(r.get(StoreManager)));
   registry.register(MarkReviewAsAsked, (r) => new MarkReviewAsAsked(r.get(StoreManager)));
@@ -108,6 +109,12 @@ function registerUseCases(registry: Registry): void {
 function registerServices(registry: Registry): void {
   registry.register(HasInternetOn, () => new HasInternetOn());
   registry.register(NetworkChecker, () => new DefaultNetworkChecker());
+}
+
+/** Start-up: begins the reads the first screen waits for, as soon as the document database is open. */
+export function startEarlyReads(registry: Registry): void {
+  const getPacks = registry.get(GetPacks);
+  if (getPacks instanceof EarlyGetPacks) getPacks.startEarly();
 }
 
 export const Dependencies = {

@@ -48,10 +48,10 @@ describe('the sample catalogue', () => {
 
     expect(result).toBeInstanceOf(PacksResultSuccess);
     const { packs } = result as PacksResultSuccess;
-    expect(packs.limitedTime).toHaveLength(1);
+    expect(packs.limitedTime).toHaveLength(2);
     expect(packs.limitedFreeTrial).toHaveLength(1);
     all = [...packs.regular, ...packs.limitedTime, ...packs.limitedFreeTrial];
-    expect(all.length).toBeGreaterThanOrEqual(8);
+    expect(all.length).toBeGreaterThanOrEqual(14);
     expect(all.filter((pack) => pack.isSingle)).toHaveLength(1);
   });
 
@@ -75,11 +75,10 @@ describe('the sample catalogue', () => {
     }
   });
 
-  it('has 25 to 40 questions a pack, in both languages, with ids unique across packs', () => {
+  it('has at least 40 questions a pack, in both languages, with ids unique across packs', () => {
     const ids = new Set<string>();
     for (const pack of all) {
-      expect(pack.questions.length, pack.key).toBeGreaterThanOrEqual(25);
-      expect(pack.questions.length, pack.key).toBeLessThanOrEqual(40);
+      expect(pack.questions.length, pack.key).toBeGreaterThanOrEqual(40);
       expect(pack.name.lt).not.toBe(pack.name.en);
       for (const question of pack.questions) {
         expect(question.text.en.trim(), question.id).not.toBe('');

@@ -33,7 +33,7 @@ export interface RouterLocation {
 
 export type HistoryAction = 'POP' | 'PUSH' | 'REPLACE';
 
-/** The few router operations the navigator needs; react_router_port.ts adapts react-router's. */
+/** The few router operations the navigator needs; history_port.ts adapts the browser's history. */
 export interface RouterPort {
   location(): RouterLocation;
   navigate(to: string, options: { replace: boolean; state: EntryState; viewTransition: boolean }): void;

@@ -1,11 +1,32 @@
-import { createContext, Suspense, useContext, useEffect, type ComponentType } from 'react';
-import { useLocation } from 'react-router';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import type { AppNavigator, StackEntry } from './app_navigator.ts';
 
+/** Where the key of the current history entry is read, and its changes heard. */
+export interface LocationKeySource {
+  locationKey(): string;
+  subscribeKey(listener: () => void): () => void;
+}
+
 const NavigatorContext = createContext<AppNavigator | null>(null);
+const LocationContext = createContext<LocationKeySource | null>(null);
 const PageContext = createContext<StackEntry | null>(null);
 
 export const AppNavigatorProvider = NavigatorContext.Provider;
+export const LocationKeyProvider = LocationContext.Provider;
+
+/** The current history entry's key; the component draws again whenever it changes. */
+function useLocationKey(): string {
+  const source = useContext(LocationContext);
+  if (!source) throw new Error('useLocationKey needs the application frame above it');
+  return useSyncExternalStore(source.subscribeKey, source.locationKey);
+}
 
 /** The app's one navigator: push, replace, pushAndRemoveAll, pop, pushForResult. */
 export function useAppNavigator(): AppNavigator {
@@ -31,7 +52,7 @@ export function useRouteArguments<T>(): T | undefined {
 export function useIsTopPage(): boolean {
   const navigator = useAppNavigator();
   const entry = usePageEntry();
-  const stack = navigator.stackFor(useLocation().key);
+  const stack = navigator.stackFor(useLocationKey());
   const topPage = [...stack].reverse().find((e) => !e.modal);
   return topPage?.navId === entry.navId;
 }
@@ -50,8 +71,7 @@ export type RouteTable = Readonly<Record<string, ComponentType>>;
  */
 export function NavigatorStack({ routes, className }: { routes: RouteTable; className?: string }) {
   const navigator = useAppNavigator();
-  const location = useLocation();
-  const pages = navigator.stackFor(location.key).filter((entry) => !entry.modal);
+  const pages = navigator.stackFor(useLocationKey()).filter((entry) => !entry.modal);
   const top = pages[pages.length - 1];
   return (
     <>

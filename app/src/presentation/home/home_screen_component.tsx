@@ -10,12 +10,14 @@ import { StringExtensions } from '../../utils/string_extensions.ts';
 import { AppDivider } from '../core/components/app_divider.tsx';
 import { TAppBar } from '../core/components/t_app_bar.tsx';
 import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
-import { showAccountDeletionConfirmationDialog } from '../core/dialogs/account_deletion_confirmation_dialog.tsx';
 import { useBackgroundPauseGate } from '../core/hooks/pause_gate.ts';
 import { HomeIcon, LoginIcon, PersonIcon, SettingsIcon } from '../core/icons/icons.tsx';
 import { LogoForAppBar } from '../core/logo_for_app_bar.tsx';
-import { showLanguageSelectionModal } from '../core/modals/language_selection_modal.tsx';
-import { showSettingsModal } from '../core/modals/settings_modal.tsx';
+import {
+  showAccountDeletionConfirmationDialog,
+  showLanguageSelectionModal,
+  showSettingsModal,
+} from '../core/modals/lazy_modals.ts';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { LoginScreenArguments } from '../core/navigation/route_arguments.ts';
 import {

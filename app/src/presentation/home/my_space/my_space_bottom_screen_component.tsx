@@ -13,7 +13,7 @@ import {
   LogoutIcon,
   SaveIcon,
 } from '../../core/icons/icons.tsx';
-import { showLanguageSelectionModal } from '../../core/modals/language_selection_modal.tsx';
+import { showLanguageSelectionModal } from '../../core/modals/lazy_modals.ts';
 import { AppRoutes } from '../../core/navigation/routes.ts';
 import { CollectionScreenArguments } from '../../core/navigation/route_arguments.ts';
 import { CollectionsBookmarkIcon, MailOutlineIcon } from './my_space_icons.tsx';

@@ -1,6 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { prefetchRoute } from '../../../platform/navigation/route_prefetch.ts';
 import { LoadingIndicatorView } from '../../core/components/view/loading_indicator_view.tsx';
+import { AppRoutes } from '../../core/navigation/routes.ts';
 import { PacksContentView } from './packs_content_view.tsx';
 import { useTopicsStore } from './topics_bottom_screen_context.ts';
 import { CategorizedPackModelsExtension, type CategorizedPackModels } from './topics_store.ts';
@@ -23,6 +25,12 @@ export const TopicsBottomScreenComponent = observer(function TopicsBottomScreenC
     });
     return () => subscription.unsubscribe();
   }, [store]);
+
+  // With a pack selected, the game is the likely next screen.
+  const selected = store.selectedCount > 0;
+  useEffect(() => {
+    if (selected) prefetchRoute(AppRoutes.game);
+  }, [selected]);
 
   if (models === undefined || models === null) return <LoadingIndicatorView />;
   if (CategorizedPackModelsExtension.empty(models)) return <div data-testid="topics-empty" />;

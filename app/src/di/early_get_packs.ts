@@ -1,0 +1,32 @@
+import { GetPacks, PacksResultFailure, type PacksResult } from '../domain/pack/usecase/get_packs.ts';
+import type { PackRepository } from '../domain/pack/repository/pack_repository.ts';
+
+/** How long a catalogue read begun at start-up may stand in for the first screen's own. */
+export const EARLY_CATALOGUE_FRESH_MS = 30_000;
+
+/**
+ * `GetPacks` whose first read start-up begins as soon as the document database is open, while the
+ * rest of start-up and the first screen still load. The first call takes that read over; every
+ * later call, or one after it has gone stale, reads again. An early read that failed (the signed-in
+ * user changed under it while the start-up session check answered) is read once more.
+ */
+export class EarlyGetPacks extends GetPacks {
+  private _early: { result: Promise<PacksResult>; startedAt: number } | undefined;
+  private readonly _now: () => number;
+
+  constructor(repository: PackRepository, options: { now?: () => number; appVersion?: () => string } = {}) {
+    super(repository, options.appVersion);
+    this._now = options.now ?? Date.now;
+  }
+
+  startEarly(): void {
+    this._early ??= { result: super.call(), startedAt: this._now() };
+  }
+
+  override call(): Promise<PacksResult> {
+    const early = this._early;
+    this._early = undefined;
+    if (!early || this._now() - early.startedAt > EARLY_CATALOGUE_FRESH_MS) return super.call();
+    return early.result.then((result) => (result instanceof PacksResultFailure ? super.call() : result));
+  }
+}
