@@ -20,6 +20,7 @@ import { SnackBarMessenger } from '../../extension/snack_bar_messenger.tsx';
 import { LoginErrorType } from './login_store.ts';
 import { useLoginStore } from './login_store_context.ts';
 import { isEmailWellFormed, isPasswordGiven } from './login_validators.ts';
+import layout from '../../core/components/screen_layout.module.css';
 import styles from './login_screen.module.css';
 
 const errorMessageKeys: Record<LoginErrorType, string> = {
@@ -146,7 +147,7 @@ export const LoginScreenComponent = observer(function LoginScreenComponent({
         }}
       >
         <TAppBar
-          title={<h1 className={styles.title}>{logInTitle}</h1>}
+          title={<h1 className={layout.barTitle}>{logInTitle}</h1>}
           centerTitle={false}
           leading={<AppBarBackButton />}
         />
