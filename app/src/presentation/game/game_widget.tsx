@@ -129,7 +129,7 @@ export const GameWidget = observer(function GameWidget({ state, onFinished, coll
           </Suspense>
         </AppSizedCardBox>
       </div>
-      <div className={styles.controlBarArea}>
+      <div className={styles.controlBarArea} data-bottom-bar>
         <div className={styles.controlBar} role="toolbar" aria-label={capitalize(tr('question_cards'))}>
           <button
             type="button"
