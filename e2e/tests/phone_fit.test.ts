@@ -1,4 +1,4 @@
-import { devices, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { devices, type Locator, type Page } from '@playwright/test';
 import { test, expect, type CloudFixture } from '../support/fixtures.ts';
 
 const PASSWORD = 'correct horse battery';

@@ -100,7 +100,7 @@ export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFro
     );
   } else {
     body = (
-      <ul className={layout.list}>
+      <ul className={layout.list} aria-label={title}>
         {collection.questions.map((question, index) => (
           <Fragment key={question.id}>
             <li>
