@@ -225,7 +225,10 @@ test.describe('the sheet as it opens', () => {
     // Drawn over the header, not hidden under it.
     const { x, y } = { x: handleBox.x + handleBox.width / 2, y: handleBox.y + handleBox.height / 2 };
     expect(
-      await page.evaluate(([px, py]) => (document.elementFromPoint(px!, py!) as HTMLElement | null)?.dataset.testid, [x, y]),
+      await page.evaluate(
+        ([px, py]) => (document.elementFromPoint(px!, py!) as HTMLElement | null)?.dataset.testid,
+        [x, y],
+      ),
     ).toBe('sheet-drag-handle');
   });
 });
