@@ -51,6 +51,7 @@ describe('file paths given to the CLI', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  // Two starts of the CLI through npm, each compiling it on the fly: more than the usual time.
   it('reads "packs import FILE" and writes "backup FILE" from the folder the command was typed in', async () => {
     const imported = await cloudCli(operatorDir, dataDir, 'packs', 'import', 'catalogues/mine.json');
     expect(imported.stdout).toContain('imported 1 packs: road');
@@ -62,5 +63,5 @@ describe('file paths given to the CLI', () => {
     const paths = copy.prepare("SELECT path FROM documents WHERE path LIKE 'question_packs/%'").pluck().all();
     copy.close();
     expect(paths).toEqual(['question_packs/road']);
-  });
+  }, 120_000);
 });
