@@ -16,6 +16,7 @@ import {
   NavigatorStack,
   type RouteTable,
 } from './platform/navigation/navigator_react.tsx';
+import { installViewTransitions } from './platform/navigation/view_transitions.ts';
 import { getInAppUpdate, runUpdateCheck, type InAppUpdate } from './platform/update/index.ts';
 import { AppRoutes, routesWithRequiredArguments } from './presentation/core/navigation/routes.ts';
 import { ModalHost } from './presentation/core/modal/modal_host.tsx';
@@ -103,6 +104,7 @@ const allRoutes: RouteTable = { ...routes, [AppRoutes.login]: onGenerateRoute(Ap
 const updateOfferDurationMs = 3600 * 1000;
 
 function createFrame() {
+  installViewTransitions();
   const history = browserHistoryPort();
   const native = Capacitor.isNativePlatform();
   const navigator = new AppNavigator(history, {

@@ -57,7 +57,7 @@ let accountsMade = 0;
 export async function createAccount(dataDir: string, name: string): Promise<Account> {
   const email = `${name.toLowerCase()}-${process.pid}-${++accountsMade}-${Date.now()}@example.com`;
   const password = 'correct horse battery staple';
-  const { stdout } = await run(
+  const created = run(
     process.execPath,
     [
       '--import',
@@ -67,13 +67,14 @@ export async function createAccount(dataDir: string, name: string): Promise<Acco
       'create',
       '--email',
       email,
-      '--password',
-      password,
       '--name',
       name,
+      '--password-stdin',
     ],
     { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir }, timeout: 60_000 },
   );
+  created.child.stdin?.end(`${password}\n`);
+  const { stdout } = await created;
   const uid = /\(uid (\S+)\)/.exec(stdout)?.[1];
   if (!uid) throw new Error(`users create printed no uid: ${stdout}`);
   return { name, email, password, uid };

@@ -73,3 +73,22 @@ test.describe('login with a provider', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 });
+
+test.describe('providers that are off', () => {
+  test('Google and X show while the cloud has them on', async ({ page }) => {
+    await openLogin(page);
+    const social = page.getByRole('button', { name: /^Log in with/ });
+    await expect(social).toHaveCount(2);
+    await expect(social.first()).toHaveAccessibleName('Log in with Google');
+    await expect(social.last()).toHaveAccessibleName('Log in with X');
+  });
+
+  base('a cloud without Google or X offers only email and password', async ({ page, cloud }) => {
+    const asked = page.waitForResponse(`${cloud.url}/api/auth/providers`);
+    await openLogin(page);
+    expect(await (await asked).json()).toEqual({ google: false, twitter: false });
+    await expect(page.getByRole('button', { name: 'Log in', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Log in with/ })).toHaveCount(0);
+    await expect(page.getByText('or log in with', { exact: false })).toHaveCount(0);
+  });
+});

@@ -168,3 +168,67 @@ test.describe('save-question sheet', () => {
     await expect(sheet(page)).toBeVisible();
   });
 });
+
+test.describe('the add control of a signed-out player', () => {
+  test('asks for an account like Save does, never loads without end, and opens the sheet after signing in', async ({
+    page,
+    cloud,
+  }) => {
+    const email = `signed-out-saver${++accounts}-${Date.now()}@example.com`;
+    await cloud.server.admin.createUser({ email, password: PASSWORD });
+    await page.addInitScript(onboardingDone);
+    await page.goto('/');
+    await page.getByRole('checkbox', { name: 'Icebreakers', exact: true }).click();
+    await page.getByRole('button', { name: /^Play/ }).click();
+    await expect(game(page).locator('[data-deck-depth="0"] p')).toHaveText(firstQuestion.en);
+
+    await saveControl(page).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Account required' });
+    await expect(dialog).toContainText(
+      'To keep questions in collections you need an account. Log in and find them any time, on any device.',
+    );
+    await expect(sheet(page)).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(page.getByText('Loading...')).toHaveCount(0);
+
+    await saveControl(page).click();
+    await dialog.getByRole('button', { name: 'Log in', exact: true }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.getByRole('textbox', { name: 'Email' }).fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await expect(row(page, /Liked questions/)).toBeVisible();
+    await expect(game(page).locator('[data-deck-depth="0"] p')).toHaveText(firstQuestion.en);
+  });
+});
+
+test.describe('the sheet as it opens', () => {
+  test('slides up to the top of the screen with its drag handle drawn over the header', async ({
+    page,
+    context,
+    cloud,
+  }) => {
+    await signedInAccount(context, cloud);
+    await openSheetOnFirstCard(page);
+    const panel = sheet(page).locator('[data-sheet-panel]');
+    // It comes up from below, and rests at the top: nothing of the game shows above it.
+    await expect.poll(async () => Math.round((await panel.boundingBox())!.y)).toBe(0);
+    const handle = sheet(page).getByTestId('sheet-drag-handle');
+    const header = sheet(page).getByRole('banner');
+    const handleBox = (await handle.boundingBox())!;
+    const headerBox = (await header.boundingBox())!;
+    expect(handleBox.height).toBeGreaterThan(0);
+    expect(handleBox.y).toBeGreaterThanOrEqual(headerBox.y);
+    expect(handleBox.y + handleBox.height).toBeLessThanOrEqual(headerBox.y + headerBox.height);
+    // Drawn over the header, not hidden under it.
+    const { x, y } = { x: handleBox.x + handleBox.width / 2, y: handleBox.y + handleBox.height / 2 };
+    expect(
+      await page.evaluate(
+        ([px, py]) => (document.elementFromPoint(px!, py!) as HTMLElement | null)?.dataset.testid,
+        [x, y],
+      ),
+    ).toBe('sheet-drag-handle');
+  });
+});

@@ -161,6 +161,7 @@ test.describe('limited-time countdown', () => {
     await page.clock.fastForward(1_000);
     await expect(chip).toHaveText('Last day!');
     await expect(checkbox).toHaveCSS('opacity', '1');
+    await expect(limited).toBeEnabled();
 
     await page.clock.fastForward(3_000);
     await expect(chip).toHaveText("Time's up!");
@@ -168,10 +169,13 @@ test.describe('limited-time countdown', () => {
     await expect(checkbox).toHaveCSS('opacity', '0.4');
     await expect(limited).toBeChecked();
 
-    // Once deselected, an ended pack cannot be selected again.
+    // Once deselected, an ended pack cannot be selected again, and says so to assistive technology.
+    await expect(limited).toBeEnabled();
     await limited.click();
     await expect(limited).not.toBeChecked();
-    await limited.click();
+    await expect(limited).toBeDisabled();
+    await expect(limited).toHaveAttribute('aria-disabled', 'true');
+    await limited.click({ force: true });
     await expect(limited).not.toBeChecked();
     await expect(page.getByText('SELECT TOPICS TO PLAY')).toBeVisible();
   });

@@ -42,6 +42,7 @@ const tableOrder = [
   'Environment',
   'StoreManager',
   'OldSavedGameManager',
+  'RunningGameRepository',
   'PackRepository',
   'SavedGameRepository',
   'CollectionRepository',

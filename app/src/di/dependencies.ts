@@ -1,5 +1,6 @@
 import { LocalOldSavedGameManager } from '../data/local/local_old_saved_game_manager.ts';
 import { LocalStoreManager } from '../data/local/local_store_manager.ts';
+import { LocalRunningGameRepository } from '../data/local/local_running_game_repository.ts';
 import { OldSavedGameManager } from '../data/local/old_saved_game_manager.ts';
 import { RemoteCollectionRepository } from '../data/remote/collection/remote_collection_repository.ts';
 import { RemotePackRepository } from '../data/remote/pack/remote_pack_repository.ts';
@@ -15,6 +16,7 @@ import { WatchCustomCollection } from '../domain/collection/usecase/watch_custom
 import { WatchLikedCollection } from '../domain/collection/usecase/watch_liked_collection.ts';
 import { WatchLikedQuestions } from '../domain/collection/usecase/watch_liked_questions.ts';
 import { StoreManager } from '../domain/core/store_manager.ts';
+import { RunningGameRepository } from '../domain/saved_game/repository/running_game_repository.ts';
 import { GenerateUUID } from '../domain/core/usecase/generate_uuid.ts';
 import { HasInternetOn } from '../domain/core/usecase/has_internet_on.ts';
 import { MarkReviewAsAsked } from '../domain/core/usecase/mark_review_as_asked.ts';
@@ -48,10 +50,11 @@ import { Registry } from './registry.ts';
  * Collaborators that a rule does not pass come from the process-wide platform instances.
  */
 
-// Order: StoreManager, OldSavedGameManager.
+// Order: StoreManager, OldSavedGameManager, RunningGameRepository.
 function registerLocalStorage(registry: Registry): void {
   registry.register(StoreManager, () => new LocalStoreManager());
   registry.register(OldSavedGameManager, () => new LocalOldSavedGameManager());
+  registry.register(RunningGameRepository, () => new LocalRunningGameRepository());
 }
 
 // Order: PackRepository, SavedGameRepository, CollectionRepository.

@@ -20,6 +20,11 @@ export function defaultBackendOptions(): BackendOptions {
 }
 
 let options: BackendOptions | undefined;
+
+/** The cloud's address, as start-up set it. */
+export function backendUrl(): string {
+  return (options ?? defaultBackendOptions()).url;
+}
 let auth: Auth | undefined;
 let documentDatabase: DocumentDatabase | undefined;
 
@@ -42,7 +47,7 @@ export async function initializeBackend(
  */
 export function configureDocumentDatabase(): DocumentDatabase {
   documentDatabase ??= openDocumentDatabase({
-    url: (options ?? defaultBackendOptions()).url,
+    url: backendUrl(),
     persistence: 'indexeddb',
     ...(auth ? { auth: auth.documentDatabaseAuth } : {}),
   });

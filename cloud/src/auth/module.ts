@@ -386,6 +386,11 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
 
   async function register(fastify: FastifyInstance) {
     app = fastify;
+    // The login screen shows a button only for a provider that is set up; email is always on.
+    fastify.get(`${AUTH_BASE_PATH}/providers`, async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return { google: settings.google !== null, twitter: settings.twitter !== null };
+    });
     registerPopupRoutes(fastify, {
       base,
       google,

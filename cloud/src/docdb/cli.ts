@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { parseOptions, type Command } from '../cli/command.ts';
+import { operatorPath } from '../cli/paths.ts';
 import { readCoreSettings } from '../settings.ts';
 import { databaseFile, openDocumentAdmin } from './open.ts';
 
@@ -12,7 +12,7 @@ export const docdbCommands: Record<string, Command> = {
     if (positional.length !== 1 || Object.keys(options).length > 0) throw new Error(USAGE);
     const { dataDir } = readCoreSettings();
     if (!fs.existsSync(databaseFile(dataDir))) throw new Error(`no database in ${dataDir}`);
-    const target = path.resolve(positional[0]!);
+    const target = operatorPath(positional[0]!);
     const database = openDocumentAdmin(dataDir);
     try {
       await database.storage.backup(target);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { parseOptions, type Command } from '../cli/command.ts';
+import { operatorPath } from '../cli/paths.ts';
 import { createCloudServer } from '../server.ts';
 import { readCoreSettings } from '../settings.ts';
 import { PackDocumentError } from '@murvo/sdk/formats';
@@ -39,7 +40,7 @@ async function packs(args: string[]): Promise<void> {
   if (unknown !== undefined) throw new UsageError(`unknown option --${unknown}\n${USAGE}`);
   const [action, ...rest] = positional;
   if (action === 'import' && rest.length === 1) {
-    const file = rest[0]!;
+    const file = operatorPath(rest[0]!);
     // Everything is validated before the database is opened: a bad file changes nothing.
     const entries = readCatalogueFileAt(file, new Date());
     const summary = await withCatalogue((documents) => replaceCatalogue(documents, entries));

@@ -65,10 +65,11 @@ export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFro
     }
   };
 
-  let title = '';
-  if (collection instanceof LikedCollection) title = capitalize(tr('liked_questions'));
-  else if (collection instanceof CustomCollection) title = collection.name;
-  if (count > 0) title += ` (${count})`;
+  let name = '';
+  if (collection instanceof LikedCollection) name = capitalize(tr('liked_questions'));
+  else if (collection instanceof CustomCollection) name = collection.name;
+  const countText = count > 0 ? ` (${count})` : '';
+  const title = name + countText;
 
   const actions: ReactNode[] = [];
   if (collection instanceof CustomCollection && !openedFromLimitDialog) {
@@ -125,7 +126,13 @@ export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFro
       <TAppBar
         centerTitle={false}
         leading={<AppBarBackButton />}
-        title={<h1 className={layout.barTitle}>{title}</h1>}
+        title={
+          // A long name gives way to the ellipsis; the count stays readable.
+          <h1 className={`${layout.barTitle} ${layout.barTitleWithCount}`}>
+            <span className={layout.barTitleName}>{name}</span>
+            {countText && <span className={layout.barTitleCount}>{countText}</span>}
+          </h1>
+        }
         actions={actions}
       />
       <div className={layout.body}>{body}</div>

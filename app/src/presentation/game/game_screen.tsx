@@ -5,10 +5,12 @@ import { MarkQuestionCompleted } from '../../domain/question/usecase/mark_questi
 import { RemoveSavedGame } from '../../domain/saved_game/usecase/remove_saved_game.ts';
 import { SaveExistingGame } from '../../domain/saved_game/usecase/save_existing_game.ts';
 import { SaveNewGame } from '../../domain/saved_game/usecase/save_new_game.ts';
+import { RunningGameRepository } from '../../domain/saved_game/repository/running_game_repository.ts';
 import { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
 import { useRouteArguments } from '../../platform/navigation/navigator_react.tsx';
 import { GameScreenComponent, GameStoreProvider } from './game_screen_component.tsx';
 import { GameStore } from './game_store.ts';
+import { useKeepRunningGame } from './keep_running_game.ts';
 import type { GameInfo } from './model/game_info.ts';
 
 /** The route "/game": one store per opening, for the game that came with the route. */
@@ -25,6 +27,7 @@ function GameScreenWithGame({ game }: { game: GameInfo }) {
   const saveNewGame = useDependency(SaveNewGame);
   const watchCollections = useDependency(WatchCollections);
   const watchIsLoggedIn = useDependency(WatchIsLoggedIn);
+  const runningGames = useDependency(RunningGameRepository);
   const [store] = useState(
     () =>
       new GameStore(game, {
@@ -38,6 +41,7 @@ function GameScreenWithGame({ game }: { game: GameInfo }) {
   );
   // Before the first paint, so the screen opens on its first card.
   useLayoutEffect(() => store.onStarted(), [store]);
+  useKeepRunningGame(store, runningGames);
   return (
     <GameStoreProvider value={store}>
       <GameScreenComponent />

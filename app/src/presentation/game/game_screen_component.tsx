@@ -4,6 +4,7 @@ import { getAnalytics } from '../../platform/analytics.ts';
 import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.ts';
 import { tr, useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
+import type { LocalizedValue } from '../../utils/localized_value.ts';
 import { StringExtensions } from '../../utils/string_extensions.ts';
 import { AppBottomSheetDragHandle } from '../core/components/app_bottom_sheet_drag_handle.tsx';
 import { TAppBar } from '../core/components/t_app_bar.tsx';
@@ -30,6 +31,7 @@ import { FinishedWidget } from './finished_widget.tsx';
 import type { GameStore } from './game_store.ts';
 import { PausableListener } from './game_screen_component_listener.ts';
 import { GameWidget } from './game_widget.tsx';
+import { saveQuestionToCollection } from './game_widget_save_question.ts';
 import { Finished, Started } from './state/game_state.ts';
 import styles from './game_screen.module.css';
 
@@ -62,11 +64,11 @@ function showQuitDialog(onQuit: () => void): Promise<boolean | undefined> {
   ));
 }
 
-function showAccountRequiredDialog(): Promise<boolean | undefined> {
+function showAccountRequiredDialog(explanationKey: string): Promise<boolean | undefined> {
   return showDialog<boolean>(() => (
     <AppDialogContainer>
       <AppDialogTitle text={capitalize(tr('account_required'))} />
-      <AppDialogDescription text={`${tr('account_required_to_save_the_game_explanation_final')}.`} />
+      <AppDialogDescription text={`${tr(explanationKey)}.`} />
       <AppDialogMainButton label={capitalize(tr('log_in'))} />
       <AppDialogCancelButton />
     </AppDialogContainer>
@@ -147,7 +149,7 @@ export const GameScreenComponent = observer(function GameScreenComponent() {
       await saveAndQuit();
       return;
     }
-    const logIn = await showAccountRequiredDialog();
+    const logIn = await showAccountRequiredDialog('account_required_to_save_the_game_explanation_final');
     if (logIn !== true || !shown.current) return;
     const loggedIn = await navigator.pushForResult<boolean>(AppRoutes.login);
     if (loggedIn === true && shown.current) {
@@ -155,6 +157,19 @@ export const GameScreenComponent = observer(function GameScreenComponent() {
         backgroundColor: 'var(--color-green)',
       });
     }
+  };
+
+  // Collections belong to an account: signed out, the card's control asks for one first, and the
+  // sheet opens once the player has signed in.
+  const requestSaveQuestion = async (questionId: string, questionValue: LocalizedValue) => {
+    if (isLoggedIn === undefined) return;
+    if (!isLoggedIn) {
+      const logIn = await showAccountRequiredDialog('account_required_to_save_questions_explanation_final');
+      if (logIn !== true || !shown.current) return;
+      const loggedIn = await navigator.pushForResult<boolean>(AppRoutes.login);
+      if (loggedIn !== true || !shown.current) return;
+    }
+    await saveQuestionToCollection(questionId, questionValue);
   };
 
   const state = store.gameState;
@@ -168,7 +183,13 @@ export const GameScreenComponent = observer(function GameScreenComponent() {
       sessionKeys.set(state, key);
     }
     body = (
-      <GameWidget key={key} state={state} onFinished={() => store.onFinished()} collections={collections} />
+      <GameWidget
+        key={key}
+        state={state}
+        onFinished={() => store.onFinished()}
+        collections={collections}
+        onSaveQuestion={(id, value) => void requestSaveQuestion(id, value)}
+      />
     );
   } else if (state instanceof Finished) {
     body = (

@@ -205,10 +205,12 @@ export class GameStoreBase {
     const game = this._game;
     const canShuffle = !game.packs.some((pack) => pack.isSingle);
     const cards = this._prepareQuestions();
-    const previouslyFinished =
-      game instanceof SavedGameInfo
-        ? game.finishedQuestionsQueue.map((q) => toPackQuestion(q, game.packs))
+    const finishedBefore = game.resume
+      ? game.resume.finishedQuestionsQueue
+      : game instanceof SavedGameInfo
+        ? game.finishedQuestionsQueue
         : [];
+    const previouslyFinished = finishedBefore.map((q) => toPackQuestion(q, game.packs));
     this.gameState = new Started(
       canShuffle,
       cards,
@@ -219,7 +221,11 @@ export class GameStoreBase {
       previouslyFinished,
       { analytics: this._analytics, ...(this._random ? { random: this._random } : {}) },
     );
-    const savedSeconds = game instanceof SavedGameInfo ? game.gameTimeInSeconds : 0;
+    const savedSeconds = game.resume
+      ? game.resume.gameTimeInSeconds
+      : game instanceof SavedGameInfo
+        ? game.gameTimeInSeconds
+        : 0;
     this._gameStartSeconds = this._nowSeconds() - savedSeconds;
     logGameStarted(game, this._analytics);
   }
@@ -261,8 +267,11 @@ export class GameStoreBase {
 
   _prepareQuestions(): PackQuestion[] {
     const game = this._game;
-    const questions =
-      game instanceof SavedGameInfo ? game.unfinishedQuestionsQueue : (game as NewGameInfo).questions;
+    const questions = game.resume
+      ? game.resume.unfinishedQuestionsQueue
+      : game instanceof SavedGameInfo
+        ? game.unfinishedQuestionsQueue
+        : (game as NewGameInfo).questions;
     return questions.map((question) => toPackQuestion(question, game.packs));
   }
 

@@ -8,13 +8,13 @@ import {
   type PackQuestion,
 } from '../../domain/pack/model/pack_question.ts';
 import { useTranslation } from '../../platform/localization/index.ts';
+import type { LocalizedValue } from '../../utils/localized_value.ts';
 import { StringExtensions } from '../../utils/string_extensions.ts';
 import { AppSizedCardBox } from '../core/components/app_sized_card_box.tsx';
 import { argbColor, QuestionCard } from '../core/components/question_card.tsx';
 import { ArrowBackIcon, FavoriteBorderIcon, ShuffleIcon } from '../core/icons/icons.tsx';
 import { DeckController } from './deck/deck_controller.ts';
 import { ArrowForwardIcon, CollectionIcon } from './game_widget_icons.tsx';
-import { saveQuestionToCollection } from './game_widget_save_question.ts';
 import type { Started } from './state/game_state.ts';
 import styles from './game_widget.module.css';
 
@@ -29,6 +29,8 @@ export interface GameWidgetProps {
   onFinished(): void;
   /** The user's collections; absent when signed out. */
   collections: Observable<readonly Collection[] | null | undefined>;
+  /** A card's add-to-collection control was pressed. */
+  onSaveQuestion(questionId: string, questionValue: LocalizedValue): void;
 }
 
 /** Ids of every question kept in any collection. */
@@ -64,7 +66,12 @@ function CardIcon({ card }: { card: PackQuestion }) {
 }
 
 /** The deck of one session with its control bar: undo, shuffle (when allowed) and next. */
-export const GameWidget = observer(function GameWidget({ state, onFinished, collections }: GameWidgetProps) {
+export const GameWidget = observer(function GameWidget({
+  state,
+  onFinished,
+  collections,
+  onSaveQuestion,
+}: GameWidgetProps) {
   const { tr, locale } = useTranslation();
   const [controller] = useState(() => new DeckController({ swipeDurationMs: gameSwipeDurationMs }));
   useEffect(() => () => controller.dispose(), [controller]);
@@ -106,7 +113,7 @@ export const GameWidget = observer(function GameWidget({ state, onFinished, coll
                     textColor={card.textColor}
                     backgroundColor={card.backgroundColor}
                     isSaved={savedIds.has(card.id)}
-                    onSave={() => void saveQuestionToCollection(card.id, card.text)}
+                    onSave={() => onSaveQuestion(card.id, card.text)}
                   />
                 );
               }}
@@ -129,7 +136,7 @@ export const GameWidget = observer(function GameWidget({ state, onFinished, coll
           </Suspense>
         </AppSizedCardBox>
       </div>
-      <div className={styles.controlBarArea}>
+      <div className={styles.controlBarArea} data-bottom-bar>
         <div className={styles.controlBar} role="toolbar" aria-label={capitalize(tr('question_cards'))}>
           <button
             type="button"

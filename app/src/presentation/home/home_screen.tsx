@@ -3,6 +3,7 @@ import { useDependency } from '../../di/dependencies_context.tsx';
 import { MarkReviewAsAsked } from '../../domain/core/usecase/mark_review_as_asked.ts';
 import { ShouldAskForReview } from '../../domain/core/usecase/should_ask_for_review.ts';
 import { GetPacks } from '../../domain/pack/usecase/get_packs.ts';
+import { RunningGameRepository } from '../../domain/saved_game/repository/running_game_repository.ts';
 import { DeleteAccount } from '../../domain/user/usecase/delete_account.ts';
 import { SignOut } from '../../domain/user/usecase/sign_out.ts';
 import { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
@@ -12,6 +13,7 @@ import { TopicsStore } from './topics/topics_store.ts';
 import { HomeScreenComponent } from './home_screen_component.tsx';
 import { HomeStore } from './home_store.ts';
 import { HomeStoresContext, type HomeStores } from './home_store_context.ts';
+import { useOfferRunningGame } from './offer_running_game.tsx';
 
 /** The route "/home": creates the home and topics stores for as long as the screen lives. */
 export function HomeScreen() {
@@ -22,6 +24,7 @@ export function HomeScreen() {
   const watchIsLoggedIn = useDependency(WatchIsLoggedIn);
   const deleteAccount = useDependency(DeleteAccount);
   const getPacks = useDependency(GetPacks);
+  useOfferRunningGame(useDependency(RunningGameRepository));
   const [stores] = useState<HomeStores>(() => ({
     homeStore: new HomeStore({
       shouldAskForReview,

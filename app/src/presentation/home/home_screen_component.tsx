@@ -165,7 +165,7 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
             <AppDivider />
           </div>
         )}
-        <nav className={styles.navigationBar} role="tablist">
+        <nav className={styles.navigationBar} role="tablist" data-bottom-bar>
           {item(0, capitalize(t.tr('topics')), <HomeIcon />)}
           {item(1, capitalize(t.tr('my_space')), <PersonIcon />)}
         </nav>

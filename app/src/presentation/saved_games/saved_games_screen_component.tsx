@@ -18,6 +18,7 @@ import { AppRoutes } from '../core/navigation/routes.ts';
 import { SavedGameInfo } from '../game/model/game_info.ts';
 import { SavedGameWidget } from './saved_game_widget.tsx';
 import type { SavedGamesStore } from './saved_games_store.ts';
+import layout from '../core/components/screen_layout.module.css';
 import styles from './saved_games_screen.module.css';
 
 const capitalize = StringExtensions.capitalize;
@@ -109,7 +110,7 @@ export function SavedGamesScreenComponent({ store }: { store: SavedGamesStore })
   return (
     <main className={styles.screen}>
       <TAppBar
-        title={<h1 className={styles.appBarTitle}>{title}</h1>}
+        title={<h1 className={layout.barTitle}>{title}</h1>}
         centerTitle={false}
         leading={<AppBarBackButton />}
       />

@@ -52,7 +52,10 @@ function renderLogin({
   render(
     <AppNavigatorProvider value={navigator as unknown as AppNavigator}>
       <LoginStoreContext.Provider value={store}>
-        <LoginScreenComponent isReAuthentication={isReAuthentication} />
+        <LoginScreenComponent
+          isReAuthentication={isReAuthentication}
+          signInProviders={() => Promise.resolve({ google: true, twitter: true })}
+        />
       </LoginStoreContext.Provider>
     </AppNavigatorProvider>,
   );
@@ -135,7 +138,7 @@ describe('LoginScreenComponent', () => {
   it('a closed Google chooser only ends the loading layer', async () => {
     const answer = deferred<GoogleLoginResult>();
     const { navigator } = renderLogin({ google: () => answer.promise });
-    fireEvent.click(screen.getByRole('button', { name: 'Log in with Google' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Log in with Google' }));
     expect(screen.queryByRole('status', { busy: true })).not.toBeNull();
     await act(async () => answer.resolve(new GoogleLoginResultCancelled()));
     await settle();

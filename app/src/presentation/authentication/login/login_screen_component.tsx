@@ -3,6 +3,12 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { tr as translate, trKey, useTranslation } from '../../../platform/localization/index.ts';
 import { useAppNavigator } from '../../../platform/navigation/navigator_react.tsx';
+import {
+  fetchSignInProviders,
+  lastKnownSignInProviders,
+  noSocialProviders,
+  type SignInProviders,
+} from '../../../platform/sign_in_providers.ts';
 import { StringExtensions } from '../../../utils/string_extensions.ts';
 import { AppBarBackButton } from '../../core/components/app_bar_back_button.tsx';
 import { AppDivider } from '../../core/components/app_divider.tsx';
@@ -20,6 +26,7 @@ import { SnackBarMessenger } from '../../extension/snack_bar_messenger.tsx';
 import { LoginErrorType } from './login_store.ts';
 import { useLoginStore } from './login_store_context.ts';
 import { isEmailWellFormed, isPasswordGiven } from './login_validators.ts';
+import layout from '../../core/components/screen_layout.module.css';
 import styles from './login_screen.module.css';
 
 const errorMessageKeys: Record<LoginErrorType, string> = {
@@ -60,11 +67,14 @@ export function SocialButton({ icon, onTap, label }: SocialButtonProps) {
   );
 }
 
-/** The login form with the Google and X buttons, over the store that `LoginScreen` provides. */
+/** The login form with the buttons of the providers the cloud has on, over the store that `LoginScreen` provides. */
 export const LoginScreenComponent = observer(function LoginScreenComponent({
   isReAuthentication,
+  signInProviders = fetchSignInProviders,
 }: {
   isReAuthentication: boolean;
+  /** Asks which providers are on: the cloud unless a test answers. */
+  signInProviders?: () => Promise<SignInProviders>;
 }) {
   const _store = useLoginStore();
   const navigator = useAppNavigator();
@@ -75,6 +85,17 @@ export const LoginScreenComponent = observer(function LoginScreenComponent({
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordVisible, setPasswordVisible] = useState(false);
+  const [providers, setProviders] = useState(() => lastKnownSignInProviders() ?? noSocialProviders);
+
+  useEffect(() => {
+    let mounted = true;
+    void signInProviders().then((answer) => {
+      if (mounted) setProviders(answer);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [signInProviders]);
 
   useEffect(() => {
     let mounted = true;
@@ -146,7 +167,7 @@ export const LoginScreenComponent = observer(function LoginScreenComponent({
         }}
       >
         <TAppBar
-          title={<h1 className={styles.title}>{logInTitle}</h1>}
+          title={<h1 className={layout.barTitle}>{logInTitle}</h1>}
           centerTitle={false}
           leading={<AppBarBackButton />}
         />
@@ -158,23 +179,31 @@ export const LoginScreenComponent = observer(function LoginScreenComponent({
                 <p>{`${StringExtensions.capitalize(tr('log_in_re_authenticate_message'))}.`}</p>
               </div>
             )}
-            <div className={styles.socialRow}>
-              <SocialButton
-                icon={<IconAsset path="assets/icons/google.svg" />}
-                label={tr('log_in_with_google')}
-                onTap={logInWith(() => _store.loginWithGoogle())}
-              />
-              <SocialButton
-                icon={<IconAsset path="assets/icons/twitter_x.svg" />}
-                label={tr('log_in_with_x')}
-                onTap={logInWith(() => _store.loginWithTwitter())}
-              />
-            </div>
-            <div className={styles.separator}>
-              <AppDivider />
-              <span>{StringExtensions.capitalize(tr('or_log_in_with'))}</span>
-              <AppDivider />
-            </div>
+            {(providers.google || providers.twitter) && (
+              <>
+                <div className={styles.socialRow}>
+                  {providers.google && (
+                    <SocialButton
+                      icon={<IconAsset path="assets/icons/google.svg" />}
+                      label={tr('log_in_with_google')}
+                      onTap={logInWith(() => _store.loginWithGoogle())}
+                    />
+                  )}
+                  {providers.twitter && (
+                    <SocialButton
+                      icon={<IconAsset path="assets/icons/twitter_x.svg" />}
+                      label={tr('log_in_with_x')}
+                      onTap={logInWith(() => _store.loginWithTwitter())}
+                    />
+                  )}
+                </div>
+                <div className={styles.separator}>
+                  <AppDivider />
+                  <span>{StringExtensions.capitalize(tr('or_log_in_with'))}</span>
+                  <AppDivider />
+                </div>
+              </>
+            )}
             <AppForm formRef={formKey} autovalidateMode="onUserInteraction" onSubmit={logIn}>
               <div className={styles.fields}>
                 <AppTextFormField

@@ -148,10 +148,13 @@ export function AppTextFormField(props: AppTextFormFieldProps) {
         />
         {decoration?.suffix && <span className={styles.fieldSuffix}>{decoration.suffix}</span>}
       </div>
-      {message !== undefined && (
+      {/* The message line keeps its room when empty, so the form below never jumps. */}
+      {message !== undefined ? (
         <span id={`${id}-message`} className={styles.fieldMessage} role="alert">
           {message}
         </span>
+      ) : (
+        <span className={styles.fieldMessage} aria-hidden="true" />
       )}
     </div>
   );

@@ -15,7 +15,7 @@ export function BottomActionBar({
   disabled?: boolean;
 }) {
   return (
-    <div className={styles.bottomBarOuter}>
+    <div className={styles.bottomBarOuter} data-bottom-bar>
       <div className={styles.bottomBar}>
         <button
           type="button"

@@ -53,11 +53,12 @@ export default function SheetFrame({
           onClose={() => close(undefined)}
           onCloseEnd={exited}
           mountPoint={host}
-          detent={options.height === 'full' ? 'default' : 'content'}
+          // "full" reaches the top edge: the top bar inside keeps clear of the safe area itself.
+          detent={options.height === 'full' ? 'full' : 'content'}
           snapPoints={snapPoints}
           initialSnap={snapPoints ? (options.initialSnap ?? snapPoints.length - 1) : undefined}
         >
-          <Sheet.Container className={styles.container}>
+          <Sheet.Container className={styles.container} data-sheet-panel>
             <Sheet.Content className={styles.content}>{children}</Sheet.Content>
           </Sheet.Container>
           <Sheet.Backdrop

@@ -1,14 +1,18 @@
 import type { PreparedPack } from '../../../domain/pack/model/prepared_pack.ts';
 import type { Question } from '../../../domain/question/model/question.ts';
 import type { SavedGame } from '../../../domain/saved_game/model/saved_game.ts';
+import type { GamePosition } from '../../../domain/saved_game/repository/running_game_repository.ts';
 
 /** A game to play: the argument of the route "/game". */
 export abstract class GameInfo {
   /** The packs or collections the game is made of. */
   readonly packs: readonly PreparedPack[];
+  /** Where a game interrupted by a reload stood; the game goes on from there. */
+  readonly resume: GamePosition | undefined;
 
-  protected constructor(packs: readonly PreparedPack[]) {
+  protected constructor(packs: readonly PreparedPack[], resume?: GamePosition) {
     this.packs = Object.freeze([...packs]);
+    this.resume = resume;
   }
 }
 
@@ -16,8 +20,12 @@ export abstract class GameInfo {
 export class NewGameInfo extends GameInfo {
   readonly questions: readonly Question[];
 
-  constructor(fields: { readonly packs: readonly PreparedPack[]; readonly questions: readonly Question[] }) {
-    super(fields.packs);
+  constructor(fields: {
+    readonly packs: readonly PreparedPack[];
+    readonly questions: readonly Question[];
+    readonly resume?: GamePosition;
+  }) {
+    super(fields.packs, fields.resume);
     this.questions = Object.freeze([...fields.questions]);
   }
 }
@@ -40,8 +48,9 @@ export class SavedGameInfo extends GameInfo {
     readonly finishedQuestionsQueue: readonly Question[];
     readonly unfinishedQuestionsQueue: readonly Question[];
     readonly gameTimeInSeconds: number;
+    readonly resume?: GamePosition;
   }) {
-    super(fields.packs);
+    super(fields.packs, fields.resume);
     this.id = fields.id;
     this.title = fields.title;
     this.finishedQuestionsQueue = Object.freeze([...fields.finishedQuestionsQueue]);

@@ -93,6 +93,8 @@ export const PackCard = observer(function PackCard({ model, onPressed, now = sys
       style={{ backgroundColor: argbToCss(pack.backgroundColor), color: textColor }}
       role="checkbox"
       aria-checked={model.selected}
+      // An ended pack can still be deselected, but no longer chosen.
+      aria-disabled={!model.canSelect && !model.selected ? true : undefined}
       aria-labelledby={nameId}
       aria-describedby={descriptionId}
       tabIndex={0}
