@@ -375,6 +375,27 @@ describe('saving', () => {
     expect((store._game as SavedGameInfo).id).toBe('saved-late');
   });
 
+  it('ignores an id that arrives after the game ended: playing again is a new game', async () => {
+    let resolve: (id: string) => void = () => {};
+    const later = new Promise<string>((done) => (resolve = done));
+    const { store, writes, pass } = setUp(twoPackGame(), { saveNewGameIds: [later, 'saved-again'] });
+    store.onStarted();
+    store.onSaveNewGame('Friday');
+    store.onFinished();
+    resolve('saved-late');
+    await later;
+    await Promise.resolve();
+    expect(store.isNewGame).toBe(true);
+    expect(store.gameTitle).toBeUndefined();
+
+    store.onStarted();
+    pass(1);
+    store.onSaveExistingGame();
+    store.onSaveNewGame('Saturday');
+    expect(writes().map((write) => write.useCase)).toEqual(['saveNewGame', 'saveNewGame']);
+    expect(store.gameTitle).toBe('Saturday');
+  });
+
   it('keeps a card id finished earlier once when it is passed again', () => {
     const game = savedGame({
       finishedQuestionsQueue: [question('a', 'p1')],
