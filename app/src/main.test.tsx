@@ -96,6 +96,6 @@ describe('mainCommon', () => {
     expect(recorded).toEqual([['enableAnalytics broke', { source: 'startup', step: 'analytics' }]]);
     expect(log).toContain('enableCrashReports done');
     render(shown()!);
-    expect(screen.getByText('environment dev')).toBeTruthy();
+    screen.getByText('environment dev');
   });
 });
