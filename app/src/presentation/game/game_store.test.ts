@@ -359,22 +359,6 @@ describe('saving', () => {
     expect(store.gameSaved).toBe(false);
   });
 
-  it('takes an id that arrives later, and saves a new game only once meanwhile', async () => {
-    let resolve: (id: string) => void = () => {};
-    const later = new Promise<string>((done) => (resolve = done));
-    const { store, writes } = setUp(twoPackGame(), { saveNewGameIds: [later] });
-    store.onStarted();
-    store.onSaveNewGame('Friday');
-    store.onSaveNewGame('Friday');
-    expect(store.gameSaved).toBe(false);
-    resolve('saved-late');
-    await later;
-    await Promise.resolve();
-    expect(writes()).toHaveLength(1);
-    expect(store.gameSaved).toBe(true);
-    expect((store._game as SavedGameInfo).id).toBe('saved-late');
-  });
-
   it('ignores an id that arrives after the game ended: playing again is a new game', async () => {
     let resolve: (id: string) => void = () => {};
     const later = new Promise<string>((done) => (resolve = done));
@@ -394,6 +378,22 @@ describe('saving', () => {
     store.onSaveNewGame('Saturday');
     expect(writes().map((write) => write.useCase)).toEqual(['saveNewGame', 'saveNewGame']);
     expect(store.gameTitle).toBe('Saturday');
+  });
+
+  it('takes an id that arrives later, and saves a new game only once meanwhile', async () => {
+    let resolve: (id: string) => void = () => {};
+    const later = new Promise<string>((done) => (resolve = done));
+    const { store, writes } = setUp(twoPackGame(), { saveNewGameIds: [later] });
+    store.onStarted();
+    store.onSaveNewGame('Friday');
+    store.onSaveNewGame('Friday');
+    expect(store.gameSaved).toBe(false);
+    resolve('saved-late');
+    await later;
+    await Promise.resolve();
+    expect(writes()).toHaveLength(1);
+    expect(store.gameSaved).toBe(true);
+    expect((store._game as SavedGameInfo).id).toBe('saved-late');
   });
 
   it('keeps a card id finished earlier once when it is passed again', () => {
