@@ -268,7 +268,3 @@ test.describe('game screen', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 });
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
