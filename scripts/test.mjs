@@ -22,20 +22,42 @@ function step(name, command, args, env = {}) {
   return ok;
 }
 
+/** Names of the tests that did not run, so a summary never hides them. */
+const skipped = [];
+
 function countVitest(file) {
   if (!fs.existsSync(file)) return false;
   const report = JSON.parse(fs.readFileSync(file, 'utf8'));
-  passed += report.numPassedTests ?? 0;
-  failed += (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0);
+  for (const suite of report.testResults ?? []) {
+    const tests = suite.assertionResults ?? [];
+    for (const test of tests) {
+      if (test.status === 'passed') passed++;
+      else if (test.status === 'failed') failed++;
+      else skipped.push(test.fullName ?? test.title);
+    }
+    // A file that failed without a failing test (it did not load, or a hook threw) is one failure.
+    if (suite.status === 'failed' && !tests.some((test) => test.status === 'failed')) failed++;
+  }
   return true;
 }
 
 function countPlaywright(file) {
   if (!fs.existsSync(file)) return false;
   const report = JSON.parse(fs.readFileSync(file, 'utf8'));
-  passed += report.stats?.expected ?? 0;
-  failed += (report.stats?.unexpected ?? 0) + (report.stats?.flaky ?? 0) * 0;
-  if ((report.errors ?? []).length > 0) failed += report.errors.length;
+  const visit = (suite, titles) => {
+    const here = suite.title ? [...titles, suite.title] : titles;
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        // A test that passed only on a retry failed once: it counts as a failure.
+        if (test.status === 'expected') passed++;
+        else if (test.status === 'skipped') skipped.push([...here, spec.title].join(' › '));
+        else failed++;
+      }
+    }
+    for (const child of suite.suites ?? []) visit(child, here);
+  };
+  for (const suite of report.suites ?? []) visit(suite, []);
+  failed += (report.errors ?? []).length;
   return true;
 }
 
@@ -79,6 +101,8 @@ if (want('e2e')) {
 }
 
 if (failures.length > 0) console.log(`\nFailed steps: ${failures.join(', ')}`);
+if (skipped.length > 0) console.log(`\nSkipped:\n${skipped.map((name) => `  ${name}`).join('\n')}`);
+// .ci/run reads this file and prints it as its own final "N passed, N failed" line.
 fs.writeFileSync(path.join(root, 'node_modules', '.test-summary'), `${passed} passed, ${failed} failed\n`);
-console.log(`\n${passed} passed, ${failed} failed`);
+console.log(`\n${passed} passed, ${failed} failed, ${skipped.length} skipped`);
 process.exit(failures.length > 0 || failed > 0 ? 1 : 0);

@@ -116,6 +116,6 @@ describe('mainCommon', () => {
     expect(recorded).toEqual([[`${failing} broke`, { source: 'startup', step: stepName }]]);
     expect(log).toContain('enableCrashReports done');
     render(shown()!);
-    expect(screen.getByText('environment dev')).toBeTruthy();
+    screen.getByText('environment dev');
   });
 });

@@ -193,11 +193,30 @@ test.describe('game screen', () => {
     await startGame(page, 'Icebreakers');
     await control(page, 'Next').click();
     await control(page, 'Next').click();
+    await expectTop(topCard(page), icebreakers.questions[2]!.en);
     await control(page, 'Shuffle').click();
-    const remaining = icebreakers.questions.slice(2).map((q) => q.en);
-    await expect(topCard(page)).toHaveText(new RegExp(`^(${remaining.map(escape).join('|')})$`));
+
+    // The passed cards come back by undo in the order they were passed.
     await control(page, 'Undo').click();
     await expectTop(topCard(page), icebreakers.questions[1]!.en);
+    await control(page, 'Undo').click();
+    await expectTop(topCard(page), icebreakers.questions[0]!.en);
+    await control(page, 'Next').click();
+    await expectTop(topCard(page), icebreakers.questions[1]!.en);
+    await control(page, 'Next').click();
+    await expect(topCard(page)).not.toHaveText(icebreakers.questions[1]!.en);
+
+    // The rest are the same cards in another order; a real shuffle of this many cards keeps their
+    // order too rarely to matter.
+    const remaining = icebreakers.questions.slice(2).map((q) => q.en);
+    const dealt = [(await topCard(page).textContent())!];
+    while (dealt.length < remaining.length) {
+      await control(page, 'Next').click();
+      await expect(topCard(page)).not.toHaveText(dealt.at(-1)!);
+      dealt.push((await topCard(page).textContent())!);
+    }
+    expect([...dealt].sort()).toEqual([...remaining].sort());
+    expect(dealt).not.toEqual(remaining);
   });
 
   test('the quit dialog guards only an unsaved game in progress', async ({ page }) => {
@@ -249,7 +268,3 @@ test.describe('game screen', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 });
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}

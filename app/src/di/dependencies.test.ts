@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const created = vi.hoisted(() => ({ hasInternetOn: 0, networkChecker: 0, probe: 0 }));
 
@@ -37,53 +37,23 @@ const { HasInternetOn } = await import('../domain/core/usecase/has_internet_on.t
 const { NetworkChecker } = await import('../network_checker.ts');
 const { EnvironmentKey } = await import('../environment.ts');
 
-/** Every registration of the app, in the order in which the rules may see one another. */
-const tableOrder = [
-  'Environment',
-  'StoreManager',
-  'OldSavedGameManager',
-  'RunningGameRepository',
-  'PackRepository',
-  'SavedGameRepository',
-  'CollectionRepository',
-  'GenerateUUID',
-  'GetPacks',
-  'MarkQuestionCompleted',
-  'ShouldAskForReview',
-  'MarkReviewAsAsked',
-  'SaveExistingGame',
-  'SaveNewGame',
-  'WatchAuthenticatedUser',
-  'SignOut',
-  'WatchIsLoggedIn',
-  'LoginWithEmailAndPassword',
-  'LoginWithGoogle',
-  'LoginWithApple',
-  'LoginWithTwitter',
-  'DeleteAccount',
-  'WatchSavedGames',
-  'RemoveSavedGame',
-  'AddQuestionToCollection',
-  'RemoveQuestionFromCollection',
-  'WatchLikedQuestions',
-  'WatchLikedCollection',
-  'WatchCustomCollection',
-  'WatchCollections',
-  'CreateCollection',
-  'RemoveCustomCollection',
-  'ChangeCustomCollectionName',
-  'HasInternetOn',
-  'NetworkChecker',
-];
+const { Registry } = await import('./registry.ts');
+const { keyName } = await import('./token.ts');
 
 describe('Dependencies', () => {
-  it('registers its keys in table order, each at most once', () => {
-    const names = Dependencies.build('prod').keyNames;
-    const positions = names.map((name) => tableOrder.indexOf(name));
-    expect(positions).not.toContain(-1);
-    expect(positions).toEqual([...positions].sort((a, b) => a - b));
-    expect(names.slice(0, 1)).toEqual(['Environment']);
-    expect(names).toEqual(expect.arrayContaining(['GenerateUUID', 'HasInternetOn', 'NetworkChecker']));
+  beforeEach(() => {
+    Object.assign(created, { hasInternetOn: 0, networkChecker: 0, probe: 0 });
+  });
+
+  it('creates every registration, each rule looking up only keys registered before its own', () => {
+    const register = vi.spyOn(Registry.prototype, 'register');
+    const registry = Dependencies.build('prod');
+    const keys = register.mock.calls.map(([key]) => key);
+    register.mockRestore();
+
+    // The registry refuses a lookup of a later key; run every rule to find one that makes it.
+    for (const key of keys) expect(() => registry.get(key), keyName(key)).not.toThrow();
+    expect(registry.get(EnvironmentKey)).toBe('prod');
   });
 
   it('creates no connectivity or reachability service in a run that never asks for one', () => {

@@ -105,7 +105,9 @@ const questionsOf = (data: Record<string, unknown>) =>
 
 describe('questions of a collection', () => {
   it('are written as entries keyed by id, and adding a question again moves it to the top', async () => {
-    let clock = 1_000;
+    // The device's clock reads the time the cloud's does: a question still waiting for its server
+    // time is placed by the device time of its write, which must be comparable with server times.
+    let clock = Date.now();
     const user = await signedIn({ now: () => clock });
     const add = new AddQuestionToCollection(user.repository);
     const liked = new Recorder(new WatchLikedCollection(user.repository).call());
@@ -116,23 +118,26 @@ describe('questions of a collection', () => {
     add.call({ questionId: 'q1', questionValue: question('q1') });
     await confirmed(likedPath, (data) => questionsOf(data).q1?.added_at instanceof Timestamp);
     await sleep(5);
-    clock = 2_000;
+    clock = Date.now();
     add.call({ questionId: 'q2', questionValue: question('q2') });
     await confirmed(likedPath, (data) => questionsOf(data).q2?.added_at instanceof Timestamp);
     expect(ids(await liked.until((c) => c?.questions.length === 2))).toEqual(['q2', 'q1']);
 
     await sleep(5);
-    clock = 3_000;
+    const addedAgainAt = (clock = Date.now());
     add.call({ questionId: 'q1', questionValue: question('q1') });
     expect(ids(await liked.until((c) => ids(c)?.[0] === 'q1'))).toEqual(['q1', 'q2']);
 
-    const data = await confirmed(likedPath, (d) => questionsOf(d).q1?.added_at_client_milliseconds === 3_000);
+    const data = await confirmed(
+      likedPath,
+      (d) => questionsOf(d).q1?.added_at_client_milliseconds === addedAgainAt,
+    );
     const entry = questionsOf(data).q1!;
     expect(Object.keys(entry)).toEqual(['lt', 'en', 'added_at', 'added_at_client_milliseconds']);
     expect(entry).toMatchObject({
       lt: 'q1 lietuviškai',
       en: 'q1 in English',
-      added_at_client_milliseconds: 3_000,
+      added_at_client_milliseconds: addedAgainAt,
     });
     expect(entry.added_at).toBeInstanceOf(Timestamp);
     // The liked collection's own fields stay the cloud's.

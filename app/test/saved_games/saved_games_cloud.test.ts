@@ -25,7 +25,13 @@ import { SaveExistingGame } from '../../src/domain/saved_game/usecase/save_exist
 import { SaveNewGame } from '../../src/domain/saved_game/usecase/save_new_game.ts';
 import { WatchSavedGames } from '../../src/domain/saved_game/usecase/watch_saved_games.ts';
 import { LocalizedValue } from '../../src/utils/localized_value.ts';
-import { createAccount, Devices, startCloudWithAccounts, type TestCloud } from '../support/cloud.ts';
+import {
+  createAccount,
+  Devices,
+  startCloudWithAccounts,
+  TestNetwork,
+  type TestCloud,
+} from '../support/cloud.ts';
 
 const PASSWORD = 'correct horse battery';
 
@@ -52,8 +58,10 @@ interface Device {
 
 const subscriptions: Subscription[] = [];
 
-function device(): Device {
-  const { auth, documents: db } = devices.open();
+function device(network?: TestNetwork): Device {
+  const { auth, documents: db } = devices.open(
+    network ? { createWebSocket: network.createWebSocket, reconnect: { initialMs: 20, maxMs: 200 } } : {},
+  );
   const opened: Device = {
     auth,
     db,
@@ -65,9 +73,9 @@ function device(): Device {
   return opened;
 }
 
-async function signedInDevice(): Promise<Device & { uid: string }> {
+async function signedInDevice(network?: TestNetwork): Promise<Device & { uid: string }> {
   const { email, uid } = await account();
-  const opened = device();
+  const opened = device(network);
   await opened.auth.signInWithEmailAndPassword(email, PASSWORD);
   return Object.assign(opened, { uid });
 }
@@ -411,6 +419,43 @@ describe('watching the saved games', () => {
 
     const first = await games.next((value) => value?.length === 2);
     expect(titles(first)).toEqual(['Just saved', 'Older']);
+  });
+
+  it('puts the latest of the saves the cloud has not confirmed yet first, and an update moves one up', async () => {
+    const network = new TestNetwork();
+    const player = await signedInDevice(network);
+    const games = record(player.watchSavedGames.call());
+    const confirmedGame = player.saveNewGame.call(game('Confirmed'));
+    await games.next((value) => titles(value)?.join() === 'Confirmed');
+    await confirmed(player.uid, confirmedGame);
+
+    network.offline();
+    const first = player.saveNewGame.call(game('First'));
+    expect(titles(await games.next((value) => value?.length === 2))).toEqual(['First', 'Confirmed']);
+    player.saveNewGame.call(game('Second'));
+    expect(titles(await games.next((value) => value?.length === 3))).toEqual([
+      'Second',
+      'First',
+      'Confirmed',
+    ]);
+    player.saveExistingGame.call({ ...game('First'), id: first, gameTimeInSeconds: 90 });
+    expect(titles(await games.next((value) => value?.[0]?.gameTimeInSeconds === 90))).toEqual([
+      'First',
+      'Second',
+      'Confirmed',
+    ]);
+
+    network.online();
+    // Once the cloud has timed the three saves, it lists them the same way.
+    await eventually(
+      () => cloud.server.admin.getDocument(`users/${player.uid}/saved_games/${first}`),
+      (document) => document?.game_time_in_seconds === 90 && document.updated_at instanceof Timestamp,
+    );
+    const settled = await player.db
+      .collection(`users/${player.uid}/saved_games`)
+      .orderBy('updated_at', 'desc')
+      .get();
+    expect(settled.docs.map((d) => d.data()?.title)).toEqual(['First', 'Second', 'Confirmed']);
   });
 
   it('drops a removed game and lowers the counter, also for an id that does not exist', async () => {

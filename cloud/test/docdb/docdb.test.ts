@@ -221,6 +221,18 @@ describe('document database server', () => {
         'permission-denied',
       ],
       [
+        'no other field is stepped',
+        'u1',
+        [{ op: 'update', path: 'users/u1', fields: { saved_games_count: inc(1), level: inc(1) } }],
+        'permission-denied',
+      ],
+      [
+        'an absent field is not stepped into being',
+        'u1',
+        [{ op: 'update', path: 'users/u1', fields: { custom_collections_limit: inc(-1) } }],
+        'permission-denied',
+      ],
+      [
         'other user fields stay',
         'u1',
         [{ op: 'update', path: 'users/u1', fields: { display_name: 'x' } }],
@@ -253,6 +265,23 @@ describe('document database server', () => {
           if (op.path !== 'users/u1') expect(await cloud.server.admin.getDocument(op.path)).toBeNull();
         expect(await cloud.server.admin.getDocument('users/u1')).toEqual(before);
       }
+    });
+
+    it('refuses at commit a client id that another user claimed after this one said hello', async () => {
+      // Both hellos pass: the id has no owner yet. The first commit binds it to u2.
+      const a = await connect('u1', 'contested-client');
+      const b = await connect('u2', 'contested-client');
+      expect(await b.write({ op: 'set', path: 'users/u2/saved_games/first', data: {} })).toMatchObject({
+        status: 'ok',
+      });
+
+      a.sendMutations([{ op: 'set', path: 'users/u1/saved_games/late', data: {} }]);
+      expect((await a.take('error')).error.code).toBe('permission-denied');
+      expect(await cloud.server.admin.getDocument('users/u1/saved_games/late')).toBeNull();
+      // The id stays u2's: their next write goes on from their own numbering.
+      expect(await b.write({ op: 'set', path: 'users/u2/saved_games/second', data: {} })).toMatchObject({
+        status: 'ok',
+      });
     });
 
     it('refuses a client id that belongs to another user', async () => {

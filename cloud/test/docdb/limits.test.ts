@@ -1,9 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteOp } from '@murvo/sdk/protocol';
-import { MAX_COLLECTION_QUESTIONS, MAX_CUSTOM_COLLECTIONS } from '../../src/docdb/limits.ts';
 import { RawClient, startCloud } from './raw_client.ts';
 
 type Cloud = Awaited<ReturnType<typeof startCloud>>;
+
+// What the product promises its players.
+const MAX_COLLECTION_QUESTIONS = 500;
+const MAX_CUSTOM_COLLECTIONS = 999;
 
 const entry = (id: string) => ({ en: `${id} en`, lt: `${id} lt`, added_at_client_milliseconds: 1 });
 const questions = (count: number, prefix = 'q') =>
@@ -171,6 +174,18 @@ describe('collection limits', () => {
       );
       expect(swap).toMatchObject({ status: 'ok' });
       expect(await cloud.server.admin.getDocument(`users/${uid}/collections/swapped`)).not.toBeNull();
+    });
+
+    it('do not count the liked collection created in the same batch as the last custom one', async () => {
+      await cloud.server.admin.deleteDocument(`users/${uid}/collections/liked`);
+      const client = await connect();
+      expect(
+        await client.write(
+          { op: 'set', path: `users/${uid}/collections/liked`, data: { type: 'liked', questions: {} } },
+          ...createCollection(uid, 'last'),
+        ),
+      ).toMatchObject({ status: 'ok' });
+      expect(await cloud.server.admin.getDocument(`users/${uid}/collections/last`)).not.toBeNull();
     });
 
     it('apply to each user on their own', async () => {

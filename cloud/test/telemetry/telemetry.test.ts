@@ -221,6 +221,74 @@ describe('telemetry ingestion', () => {
   });
 });
 
+describe('crash report limits', () => {
+  let cloud: Awaited<ReturnType<typeof startCloud>>;
+  beforeAll(async () => {
+    cloud = await startCloud();
+  });
+  afterAll(() => cloud.stop());
+
+  const crashBatch = (crashes: unknown[], extra: Record<string, unknown> = {}) => ({
+    installation_id: INSTALLATION,
+    crashes,
+    ...extra,
+  });
+
+  it.each([
+    ['a message of 1,000 characters', crashBatch([{ message: 'm'.repeat(1000) }])],
+    ['an error name of 100 characters', crashBatch([{ message: 'x', name: 'N'.repeat(100) }])],
+    [
+      'a context value of 4,000 characters',
+      crashBatch([{ message: 'x', context: { state: 'c'.repeat(4000) } }]),
+    ],
+    ['20 crashes', crashBatch(Array.from({ length: 20 }, (_, i) => ({ message: `crash ${i}` })))],
+    ['a client time of 0', crashBatch([{ message: 'x', time: 0 }])],
+    ['a batch id of 8 characters', crashBatch([{ message: 'x' }], { batch_id: 'crash-01' })],
+    ['a batch id of 64 characters', crashBatch([{ message: 'x' }], { batch_id: `b_${'9'.repeat(62)}` })],
+  ])('accepts a crash batch with %s', async (_case, body) => {
+    const response = await post(cloud.server, 'crashes', body);
+    expect(response.status).toBe(200);
+    expect((await response.json()).accepted).toBe(body.crashes.length);
+  });
+
+  it.each([
+    ['a message of 1,001 characters', crashBatch([{ message: 'm'.repeat(1001) }]), /message is longer/],
+    [
+      'an error name of 101 characters',
+      crashBatch([{ message: 'x', name: 'N'.repeat(101) }]),
+      /name is longer/,
+    ],
+    [
+      'a context value of 4,001 characters',
+      crashBatch([{ message: 'x', context: { state: 'c'.repeat(4001) } }]),
+      /context.state is longer/,
+    ],
+    ['a negative client time', crashBatch([{ message: 'x', time: -1 }]), /time must be milliseconds/],
+    [
+      'a client time that is not whole',
+      crashBatch([{ message: 'x', time: 1.5 }]),
+      /time must be milliseconds/,
+    ],
+    ['a batch id of 7 characters', crashBatch([{ message: 'x' }], { batch_id: 'crash-1' }), /batch_id/],
+    [
+      'a batch id of 65 characters',
+      crashBatch([{ message: 'x' }], { batch_id: `b_${'9'.repeat(63)}` }),
+      /batch_id/,
+    ],
+    ['a batch id with a space', crashBatch([{ message: 'x' }], { batch_id: 'crash 0001' }), /batch_id/],
+    ['a batch id that is a number', crashBatch([{ message: 'x' }], { batch_id: 12345678 }), /batch_id/],
+  ])('refuses a crash batch with %s, storing none of it', async (_case, body, reason) => {
+    const db = cloud.db();
+    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM telemetry_crashes').get() as { n: number }).n;
+    const before = count();
+    const response = await post(cloud.server, 'crashes', body);
+    expect(response.status).toBe(400);
+    expect((await response.json()).reason).toMatch(reason);
+    expect(count()).toBe(before);
+    db.close();
+  });
+});
+
 describe('telemetry report of older days', () => {
   it('counts each UTC day on its own and leaves out days before the window', () => {
     const db = new Database(':memory:');

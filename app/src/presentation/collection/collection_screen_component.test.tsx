@@ -60,7 +60,7 @@ describe('CollectionScreenComponent', () => {
   it('a custom collection shows its name and count, its questions, its actions and the play bar', () => {
     const { emit } = renderScreen(new CustomCollectionTypeReference({ id: 'c1' }));
     expect(heading()).toBe('');
-    expect(screen.getByRole('status')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Loading...');
     emit(custom([question('b'), question('a')]));
     expect(heading()).toBe('Trip (2)');
     expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual(['b?', 'a?']);
@@ -80,7 +80,7 @@ describe('CollectionScreenComponent', () => {
     const { emit } = renderScreen(new CustomCollectionTypeReference({ id: 'c1' }), true);
     emit(custom([question('a')]));
     expect(heading()).toBe('Trip (1)');
-    expect(screen.getByRole('button', { name: 'a?' })).toBeTruthy();
+    screen.getByRole('button', { name: 'a?' });
     expect(moreOptions()).toBeNull();
     expect(playButton()).toBeNull();
   });
@@ -89,7 +89,7 @@ describe('CollectionScreenComponent', () => {
     const { emit } = renderScreen(new CustomCollectionTypeReference({ id: 'c1' }));
     emit(custom([]));
     expect(heading()).toBe('Trip');
-    expect(screen.getByText('You have no saved questions in this collection yet')).toBeTruthy();
+    screen.getByText('You have no saved questions in this collection yet');
     expect(playButton()).toBeNull();
   });
 
@@ -97,7 +97,7 @@ describe('CollectionScreenComponent', () => {
     const first = renderScreen(new CustomCollectionTypeReference({ id: 'c1' }));
     first.emit(custom([question('a')]));
     first.emit(null);
-    expect(screen.getByRole('status')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Loading...');
     expect(playButton()).toBeNull();
     cleanup();
     const second = renderScreen(new CustomCollectionTypeReference({ id: 'c1' }));
@@ -108,6 +108,6 @@ describe('CollectionScreenComponent', () => {
     expect(heading()).toBe('');
     expect(moreOptions()).toBeNull();
     expect(playButton()).toBeNull();
-    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Back' });
   });
 });

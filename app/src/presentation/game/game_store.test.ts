@@ -359,6 +359,27 @@ describe('saving', () => {
     expect(store.gameSaved).toBe(false);
   });
 
+  it('ignores an id that arrives after the game ended: playing again is a new game', async () => {
+    let resolve: (id: string) => void = () => {};
+    const later = new Promise<string>((done) => (resolve = done));
+    const { store, writes, pass } = setUp(twoPackGame(), { saveNewGameIds: [later, 'saved-again'] });
+    store.onStarted();
+    store.onSaveNewGame('Friday');
+    store.onFinished();
+    resolve('saved-late');
+    await later;
+    await Promise.resolve();
+    expect(store.isNewGame).toBe(true);
+    expect(store.gameTitle).toBeUndefined();
+
+    store.onStarted();
+    pass(1);
+    store.onSaveExistingGame();
+    store.onSaveNewGame('Saturday');
+    expect(writes().map((write) => write.useCase)).toEqual(['saveNewGame', 'saveNewGame']);
+    expect(store.gameTitle).toBe('Saturday');
+  });
+
   it('takes an id that arrives later, and saves a new game only once meanwhile', async () => {
     let resolve: (id: string) => void = () => {};
     const later = new Promise<string>((done) => (resolve = done));

@@ -55,7 +55,7 @@ describe('MyCollectionsScreenComponent', () => {
     expect(heading()).toBe('My collections');
     expect(createButtons()).toHaveLength(0);
     emit(null);
-    expect(screen.getByRole('status')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Loading...');
     expect(createButtons()).toHaveLength(0);
   });
 
@@ -63,7 +63,7 @@ describe('MyCollectionsScreenComponent', () => {
     const { emit } = renderScreen();
     emit([]);
     expect(heading()).toBe('My collections');
-    expect(screen.getByText('You do not have any collections yet')).toBeTruthy();
+    screen.getByText('You do not have any collections yet');
     // The add button in the bar and the empty view's action; no bottom bar.
     expect(createButtons()).toHaveLength(2);
   });

@@ -117,7 +117,7 @@ describe('SaveQuestionToCollectionModal', () => {
   ])('with %s shows its state view and no "done" bar', (_, value, message) => {
     const list = new Subject<readonly Collection[] | null>();
     renderSheet(value === undefined ? list : new BehaviorSubject(value));
-    expect(screen.getByText(message)).toBeTruthy();
+    screen.getByText(message);
     expect(screen.queryByRole('button', { name: /^done$/i })).toBeNull();
   });
 
@@ -132,7 +132,7 @@ describe('SaveQuestionToCollectionModal', () => {
         subscribe: (observer: never) => (attempt++ === 0 ? failing : collections$).subscribe(observer),
       } as unknown as Observable<readonly Collection[] | null>);
       act(() => failing.error(new Error('bad document')));
-      expect(screen.getByText(/unable to load/i)).toBeTruthy();
+      screen.getByText(/unable to load/i);
       fireEvent.click(screen.getByRole('button', { name: /^close$/i }));
       expect(onClose).toHaveBeenCalled();
       await act(async () => vi.advanceTimersByTime(2_000));

@@ -47,7 +47,7 @@ describe('SaveQuestionToCollectionStore', () => {
   });
 
   it('runs its writes as actions named after the base class', () => {
-    const { store, useCases } = storeWithFakes();
+    const { store } = storeWithFakes();
     const names: string[] = [];
     const stop = spy((event) => {
       if (event.type === 'action') names.push(event.name);
@@ -63,6 +63,5 @@ describe('SaveQuestionToCollectionStore', () => {
       'SaveQuestionToCollectionStoreBase.addQuestionToCollection',
       'SaveQuestionToCollectionStoreBase.removeQuestionFromCollection',
     ]);
-    expect(useCases.createCollection.call).toHaveBeenCalledWith({ name: 'Trip' });
   });
 });

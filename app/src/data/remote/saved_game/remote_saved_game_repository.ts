@@ -1,6 +1,14 @@
 import type { Auth } from '@murvo/sdk/auth';
 import { Timestamp, type DocumentDatabase, type QuerySnapshot } from '@murvo/sdk/docdb';
-import { defer, distinctUntilChanged, map, of, switchMap, type Observable } from 'rxjs';
+import {
+  defer,
+  distinctUntilChanged,
+  map,
+  of,
+  switchMap,
+  type Observable,
+  type OperatorFunction,
+} from 'rxjs';
 import type { SavedGame } from '../../../domain/saved_game/model/saved_game.ts';
 import type { SavedGameRepository } from '../../../domain/saved_game/repository/saved_game_repository.ts';
 import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
@@ -33,7 +41,7 @@ export class RemoteSavedGameRepository implements SavedGameRepository {
                 .collection(savedGamesPath(uid))
                 .orderBy(UPDATED_AT, 'desc')
                 .snapshots()
-                .pipe(map((snapshot) => readSavedGames(snapshot))),
+                .pipe(newestFirst()),
         ),
       );
     });
@@ -42,15 +50,42 @@ export class RemoteSavedGameRepository implements SavedGameRepository {
 
 /**
  * Every document as a saved game, newest first. A save the server has not confirmed has no time
- * yet, which would sort it last; it is the newest of all, so it comes first.
+ * yet, so the query alone would sort it last and order such saves among themselves by id; it is
+ * newer than every confirmed one, and of two of them the one this device changed later is newer.
  */
-function readSavedGames(snapshot: QuerySnapshot): SavedGame[] {
-  const pending: SavedGame[] = [];
-  const confirmed: SavedGame[] = [];
-  for (const document of snapshot.docs) {
-    const data = document.data();
-    const game = RemoteSavedGameResponse.fromJson(document.id, data, document.ref.path).toDomain();
-    (data?.[UPDATED_AT] instanceof Timestamp ? confirmed : pending).push(game);
-  }
-  return [...pending, ...confirmed];
+function newestFirst(): OperatorFunction<QuerySnapshot, SavedGame[]> {
+  return (snapshots) =>
+    defer(() => {
+      // Per unconfirmed document: when this watch last saw it change, and what it held then.
+      const pendingSince = new Map<string, { change: number; data: string }>();
+      let changes = 0;
+      return snapshots.pipe(
+        map((snapshot) => {
+          changes++;
+          const pending: { game: SavedGame; change: number }[] = [];
+          const confirmed: SavedGame[] = [];
+          const stillPending = new Set<string>();
+          for (const document of snapshot.docs) {
+            const data = document.data();
+            const game = RemoteSavedGameResponse.fromJson(document.id, data, document.ref.path).toDomain();
+            if (data?.[UPDATED_AT] instanceof Timestamp) {
+              confirmed.push(game);
+              continue;
+            }
+            stillPending.add(document.id);
+            const seen = JSON.stringify(data);
+            let since = pendingSince.get(document.id);
+            if (since?.data !== seen) {
+              since = { change: changes, data: seen };
+              pendingSince.set(document.id, since);
+            }
+            pending.push({ game, change: since.change });
+          }
+          for (const id of pendingSince.keys()) if (!stillPending.has(id)) pendingSince.delete(id);
+          // Stable: saves first seen together keep the query's order.
+          pending.sort((a, b) => b.change - a.change);
+          return [...pending.map((entry) => entry.game), ...confirmed];
+        }),
+      );
+    });
 }

@@ -64,6 +64,9 @@ function renderLogin({
 
 const emailField = () => screen.getByRole('textbox', { name: 'Email' });
 const passwordField = () => screen.getByLabelText('Password') as HTMLInputElement;
+/** The message a field announces as its description, as a screen reader reads it with the field. */
+const messageOf = (field: HTMLElement) =>
+  document.getElementById(field.getAttribute('aria-describedby') ?? '')?.textContent;
 const type = (field: HTMLElement, text: string) => fireEvent.change(field, { target: { value: text } });
 const logIn = () => fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -82,15 +85,15 @@ describe('LoginScreenComponent', () => {
     const { useCases } = renderLogin();
     type(passwordField(), '   ');
     logIn();
-    expect(screen.getByText('Wrong email format.')).toBeTruthy();
-    expect(screen.getByText('Password is required.')).toBeTruthy();
+    expect(messageOf(emailField())).toBe('Wrong email format.');
+    expect(messageOf(passwordField())).toBe('Password is required.');
     expect(useCases.loginWithEmailAndPassword.call).not.toHaveBeenCalled();
   });
 
   it('checks a field as soon as the user has changed it, leaving the untouched one alone', () => {
     renderLogin();
     type(emailField(), 'player@example');
-    expect(screen.getByText('Wrong email format.')).toBeTruthy();
+    expect(messageOf(emailField())).toBe('Wrong email format.');
     expect(screen.queryByText('Password is required.')).toBeNull();
     type(emailField(), 'player@example.lt');
     expect(screen.queryByText('Wrong email format.')).toBeNull();
@@ -106,7 +109,7 @@ describe('LoginScreenComponent', () => {
       email: 'player@example.lt',
       password: ' spaced secret ',
     });
-    expect(screen.getByRole('status', { busy: true })).toBeTruthy();
+    screen.getByRole('status', { busy: true });
     expect(navigator.blockBack).toHaveBeenCalledTimes(1);
     await act(async () => answer.resolve(new ManualLoginResultSuccess()));
     await settle();

@@ -41,7 +41,7 @@ describe('state views', () => {
   ])('%s shows its animation and message, and a button only with an action', (_name, View, animation) => {
     const { container, rerender } = render(<View message="Nothing here" />);
     expect(container.querySelector(`[data-animation="${animation}"]`)).not.toBeNull();
-    expect(screen.getByText('Nothing here')).toBeTruthy();
+    screen.getByText('Nothing here');
     expect(screen.queryByRole('button')).toBeNull();
     const onTap = vi.fn();
     rerender(<View message="Nothing here" action={{ onTap, label: 'Retry' }} />);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeLocalization } from '../../../platform/localization/index.ts';
@@ -71,7 +71,7 @@ describe('showDialog', () => {
     const t = frame();
     const answer = ask();
     await waitFor(() => expect(t.top()?.modal).toBe(true));
-    expect(screen.getByRole('heading', { name: 'Quit the game?' })).toBeTruthy();
+    expect(within(screen.getByRole('dialog')).getByRole('heading').textContent).toBe('Quit the game?');
 
     await act(async () => {
       await dismiss(t);

@@ -66,7 +66,7 @@ describe('MySpaceBottomScreenComponent', () => {
       collections.next(list(2));
     });
     expect(greeting()).toBe('Hi, Ann!');
-    expect(screen.getByText('ann@example.com')).toBeTruthy();
+    screen.getByText('ann@example.com');
     expect(rowTitles().slice(0, 3)).toEqual(['Saved_games (1)', 'Liked_questions (3)', 'My_collections (2)']);
 
     act(() => {
