@@ -20,6 +20,7 @@ import {
   type WireError,
 } from '@murvo/sdk/protocol';
 import type { Authenticate } from '../context.ts';
+import type { QueueBudget, QueueHolder } from './budget.ts';
 import { checkCollectionLimits } from './limits.ts';
 import { authorizeWrite, canQuery, canRead } from './rules.ts';
 import { encodeDocument, type DocumentService, type Subscriber, type Target } from './service.ts';
@@ -35,11 +36,42 @@ export interface ConnectionLimits {
   maxBufferedBytes: number;
   maxTargets: number;
   maxMutationsPerMessage: number;
+  /** Largest frame before the hello is welcomed: an unknown socket costs little to hold. */
+  helloFrameBytes: number;
+  /** Largest frame of a signed-out connection, which can only read. */
+  signedOutFrameBytes: number;
+  /** Largest frame of a signed-in connection: a few documents of the 1 MiB limit in one batch. */
+  signedInFrameBytes: number;
 }
 
 export interface Logger {
+  info(obj: object, message: string): void;
   warn(obj: object, message: string): void;
   error(obj: object, message: string): void;
+}
+
+/** What the connections tell the operator's figures. */
+export interface ConnectionStats {
+  refused(reason: string): void;
+  dropped(reason: string): void;
+  committed(count: number): void;
+  /** Milliseconds from the start of a commit to its frames being handed to every listener's socket. */
+  fannedOut(ms: number): void;
+}
+
+export interface ConnectionHooks {
+  budget: QueueBudget;
+  stats: ConnectionStats;
+  faults?: DocdbFaults;
+}
+
+/** Above this size a message goes out as fragments that refer to the shared document buffers. */
+const SHARED_FRAGMENTS_FROM = 16 * 1024;
+
+/** ws keeps the frame limit on its receiver; it is read for every frame header, before any payload. */
+function setFrameLimit(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
 }
 
 interface PendingTarget {
@@ -56,7 +88,7 @@ type Request = {
 export const ACCOUNT_DELETED: WireError = { code: 'unauthenticated', message: 'the account was deleted' };
 
 /** One client's WebSocket: the protocol of messages.ts on top of the document service. */
-export class Connection implements Subscriber {
+export class Connection implements Subscriber, QueueHolder {
   private uid: string | null = null;
   private clientId: string | null = null;
   private lastMutationId = 0;
@@ -67,6 +99,8 @@ export class Connection implements Subscriber {
   private reset: number[] = [];
   private inbox: Promise<void> = Promise.resolve();
   private closed = false;
+  /** The client takes its documents inside the snapshot, one frame per flush. */
+  private docsInSnapshot = false;
   /** Answered the last ping; cleared by the heartbeat. */
   alive = true;
 
@@ -77,15 +111,45 @@ export class Connection implements Subscriber {
     private readonly authenticate: Authenticate,
     private readonly limits: ConnectionLimits,
     private readonly log: Logger,
-    private readonly faults: DocdbFaults | undefined,
+    private readonly hooks: ConnectionHooks,
   ) {
+    setFrameLimit(socket, limits.helloFrameBytes);
     socket.on('message', (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
       this.inbox = this.inbox.then(() => this.receive(text)).catch((error) => this.fail(error));
     });
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.dispose());
-    socket.on('error', () => this.dispose());
+    socket.on('error', (error: Error & { code?: string }) => {
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        const reason = this.clientId === null ? 'hello-too-large' : 'frame-too-large';
+        this.hooks.stats.refused(reason);
+        this.log.info({ reason, signedIn: this.uid !== null }, 'docdb refused a socket');
+      }
+      this.dispose();
+    });
+  }
+
+  private get faults(): DocdbFaults | undefined {
+    return this.hooks.faults;
+  }
+
+  get queuedBytes(): number {
+    return this.closed ? 0 : this.socket.bufferedAmount;
+  }
+
+  /** Drops a connection for a reason the operator reads in the log. */
+  drop(reason: string): void {
+    if (this.closed) return;
+    this.hooks.stats.dropped(reason);
+    // Vanished clients are everyday; a reader that falls behind is worth a look.
+    const level = reason === 'no-pong' ? 'info' : 'warn';
+    this.log[level]({ reason, queuedBytes: this.socket.bufferedAmount }, 'docdb dropped a connection');
+    this.terminate();
+  }
+
+  get listenCount(): number {
+    return this.targets.size;
   }
 
   private fail(error: unknown): void {
@@ -99,6 +163,7 @@ export class Connection implements Subscriber {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.hooks.budget.delete(this);
     for (const target of this.targets.values()) this.service.removeTarget(target);
     this.targets.clear();
     this.pending.clear();
@@ -125,17 +190,47 @@ export class Connection implements Subscriber {
     this.refuse(error);
   }
 
-  private send(message: ServerMessage | string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+  private writable(): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
-      this.log.warn(
-        { bufferedBytes: this.socket.bufferedAmount },
-        'docdb dropped a connection that reads too slowly',
+      this.drop('slow-reader');
+      return false;
+    }
+    return true;
+  }
+
+  private send(message: ServerMessage | string): void {
+    if (!this.writable()) return;
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /**
+   * Sends one text message made of parts; the buffers among them are shared with other listeners.
+   * A large message goes out as fragments so the queued frames refer to those buffers, not copies.
+   */
+  private sendParts(parts: (string | Buffer)[]): void {
+    if (!this.writable()) return;
+    let size = 0;
+    for (const part of parts) size += part.length;
+    if (size < SHARED_FRAGMENTS_FROM) {
+      this.socket.send(
+        Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part))),
+        {
+          binary: false,
+        },
       );
-      this.terminate();
       return;
     }
-    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+    const fragments: (string | Buffer)[] = [];
+    for (const part of parts) {
+      const last = fragments.length - 1;
+      if (typeof part === 'string' && last >= 0 && typeof fragments[last] === 'string')
+        fragments[last] += part;
+      else if (part.length > 0) fragments.push(part);
+    }
+    fragments.forEach((fragment, i) =>
+      this.socket.send(fragment, { binary: false, fin: i === fragments.length - 1 }),
+    );
   }
 
   private sendError(error: WireError): void {
@@ -185,6 +280,8 @@ export class Connection implements Subscriber {
   }
 
   private refuse(error: WireError): void {
+    this.hooks.stats.refused(error.code);
+    this.log.info({ reason: error.code, detail: error.message }, 'docdb refused a socket');
     this.sendError(error);
     this.socket.close(4000, error.code);
     this.dispose();
@@ -224,7 +321,12 @@ export class Connection implements Subscriber {
     this.results = [];
     this.uid = uid;
     this.clientId = m.clientId;
+    this.docsInSnapshot = m.docsInSnapshot === true;
     this.lastMutationId = record?.lastMutationId ?? 0;
+    setFrameLimit(
+      this.socket,
+      uid === null ? this.limits.signedOutFrameBytes : this.limits.signedInFrameBytes,
+    );
     this.send({
       t: 'welcome',
       lastMutationId: this.lastMutationId,
@@ -245,6 +347,8 @@ export class Connection implements Subscriber {
     await this.service.exclusive(async () => {
       // Ended while this message waited for its turn: its writes must not land.
       if (this.closed) return;
+      const started = performance.now();
+      let applied = 0;
       const touched = new Set<Subscriber>([this]);
       let version = await this.service.storage.currentVersion();
       for (const mutation of m.mutations as unknown[]) {
@@ -276,7 +380,10 @@ export class Connection implements Subscriber {
           });
           break;
         }
-        if (outcome.status === 'applied') version = outcome.version;
+        if (outcome.status === 'applied') {
+          version = outcome.version;
+          applied += 1;
+        }
         if (outcome.status !== 'duplicate') this.lastMutationId = mutation.id;
         // A re-sent mutation is answered with its first verdict: a rejection stays a rejection.
         const error =
@@ -295,6 +402,10 @@ export class Connection implements Subscriber {
         }
       }
       for (const subscriber of touched) subscriber.flush(version);
+      if (applied > 0) {
+        this.hooks.stats.committed(applied);
+        this.hooks.stats.fannedOut(performance.now() - started);
+      }
     });
   }
 
@@ -470,30 +581,63 @@ export class Connection implements Subscriber {
     const transport = this.request.socket;
     transport?.cork();
     try {
-      this.flushCorked(version);
+      if (this.docsInSnapshot) this.flushAsOne(version);
+      else this.flushAsFrames(version);
     } finally {
       transport?.uncork();
     }
-  }
-
-  private flushCorked(version: number): void {
-    for (const [targetId, pending] of this.pending) {
-      const upserts = [...pending.upserts.values()].map(encodeDocument).join(',');
-      const removes = JSON.stringify([...pending.removes]);
-      this.send(`{"t":"docs","targetId":${targetId},"upserts":[${upserts}],"removes":${removes}}`);
-    }
     this.pending.clear();
-    const snapshot: SnapshotMessage = {
-      t: 'snapshot',
-      version,
-      lastMutationId: this.lastMutationId,
-      results: this.results,
-      current: this.current,
-    };
-    if (this.reset.length > 0) snapshot.reset = this.reset;
-    this.send(snapshot);
     this.results = [];
     this.current = [];
     this.reset = [];
+    if (!this.closed) this.hooks.budget.schedule();
+  }
+
+  /** The documents of one target as parts of a message; the documents' bytes are shared. */
+  private targetParts(targetId: number, pending: PendingTarget, parts: (string | Buffer)[]): void {
+    parts.push(`{"targetId":${targetId},"upserts":[`);
+    let first = true;
+    for (const doc of pending.upserts.values()) {
+      if (!first) parts.push(',');
+      parts.push(encodeDocument(doc));
+      first = false;
+    }
+    parts.push(`],"removes":${JSON.stringify([...pending.removes])}}`);
+  }
+
+  private snapshotHead(version: number): string {
+    const reset = this.reset.length > 0 ? `,"reset":${JSON.stringify(this.reset)}` : '';
+    return (
+      `{"t":"snapshot","version":${version},"lastMutationId":${this.lastMutationId},` +
+      `"results":${JSON.stringify(this.results)},"current":${JSON.stringify(this.current)}${reset}`
+    );
+  }
+
+  /** One frame: the snapshot carries the documents that come before it. */
+  private flushAsOne(version: number): void {
+    const parts: (string | Buffer)[] = [this.snapshotHead(version)];
+    if (this.pending.size > 0) {
+      parts.push(',"changes":[');
+      let first = true;
+      for (const [targetId, pending] of this.pending) {
+        if (!first) parts.push(',');
+        this.targetParts(targetId, pending, parts);
+        first = false;
+      }
+      parts.push(']');
+    }
+    parts.push('}');
+    this.sendParts(parts);
+  }
+
+  /** Clients that predate the combined snapshot: one "docs" per target, then the snapshot. */
+  private flushAsFrames(version: number): void {
+    for (const [targetId, pending] of this.pending) {
+      const parts: (string | Buffer)[] = [];
+      this.targetParts(targetId, pending, parts);
+      parts[0] = `{"t":"docs",${(parts[0] as string).slice(1)}`;
+      this.sendParts(parts);
+    }
+    this.sendParts([this.snapshotHead(version), '}']);
   }
 }
