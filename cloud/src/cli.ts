@@ -1,4 +1,5 @@
 import { createCloudServer } from './server.ts';
+import { readLogSettings } from './observability.ts';
 import { readCoreSettings, SettingsError } from './settings.ts';
 import type { Command } from './cli/command.ts';
 import { docdbCommands } from './docdb/cli.ts';
@@ -19,11 +20,15 @@ const commands: Record<string, Command> = {
       port: settings.port,
       host: settings.host,
       staticDir: settings.staticDir,
+      logger: readLogSettings(process.env),
     });
     if (args.includes('--seed-if-new')) await seedCatalogueIfNew(server);
-    console.log(`Murvo Games is running at ${server.url}`);
+    // libuv reads its pool size once, before any code of ours runs: the launcher sets it (npm start).
+    const threadPool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+    server.app.log.info({ url: server.url, threadPool }, 'Murvo Games is running');
     const stop = async () => {
       await server.close();
+      server.app.log.info('cloud stopped');
       process.exit(0);
     };
     process.once('SIGINT', stop);

@@ -9,6 +9,8 @@ import { createDocdbModule, type DocdbFaults, type DocumentAdmin } from './docdb
 import { createAuthModule, type AuthAdmin } from './auth/module.ts';
 import { createTelemetryModule } from './telemetry/module.ts';
 import { registerPackIcons } from './packs/icons.ts';
+import { MetricsRegistry } from './metrics.ts';
+import { loggerOptions, registerMetricsRoute, type LogSettings } from './observability.ts';
 
 export interface CloudServerOptions {
   dataDir: string;
@@ -22,7 +24,8 @@ export interface CloudServerOptions {
   authenticate?: Authenticate;
   /** In-process tests only: fault injection in the document database (drop a connection before its ack). */
   docdbFaults?: DocdbFaults;
-  logger?: boolean;
+  /** Off unless given: the served cloud passes its log settings; tests stay quiet or read the lines. */
+  logger?: LogSettings | false;
 }
 
 export interface CloudServer {
@@ -46,15 +49,22 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   // The document database asks auth who is connected; auth writes the user's documents through the
   // document database. The late-bound function breaks the cycle.
   let authenticate: Authenticate = async () => null;
+  const metrics = new MetricsRegistry();
   const docdb = createDocdbModule(ctx, {
     authenticate: (req) => authenticate(req),
     faults: options.docdbFaults,
+    metrics,
   });
-  const auth = await createAuthModule(ctx, { documents: docdb.admin, endUser: docdb.endUser });
+  const auth = await createAuthModule(ctx, { documents: docdb.admin, endUser: docdb.endUser, metrics });
   authenticate = options.authenticate ?? auth.authenticate;
   const telemetry = createTelemetryModule(ctx);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
+  const app = Fastify({
+    ...loggerOptions(options.logger ?? false),
+    bodyLimit: 1024 * 1024 * 2,
+    trustProxy: false,
+  });
+  registerMetricsRoute(app, metrics, env);
   await auth.register(app);
   await docdb.register(app);
   await telemetry.register(app);
@@ -86,6 +96,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
 
   const address = await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const port = Number(new URL(address).port);
+  app.log.info({ address }, 'cloud started');
 
   let closed = false;
   return {
@@ -96,6 +107,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     async close() {
       if (closed) return;
       closed = true;
+      app.log.info('cloud stopping');
       await docdb.close?.();
       await app.close();
       await telemetry.close?.();
