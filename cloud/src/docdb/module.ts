@@ -130,7 +130,16 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
       });
     },
     async register(app: FastifyInstance) {
-      await app.register(websocket, { options: { maxPayload: limits.signedInFrameBytes } });
+      await app.register(websocket, {
+        options: { maxPayload: limits.signedInFrameBytes },
+        // Protocol faults are the client's (the connection logs them as refusals) and resets are a
+        // phone going away: neither is the server's error.
+        errorHandler(error: Error & { code?: string }, socket, request) {
+          const expected = error.code?.startsWith('WS_ERR_') || error.code === 'ECONNRESET';
+          if (!expected) request.log.error({ err: error }, 'docdb socket failed');
+          socket.terminate();
+        },
+      });
       const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
         if ((perAddress.get(request.ip) ?? 0) < settings.socketsPerAddress) return;
         stats.refused('too-many-sockets');
