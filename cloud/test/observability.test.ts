@@ -103,6 +103,8 @@ describe('what the served cloud logs', () => {
         reqId: expect.anything(),
       }),
     );
+    // What clients do wrong is no error of the server's.
+    expect(sink.lines.filter((line) => (line.level as number) >= 50)).toEqual([]);
   });
 
   it('never writes an address, a password, a token or a secret', () => {
