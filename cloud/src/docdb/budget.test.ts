@@ -19,7 +19,10 @@ describe('QueueBudget', () => {
   ])('%s', (_, queued, budgetBytes, expected) => {
     const budget = new QueueBudget(budgetBytes);
     const { list, dropped } = holders(queued);
-    for (const holder of list) budget.add(holder);
+    for (const holder of list) {
+      budget.add(holder);
+      budget.noteQueued(holder);
+    }
     expect(budget.enforce()).toBe(expected.length);
     expect(dropped).toEqual(expected);
   });
@@ -28,8 +31,8 @@ describe('QueueBudget', () => {
     const budget = new QueueBudget(2);
     const { list, dropped } = holders([3, 1]);
     for (const holder of list) budget.add(holder);
-    budget.schedule();
-    budget.schedule();
+    budget.noteQueued(list[0]!);
+    budget.noteQueued(list[1]!);
     expect(dropped).toEqual([]);
     await Promise.resolve();
     expect(dropped).toEqual([0]);

@@ -13,6 +13,8 @@ export interface QueueHolder {
  */
 export class QueueBudget {
   private readonly holders = new Set<QueueHolder>();
+  /** Holders seen with a queue since the last check: most sockets write at once and never get here. */
+  private readonly queued = new Set<QueueHolder>();
   private scheduled = false;
 
   constructor(private readonly budgetBytes: number) {}
@@ -23,6 +25,7 @@ export class QueueBudget {
 
   delete(holder: QueueHolder): void {
     this.holders.delete(holder);
+    this.queued.delete(holder);
   }
 
   get queuedBytes(): number {
@@ -32,10 +35,11 @@ export class QueueBudget {
   }
 
   /**
-   * Checks once the current burst of sends is over: a fan-out queues to every listener in one
-   * synchronous loop, and one sum after it is enough.
+   * A holder was left with a queue. The check runs once the current burst of sends is over: a
+   * fan-out queues to every listener in one synchronous loop, and one sum after it is enough.
    */
-  schedule(): void {
+  noteQueued(holder: QueueHolder): void {
+    this.queued.add(holder);
     if (this.scheduled) return;
     this.scheduled = true;
     queueMicrotask(() => {
@@ -48,10 +52,11 @@ export class QueueBudget {
   enforce(): number {
     let total = 0;
     const queued: { holder: QueueHolder; bytes: number }[] = [];
-    for (const holder of this.holders) {
+    for (const holder of this.queued) {
       const bytes = holder.queuedBytes;
       total += bytes;
       if (bytes > 0) queued.push({ holder, bytes });
+      else this.queued.delete(holder);
     }
     if (total <= this.budgetBytes) return 0;
     queued.sort((a, b) => b.bytes - a.bytes);
@@ -59,7 +64,7 @@ export class QueueBudget {
     for (const { holder, bytes } of queued) {
       if (total <= this.budgetBytes) break;
       holder.drop('process-queue-budget');
-      this.holders.delete(holder);
+      this.delete(holder);
       total -= bytes;
       dropped += 1;
     }

@@ -68,6 +68,21 @@ export interface ConnectionHooks {
 /** Above this size a message goes out as fragments that refer to the shared document buffers. */
 const SHARED_FRAGMENTS_FROM = 16 * 1024;
 
+const tails = new WeakMap<ServerDocument, Map<number, Buffer>>();
+
+/** The end of a snapshot that carries one upserted document for one target: built once per target id. */
+function singleChangeTail(targetId: number, doc: ServerDocument): Buffer {
+  let byTarget = tails.get(doc);
+  if (!byTarget) tails.set(doc, (byTarget = new Map()));
+  let tail = byTarget.get(targetId);
+  if (!tail) {
+    const head = Buffer.from(`,"changes":[{"targetId":${targetId},"upserts":[`);
+    tail = Buffer.concat([head, encodeDocument(doc), Buffer.from('],"removes":[]}]}')]);
+    byTarget.set(targetId, tail);
+  }
+  return tail;
+}
+
 /** ws keeps the frame limit on its receiver; it is read for every frame header, before any payload. */
 function setFrameLimit(socket: WebSocket, bytes: number): void {
   const receiver = (socket as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
@@ -202,6 +217,7 @@ export class Connection implements Subscriber, QueueHolder {
   private send(message: ServerMessage | string): void {
     if (!this.writable()) return;
     this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+    if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
   }
 
   /**
@@ -213,14 +229,13 @@ export class Connection implements Subscriber, QueueHolder {
     let size = 0;
     for (const part of parts) size += part.length;
     if (size < SHARED_FRAGMENTS_FROM) {
-      this.socket.send(
-        Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part))),
-        {
-          binary: false,
-        },
-      );
-      return;
-    }
+      const bytes = parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part));
+      this.socket.send(bytes.length === 1 ? bytes[0]! : Buffer.concat(bytes, size), { binary: false });
+    } else this.sendFragments(parts);
+    if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
+  }
+
+  private sendFragments(parts: (string | Buffer)[]): void {
     const fragments: (string | Buffer)[] = [];
     for (const part of parts) {
       const last = fragments.length - 1;
@@ -590,7 +605,6 @@ export class Connection implements Subscriber, QueueHolder {
     this.results = [];
     this.current = [];
     this.reset = [];
-    if (!this.closed) this.hooks.budget.schedule();
   }
 
   /** The documents of one target as parts of a message; the documents' bytes are shared. */
@@ -607,15 +621,24 @@ export class Connection implements Subscriber, QueueHolder {
 
   private snapshotHead(version: number): string {
     const reset = this.reset.length > 0 ? `,"reset":${JSON.stringify(this.reset)}` : '';
+    const results = this.results.length > 0 ? JSON.stringify(this.results) : '[]';
+    const current = this.current.length > 0 ? JSON.stringify(this.current) : '[]';
     return (
       `{"t":"snapshot","version":${version},"lastMutationId":${this.lastMutationId},` +
-      `"results":${JSON.stringify(this.results)},"current":${JSON.stringify(this.current)}${reset}`
+      `"results":${results},"current":${current}${reset}`
     );
   }
 
   /** One frame: the snapshot carries the documents that come before it. */
   private flushAsOne(version: number): void {
     const parts: (string | Buffer)[] = [this.snapshotHead(version)];
+    const only = this.pending.size === 1 ? this.pending.entries().next().value! : null;
+    if (only && only[1].upserts.size === 1 && only[1].removes.size === 0) {
+      // A fan-out's usual case: the same tail for every listener of this target id.
+      parts.push(singleChangeTail(only[0], only[1].upserts.values().next().value!));
+      this.sendParts(parts);
+      return;
+    }
     if (this.pending.size > 0) {
       parts.push(',"changes":[');
       let first = true;
