@@ -635,8 +635,20 @@ export class Connection implements Subscriber, QueueHolder {
     const only = this.pending.size === 1 ? this.pending.entries().next().value! : null;
     if (only && only[1].upserts.size === 1 && only[1].removes.size === 0) {
       // A fan-out's usual case: the same tail for every listener of this target id.
-      parts.push(singleChangeTail(only[0], only[1].upserts.values().next().value!));
-      this.sendParts(parts);
+      const tail = singleChangeTail(only[0], only[1].upserts.values().next().value!);
+      // Results may carry any text; without them the head is ASCII.
+      if (tail.length >= SHARED_FRAGMENTS_FROM || this.results.length > 0) {
+        this.sendParts([parts[0]!, tail]);
+        return;
+      }
+      if (!this.writable()) return;
+      // Written straight in front of the shared tail: one buffer per listener, no copy of the head.
+      const head = parts[0] as string;
+      const frame = Buffer.allocUnsafe(head.length + tail.length);
+      frame.write(head, 0, 'latin1');
+      tail.copy(frame, head.length);
+      this.socket.send(frame, { binary: false });
+      if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
       return;
     }
     if (this.pending.size > 0) {
