@@ -25,7 +25,9 @@ const commands: Record<string, Command> = {
     if (args.includes('--seed-if-new')) await seedCatalogueIfNew(server);
     // libuv reads its pool size once, before any code of ours runs: the launcher sets it (npm start).
     const threadPool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-    server.app.log.info({ url: server.url, threadPool }, 'Murvo Games is running');
+    server.app.log.info({ url: server.url, threadPool }, 'serving');
+    // People and the acceptance suite read this line; the rest of stdout is JSON.
+    console.log(`Murvo Games is running at ${server.url}`);
     const stop = async () => {
       await server.close();
       server.app.log.info('cloud stopped');
