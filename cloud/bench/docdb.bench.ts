@@ -146,7 +146,11 @@ async function measureFanOut(count: number, writes: number) {
 /** The same change's frame, sent through the raw relay to as many listeners; the ratio of CPU per change. */
 async function measureRelay(count: number, writes: number, docdbCpuMs: number) {
   const relay = fork(relayFile, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}/relay`] : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const askRelay = asker(relay);

@@ -32,7 +32,8 @@ async function signInBesideStatic() {
     method: 'POST' as const,
     headers: { 'content-type': 'application/json', origin: server.url },
     body: JSON.stringify({ email, password: 'not the password' }),
-    concurrency: 48,
+    // Enough to keep every hashing slot busy with a queue behind it; no retry storm of refusals.
+    concurrency: 16,
     seconds,
   };
 

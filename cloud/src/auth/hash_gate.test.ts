@@ -48,6 +48,7 @@ describe('HashGate', () => {
     const first = deferred();
     const running = gate.run(() => first.promise);
     const waiting = gate.run(async () => 'second');
+    expect(gate.full).toBe(true);
     await expect(gate.run(async () => 'third')).rejects.toBeInstanceOf(HashQueueFullError);
     first.fail(new Error('hash failed'));
     await expect(running).rejects.toThrow('hash failed');

@@ -28,6 +28,11 @@ export class HashGate {
     return this.waiting.length;
   }
 
+  /** Every slot is taken and the queue is full: the next hash would be turned away. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiting.length >= this.maxWaiting;
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.maxWaiting) throw new HashQueueFullError();

@@ -44,6 +44,8 @@ export interface AuthAdmin {
 export class AuthAdminError extends Error {}
 
 const SIGN_IN_PATH = new RegExp(`^${AUTH_BASE_PATH}/sign-in/`);
+/** Routes that hash a password on every call. */
+const PASSWORD_PATH = new RegExp(`^${AUTH_BASE_PATH}/(sign-in|sign-up)/email`);
 
 function signInOutcome(status: number): string {
   if (status < 400) return 'ok';
@@ -423,6 +425,15 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
         handler: async (request, reply) => {
           const fetchRequest = toFetchRequest(request, base(), request.body as Buffer | undefined);
           const signIn = request.method === 'POST' && SIGN_IN_PATH.test(request.url);
+          // Turned away before better-auth parses a thing: a crowd that is refused costs little.
+          if (request.method === 'POST' && PASSWORD_PATH.test(request.url) && hashGate.full) {
+            if (signIn) signIns?.inc({ outcome: 'busy' });
+            request.log.warn({ reason: 'hash-queue-full' }, 'sign-in turned away: too many waiting');
+            return reply
+              .code(503)
+              .header('retry-after', '1')
+              .send({ code: 'BUSY', message: 'too many sign-ins are waiting' });
+          }
           const response = await auth.handler(fetchRequest);
           if (signIn) signIns?.inc({ outcome: signInOutcome(response.status) });
           if (response.status === 503) {
