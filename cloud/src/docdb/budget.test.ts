@@ -27,6 +27,19 @@ describe('QueueBudget', () => {
     expect(dropped).toEqual(expected);
   });
 
+  it('drops a crowd a few at a time, letting the event loop run between them', async () => {
+    const budget = new QueueBudget(0);
+    const { list, dropped } = holders([1, 2, 3, 4, 5]);
+    for (const holder of list) {
+      budget.add(holder);
+      budget.noteQueued(holder);
+    }
+    expect(budget.enforce(2)).toBe(2);
+    expect(dropped).toEqual([4, 3]);
+    while (dropped.length < 5) await new Promise((resolve) => setImmediate(resolve));
+    expect(dropped).toEqual([4, 3, 2, 1, 0]);
+  });
+
   it('checks once after a burst of sends, and forgets dropped holders', async () => {
     const budget = new QueueBudget(2);
     const { list, dropped } = holders([3, 1]);

@@ -11,6 +11,8 @@ export interface QueueHolder {
  * reading cannot grow the process without bound. Bytes shared by several queues count once per
  * queue: the sum is an upper bound on the memory they hold.
  */
+const DROPS_PER_TURN = 8;
+
 export class QueueBudget {
   private readonly holders = new Set<QueueHolder>();
   /** Holders seen with a queue since the last check: most sockets write at once and never get here. */
@@ -48,8 +50,12 @@ export class QueueBudget {
     });
   }
 
-  /** Drops the connections with the longest queues until the rest fit; returns how many went. */
-  enforce(): number {
+  /**
+   * Drops the connections with the longest queues until the rest fit, at most `perTurn` of them
+   * before the event loop gets a turn: closing a socket with megabytes unread costs the kernel, and a
+   * crowd of them closed at once would stall every healthy listener. Returns how many went now.
+   */
+  enforce(perTurn = DROPS_PER_TURN): number {
     let total = 0;
     const queued: { holder: QueueHolder; bytes: number }[] = [];
     for (const holder of this.queued) {
@@ -63,6 +69,11 @@ export class QueueBudget {
     let dropped = 0;
     for (const { holder, bytes } of queued) {
       if (total <= this.budgetBytes) break;
+      if (dropped === perTurn) {
+        // The rest after other work had its turn; the check then sees their queues afresh.
+        setImmediate(() => this.enforce(perTurn));
+        break;
+      }
       holder.drop('process-queue-budget');
       this.delete(holder);
       total -= bytes;
