@@ -43,6 +43,8 @@ function once(): Promise<void> {
         });
       },
     );
+    // A request the server never answers counts as an error instead of stopping its loop.
+    request.setTimeout(10_000, () => request.destroy(new Error('timed out')));
     request.on('error', () => {
       statuses.error = (statuses.error ?? 0) + 1;
       resolve();

@@ -119,11 +119,18 @@ async function slowReaders(stalledCount: number) {
 
   let peakRss = 0;
   let peakHeap = 0;
+  const began = now();
+  let firstDropAt: number | null = null;
   const sampling = setInterval(async () => {
     const memory = await server.ask<MemoryReport>({ t: 'memory', gc: false });
     peakRss = Math.max(peakRss, memory.rss);
     peakHeap = Math.max(peakHeap, memory.heapUsed);
+    if (firstDropAt === null && stalledCount > 0) {
+      const metrics = await (await fetch(`${server.url}/api/metrics`)).text();
+      if (/^murvo_docdb_dropped_total\{/m.test(metrics)) firstDropAt = now() - began;
+    }
   }, 250);
+  let slowest = { ms: 0, at: 0 };
 
   // 100 kB ten times a second: 1 MB/s to every listener.
   const text = 'z'.repeat(100_000);
@@ -137,7 +144,14 @@ async function slowReaders(stalledCount: number) {
       t: 'mutate',
       mutations: [{ id: seq, ops: [{ op: 'set', path: `${collection}/x`, data: { seq, text } }] }],
     });
-    pending.push(arrivals.then((at) => void latencies.push(...at.map((t) => t - sentAt))));
+    pending.push(
+      arrivals.then((at) => {
+        const times = at.map((t) => t - sentAt);
+        latencies.push(...times);
+        const worst = Math.max(...times);
+        if (worst > slowest.ms) slowest = { ms: worst, at: sentAt - began };
+      }),
+    );
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   await Promise.all(pending);
@@ -151,14 +165,15 @@ async function slowReaders(stalledCount: number) {
     rows.push([
       `${stalledCount} stalled readers of a 1 MB/s stream, ${writes / 10} s`,
       `peak RSS ${mib(peakRss)} (target < 500 MB), peak heap ${mib(peakHeap)}`,
-      `dropped: ${dropped || 'none'}`,
+      `dropped: ${dropped || 'none'}, the first ${firstDropAt === null ? 'never' : `at ${(firstDropAt / 1000).toFixed(1)} s`}`,
     ]);
   }
   rows.push([
     `50 healthy listeners ${stalledCount > 0 ? 'beside them' : 'alone on the same stream'}`,
     `p50 ${percentile(latencies, 50).toFixed(1)} ms`,
     `p99 ${percentile(latencies, 99).toFixed(1)} ms${stalledCount > 0 ? ' (target < 50 ms)' : ''}`,
-    stalledCount > 0 ? '' : `peak RSS ${mib(peakRss)}`,
+    `slowest write at ${(slowest.at / 1000).toFixed(1)} s: ${slowest.ms.toFixed(0)} ms` +
+      (stalledCount > 0 ? '' : `; peak RSS ${mib(peakRss)}`),
   ]);
   writer.socket.terminate();
   await Promise.all([healthy.close(), ...stalled.map((p) => p.close())]);

@@ -44,7 +44,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ben
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.send('stop');
+      // A server that cannot close in time is ended: the benchmark goes on to its next run.
+      const timer = setTimeout(() => child.kill(), 15_000);
       await exited;
+      clearTimeout(timer);
     },
   };
 }
