@@ -65,6 +65,9 @@ export interface ConnectionHooks {
   faults?: DocdbFaults;
 }
 
+/** ws copies its options, so one object serves every send. */
+const TEXT = { binary: false } as const;
+
 /** Above this size a message goes out as fragments that refer to the shared document buffers. */
 const SHARED_FRAGMENTS_FROM = 16 * 1024;
 
@@ -109,6 +112,8 @@ export class Connection implements Subscriber, QueueHolder {
   private lastMutationId = 0;
   private readonly targets = new Map<number, Target>();
   private readonly pending = new Map<number, PendingTarget>();
+  /** Emptied pending sets kept per target: a fan-out queues to every listener, and reuse spares the GC. */
+  private readonly spare = new Map<number, PendingTarget>();
   private results: SnapshotMessage['results'] = [];
   private current: number[] = [];
   private reset: number[] = [];
@@ -182,6 +187,7 @@ export class Connection implements Subscriber, QueueHolder {
     for (const target of this.targets.values()) this.service.removeTarget(target);
     this.targets.clear();
     this.pending.clear();
+    this.spare.clear();
   }
 
   /** Drops the connection at once, without waiting for its send buffer. */
@@ -230,7 +236,7 @@ export class Connection implements Subscriber, QueueHolder {
     for (const part of parts) size += part.length;
     if (size < SHARED_FRAGMENTS_FROM) {
       const bytes = parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part));
-      this.socket.send(bytes.length === 1 ? bytes[0]! : Buffer.concat(bytes, size), { binary: false });
+      this.socket.send(bytes.length === 1 ? bytes[0]! : Buffer.concat(bytes, size), TEXT);
     } else this.sendFragments(parts);
     if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
   }
@@ -333,6 +339,7 @@ export class Connection implements Subscriber, QueueHolder {
     for (const target of this.targets.values()) this.service.removeTarget(target);
     this.targets.clear();
     this.pending.clear();
+    this.spare.clear();
     this.results = [];
     this.uid = uid;
     this.clientId = m.clientId;
@@ -482,7 +489,7 @@ export class Connection implements Subscriber, QueueHolder {
       if (this.closed) return;
       const existing = this.targets.get(targetId);
       if (existing) this.service.removeTarget(existing);
-      this.pending.delete(targetId);
+      this.forgetPending(targetId);
       const target: Target = { subscriber: this, targetId, ...targetSpec };
       const storage = this.service.storage;
       let resume = m.resumeVersion;
@@ -536,7 +543,13 @@ export class Connection implements Subscriber, QueueHolder {
     if (!target) return;
     this.service.removeTarget(target);
     this.targets.delete(m.targetId);
-    this.pending.delete(m.targetId);
+    this.forgetPending(m.targetId);
+  }
+
+  /** Drops what was queued for a target; its spare set goes too, so nothing stale is reused. */
+  private forgetPending(targetId: number): void {
+    this.pending.delete(targetId);
+    this.spare.delete(targetId);
   }
 
   private async get(m: Extract<ClientMessage, { t: 'get' }>): Promise<void> {
@@ -586,7 +599,10 @@ export class Connection implements Subscriber, QueueHolder {
 
   private pendingFor(targetId: number): PendingTarget {
     let pending = this.pending.get(targetId);
-    if (!pending) this.pending.set(targetId, (pending = { upserts: new Map(), removes: new Set() }));
+    if (!pending) {
+      pending = this.spare.get(targetId) ?? { upserts: new Map(), removes: new Set() };
+      this.pending.set(targetId, pending);
+    }
     return pending;
   }
 
@@ -601,10 +617,15 @@ export class Connection implements Subscriber, QueueHolder {
     } finally {
       transport?.uncork();
     }
+    for (const [targetId, pending] of this.pending) {
+      pending.upserts.clear();
+      pending.removes.clear();
+      this.spare.set(targetId, pending);
+    }
     this.pending.clear();
-    this.results = [];
-    this.current = [];
-    this.reset = [];
+    if (this.results.length > 0) this.results = [];
+    if (this.current.length > 0) this.current = [];
+    if (this.reset.length > 0) this.reset = [];
   }
 
   /** The documents of one target as parts of a message; the documents' bytes are shared. */
@@ -647,7 +668,7 @@ export class Connection implements Subscriber, QueueHolder {
       const frame = Buffer.allocUnsafe(head.length + tail.length);
       frame.write(head, 0, 'latin1');
       tail.copy(frame, head.length);
-      this.socket.send(frame, { binary: false });
+      this.socket.send(frame, TEXT);
       if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
       return;
     }
