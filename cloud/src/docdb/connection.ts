@@ -249,9 +249,16 @@ export class Connection implements Subscriber, QueueHolder {
         fragments[last] += part;
       else if (part.length > 0) fragments.push(part);
     }
-    fragments.forEach((fragment, i) =>
-      this.socket.send(fragment, { binary: false, fin: i === fragments.length - 1 }),
-    );
+    // The fragments leave in one write.
+    const transport = this.request.socket;
+    transport?.cork();
+    try {
+      fragments.forEach((fragment, i) =>
+        this.socket.send(fragment, { binary: false, fin: i === fragments.length - 1 }),
+      );
+    } finally {
+      transport?.uncork();
+    }
   }
 
   private sendError(error: WireError): void {
@@ -607,15 +614,17 @@ export class Connection implements Subscriber, QueueHolder {
   }
 
   flush(version: number): void {
-    // A fan-out flushes a thousand connections in a row; one write each instead of one per frame
-    // halves the system calls that dominate it.
-    const transport = this.request.socket;
-    transport?.cork();
-    try {
-      if (this.docsInSnapshot) this.flushAsOne(version);
-      else this.flushAsFrames(version);
-    } finally {
-      transport?.uncork();
+    if (this.docsInSnapshot) this.flushAsOne(version);
+    else {
+      // Several frames: one write for all of them instead of one each, since the system calls
+      // dominate a fan-out to a thousand connections.
+      const transport = this.request.socket;
+      transport?.cork();
+      try {
+        this.flushAsFrames(version);
+      } finally {
+        transport?.uncork();
+      }
     }
     for (const [targetId, pending] of this.pending) {
       pending.upserts.clear();
