@@ -11,8 +11,15 @@ for (const ws of ['sdk', 'cloud', 'app', 'e2e']) {
   for (const file of fs.readdirSync(dir).sort())
     if (file.endsWith('.bench.ts')) benches.push(path.join(dir, file));
 }
-if (benches.length === 0) console.log('no benchmarks yet');
-for (const file of benches) {
+// Named runs only when asked (npm run bench -- soak); the soak is not part of the plain run.
+const wanted = process.argv.slice(2);
+const chosen = benches.filter((file) => {
+  const name = path.basename(file, '.bench.ts');
+  return wanted.length > 0 ? wanted.includes(name) : name !== 'soak';
+});
+if (chosen.length === 0)
+  console.log(wanted.length > 0 ? `no benchmark named ${wanted.join(', ')}` : 'no benchmarks yet');
+for (const file of chosen) {
   console.log(`\n=== ${path.relative(root, file)} ===`);
   run('npx', ['tsx', file]);
 }

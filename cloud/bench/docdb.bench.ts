@@ -5,11 +5,13 @@
 // listening process is not what limits the figures (it idles while the server writes), and more of
 // them only add wake-ups of sleeping readers to the server's socket writes.
 import { fork, type ChildProcess } from 'node:child_process';
+import WebSocket from 'ws';
 import { fileURLToPath } from 'node:url';
 import { BenchClient, now } from './docdb_bench_client.ts';
 import type { ListenerCommand, ListenerReport } from './docdb_listeners.ts';
 
 const serverFile = fileURLToPath(new URL('./docdb_server.ts', import.meta.url));
+const relayFile = fileURLToPath(new URL('./relay_server.ts', import.meta.url));
 // DOCDB_BENCH_SERVER_PROFILE=<dir> writes a CPU profile of the server process there.
 const profileDir = process.env.DOCDB_BENCH_SERVER_PROFILE;
 const child = fork(serverFile, [], {
@@ -28,15 +30,24 @@ const collection = 'users/bench/items';
 const clientProcesses = Number(process.env.DOCDB_BENCH_CLIENT_PROCESSES ?? 1);
 const listenersFile = fileURLToPath(new URL('./docdb_listeners.ts', import.meta.url));
 
+/** A forked process that answers one IPC request at a time. */
+function asker(process: ChildProcess) {
+  return <T>(message?: string) =>
+    new Promise<T>((resolve) => {
+      process.once('message', (answer) => resolve(answer as T));
+      if (message) process.send(message);
+    });
+}
+
 class ListenerPool {
   private readonly processes: { child: ChildProcess; size: number }[] = [];
   private readonly waiting = new Map<number, { reports: number; at: number[]; done: () => void }>();
   private opened: (() => void)[] = [];
   size = 0;
 
-  constructor(count: number) {
+  constructor(count: number, url = wsUrl, mode?: 'relay') {
     for (let i = 0; i < count; i++) {
-      const listener = fork(listenersFile, [wsUrl, collection], {
+      const listener = fork(listenersFile, [url, collection, ...(mode ? [mode] : [])], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
@@ -122,12 +133,60 @@ async function measureFanOut(count: number, writes: number) {
   const cpuAfter = await ask<{ cpuMs: number }>('cpu');
   latencies.sort((a, b) => a - b);
   console.error(`measured ${count} listeners`);
+  const cpuMs = (cpuAfter.cpuMs - cpuBefore.cpuMs) / writes;
   rows.push([
     `write → other client's stream, ${count} listener${count === 1 ? '' : 's'}`,
     `p50 ${percentile(latencies, 50).toFixed(2)} ms`,
     `p99 ${percentile(latencies, 99).toFixed(2)} ms`,
-    `server CPU ${((cpuAfter.cpuMs - cpuBefore.cpuMs) / writes).toFixed(2)} ms per write`,
+    `server CPU ${cpuMs.toFixed(2)} ms per write`,
   ]);
+  return cpuMs;
+}
+
+/** The same change's frame, sent through the raw relay to as many listeners; the ratio of CPU per change. */
+async function measureRelay(count: number, writes: number, docdbCpuMs: number) {
+  const relay = fork(relayFile, [], {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}/relay`] : []),
+    ],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const askRelay = asker(relay);
+  const { url: relayUrl } = await askRelay<{ url: string }>();
+  const relayPool = new ListenerPool(clientProcesses, relayUrl, 'relay');
+  await relayPool.grow(count);
+  const source = await new Promise<WebSocket>((resolve, reject) => {
+    const socket = new WebSocket(`${relayUrl}/writer`);
+    socket.once('open', () => resolve(socket)).once('error', reject);
+  });
+  const latencies: number[] = [];
+  const cpuBefore = await askRelay<{ cpuMs: number }>('cpu');
+  for (let i = 0; i < writes; i++) {
+    seq += 1;
+    const arrivals = relayPool.arrivals(seq);
+    const sentAt = now();
+    // What a docdb listener receives for one change: one snapshot frame carrying the document.
+    source.send(
+      `{"t":"snapshot","version":${seq},"lastMutationId":0,"results":[],"current":[],"changes":[{"targetId":1,` +
+        `"upserts":[{"path":"${collection}/x","version":${seq},"data":{"seq":${seq}}}],"removes":[]}]}`,
+    );
+    for (const at of await arrivals) latencies.push(at - sentAt);
+  }
+  const cpuAfter = await askRelay<{ cpuMs: number }>('cpu');
+  const relayCpuMs = (cpuAfter.cpuMs - cpuBefore.cpuMs) / writes;
+  latencies.sort((a, b) => a - b);
+  rows.push([
+    `raw WebSocket relay, same frame, ${count} listeners`,
+    `p50 ${percentile(latencies, 50).toFixed(2)} ms`,
+    `p99 ${percentile(latencies, 99).toFixed(2)} ms`,
+    `relay CPU ${relayCpuMs.toFixed(2)} ms per change; docdb ${(docdbCpuMs / relayCpuMs).toFixed(2)}x (target <= 1.2x)`,
+  ]);
+  source.terminate();
+  await relayPool.close();
+  relay.send('stop');
+  await new Promise((resolve) => relay.once('exit', resolve));
 }
 
 async function measureBatches(total: number) {
@@ -173,7 +232,8 @@ const { rss: idle } = await ask<{ rss: number }>('rss');
 rows.push(['server RSS idle', `${(idle / 2 ** 20).toFixed(0)} MiB`, '']);
 await measureFanOut(1, 500);
 await measureFanOut(100, 200);
-await measureFanOut(1000, 200);
+const docdbCpuMs = await measureFanOut(1000, 200);
+await measureRelay(1000, 200, docdbCpuMs);
 await measureBatches(5000);
 
 const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((row) => (row[i] ?? '').length)));

@@ -1,7 +1,14 @@
 // A raw protocol client for the document database benchmarks, shared by the main thread and the
 // listener processes.
 import WebSocket from 'ws';
-import type { ClientMessage, ServerMessage } from '@murvo/sdk/protocol';
+import type { ClientMessage, ServerDocument, ServerMessage } from '@murvo/sdk/protocol';
+
+/** The documents a message brings: a "docs" message's, or those inside a snapshot. */
+export function upsertsOf(message: ServerMessage): ServerDocument[] {
+  if (message.t === 'docs') return message.upserts;
+  if (message.t === 'snapshot' && message.changes) return message.changes.flatMap((c) => c.upserts);
+  return [];
+}
 
 /** Milliseconds on the machine's monotonic clock: comparable across threads and processes. */
 export const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -21,7 +28,7 @@ export class BenchClient {
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const client = new BenchClient(socket);
     const welcome = client.next((m) => m.t === 'welcome');
-    client.send({ t: 'hello', protocol: 1, clientId, token: uid });
+    client.send({ t: 'hello', protocol: 1, clientId, token: uid, docsInSnapshot: true });
     await welcome;
     return client;
   }

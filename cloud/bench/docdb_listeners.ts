@@ -1,13 +1,17 @@
 // A process holding a share of the benchmark's listening clients, so that reading 1,000 sockets is
 // spread over several event loops and the figures measure the server, not one client.
-import { BenchClient, now } from './docdb_bench_client.ts';
+import WebSocket from 'ws';
+import { BenchClient, now, upsertsOf } from './docdb_bench_client.ts';
 
 export type ListenerCommand = { t: 'open'; count: number; firstIndex: number } | { t: 'close' };
 export type ListenerReport = { t: 'opened' } | { t: 'arrived'; seq: number; at: number[] };
 
-const [wsUrl, collection] = process.argv.slice(2) as [string, string];
+// With "relay" the clients only connect and read: the raw WebSocket relay the fan-out is held against.
+// With "stall" they listen, then stop reading: the slow readers of the load benchmark.
+const [wsUrl, collection, mode] = process.argv.slice(2) as [string, string, string | undefined];
 const report = (message: ListenerReport) => process.send!(message);
 const clients: BenchClient[] = [];
+const stalled: BenchClient[] = [];
 /** Arrival times of each written seq, until every client of this process has seen it. */
 const arrivals = new Map<number, number[]>();
 
@@ -23,6 +27,17 @@ function arrived(seq: number, at: number) {
 
 async function open(count: number, firstIndex: number) {
   for (let i = 0; i < count; i++) {
+    if (mode === 'relay') {
+      const socket = new WebSocket(wsUrl);
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const client = new BenchClient(socket);
+      client.on((m) => {
+        const at = now();
+        for (const doc of upsertsOf(m)) if (typeof doc.data.seq === 'number') arrived(doc.data.seq, at);
+      });
+      clients.push(client);
+      continue;
+    }
     const client = await BenchClient.connect(wsUrl, 'bench', `listener-${firstIndex + i}`);
     const current = client.next((m) => m.t === 'snapshot' && m.current.includes(1));
     client.send({
@@ -31,10 +46,14 @@ async function open(count: number, firstIndex: number) {
       query: { collection, filters: [], orderBy: [{ field: 'seq', dir: 'asc' }] },
     });
     await current;
+    if (mode === 'stall') {
+      client.socket.pause();
+      stalled.push(client);
+      continue;
+    }
     client.on((m) => {
-      if (m.t !== 'docs') return;
       const at = now();
-      for (const doc of m.upserts) if (typeof doc.data.seq === 'number') arrived(doc.data.seq, at);
+      for (const doc of upsertsOf(m)) if (typeof doc.data.seq === 'number') arrived(doc.data.seq, at);
     });
     clients.push(client);
   }
@@ -44,7 +63,7 @@ async function open(count: number, firstIndex: number) {
 process.on('message', (command: ListenerCommand) => {
   if (command.t === 'open') void open(command.count, command.firstIndex);
   else {
-    for (const client of clients) client.socket.terminate();
+    for (const client of [...clients, ...stalled]) client.socket.terminate();
     process.exit(0);
   }
 });

@@ -1,5 +1,6 @@
 import './runtime_check.ts';
 import { createCloudServer } from './server.ts';
+import { readLogSettings } from './observability.ts';
 import { readCoreSettings, SettingsError } from './settings.ts';
 import type { Command } from './cli/command.ts';
 import { docdbCommands } from './docdb/cli.ts';
@@ -20,11 +21,17 @@ const commands: Record<string, Command> = {
       port: settings.port,
       host: settings.host,
       staticDir: settings.staticDir,
+      logger: readLogSettings(process.env),
     });
     if (args.includes('--seed-if-new')) await seedCatalogueIfNew(server);
+    // libuv reads its pool size once, before any code of ours runs: the launcher sets it (npm start).
+    const threadPool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+    server.app.log.info({ url: server.url, threadPool }, 'serving');
+    // People and the acceptance suite read this line; the rest of stdout is JSON.
     console.log(`Murvo Games is running at ${server.url}`);
     const stop = async () => {
       await server.close();
+      server.app.log.info('cloud stopped');
       process.exit(0);
     };
     process.once('SIGINT', stop);

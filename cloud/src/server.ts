@@ -10,6 +10,8 @@ import { createTelemetryModule } from './telemetry/module.ts';
 import { registerPackIcons } from './packs/icons.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import { registerAnswerCompression, registerAppFiles } from './static/app_files.ts';
+import { MetricsRegistry } from './metrics.ts';
+import { loggerOptions, registerMetricsRoute, type LogSettings } from './observability.ts';
 
 export interface CloudServerOptions {
   dataDir: string;
@@ -23,7 +25,8 @@ export interface CloudServerOptions {
   authenticate?: Authenticate;
   /** In-process tests only: fault injection in the document database (drop a connection before its ack). */
   docdbFaults?: DocdbFaults;
-  logger?: boolean;
+  /** Off unless given: the served cloud passes its log settings; tests stay quiet or read the lines. */
+  logger?: LogSettings | false;
 }
 
 export interface CloudServer {
@@ -48,25 +51,33 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   // document database. The late-bound functions break the cycle.
   let identify: Identify = async () => null;
   let originAllowed = (_headers: Record<string, string | string[] | undefined>) => false;
+  const metrics = new MetricsRegistry();
   const docdb = createDocdbModule(ctx, {
     authenticate: (req) => identify(req),
     originAllowed: (headers) => originAllowed(headers),
     faults: options.docdbFaults,
+    metrics,
   });
   const auth = await createAuthModule(ctx, {
     documents: docdb.admin,
     endUser: docdb.endUser,
     endSession: docdb.endSession,
+    metrics,
   });
   identify = options.authenticate ?? auth.identify;
   originAllowed = auth.originAllowed;
   const telemetry = createTelemetryModule(ctx);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
+  const app = Fastify({
+    ...loggerOptions(options.logger ?? false),
+    bodyLimit: 1024 * 1024 * 2,
+    trustProxy: false,
+  });
   // First, so that every route below answers with them.
   await registerSecurityHeaders(app, auth.base);
   // Before the modules, so that their scopes inherit it.
   registerAnswerCompression(app);
+  registerMetricsRoute(app, metrics, env);
   await auth.register(app);
   await docdb.register(app);
   await telemetry.register(app);
@@ -79,6 +90,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
 
   const address = await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const port = Number(new URL(address).port);
+  app.log.info({ address }, 'cloud started');
 
   let closed = false;
   return {
@@ -89,6 +101,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     async close() {
       if (closed) return;
       closed = true;
+      app.log.info('cloud stopping');
       await docdb.close?.();
       await app.close();
       await telemetry.close?.();

@@ -14,6 +14,17 @@ export interface CoreSettings {
 
 export class SettingsError extends Error {}
 
+/** A positive integer setting, or its default when unset. */
+export function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new SettingsError(`${name} must be a positive integer, got "${raw}"`);
+  }
+  return value;
+}
+
 export function readCoreSettings(env: NodeJS.ProcessEnv = process.env): CoreSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {

@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { APIError } from 'better-auth/api';
+import { hashPassword, verifyPassword } from 'better-auth/crypto';
 import { getMigrations } from 'better-auth/db/migration';
 import { bearer } from 'better-auth/plugins/bearer';
 import { genericOAuth } from 'better-auth/plugins/generic-oauth';
@@ -8,7 +10,9 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { z } from 'zod';
 import type { Authenticate, CloudContext, Identify, SessionIdentity } from '../context.ts';
 import type { DocumentAdmin } from '../docdb/module.ts';
+import type { MetricsRegistry } from '../metrics.ts';
 import { createGoogle, type Google } from './google.ts';
+import { HashGate, HashQueueFullError } from './hash_gate.ts';
 import {
   CLIENT_ADDRESS_HEADER,
   headersOf,
@@ -38,6 +42,31 @@ export interface AuthAdmin {
 }
 
 export class AuthAdminError extends Error {}
+
+const SIGN_IN_PATH = new RegExp(`^${AUTH_BASE_PATH}/sign-in/`);
+/** Routes that hash a password on every call. */
+const PASSWORD_PATH = new RegExp(`^${AUTH_BASE_PATH}/(sign-in|sign-up)/email`);
+
+function signInOutcome(status: number): string {
+  if (status < 400) return 'ok';
+  if (status === 429) return 'rate-limited';
+  if (status === 503) return 'busy';
+  return status >= 500 ? 'failed' : 'refused';
+}
+
+/** A hash through the gate; a full queue answers 503 with a hint to come back shortly. */
+async function gated<T>(gate: HashGate, work: () => Promise<T>): Promise<T> {
+  try {
+    return await gate.run(work);
+  } catch (error) {
+    if (!(error instanceof HashQueueFullError)) throw error;
+    throw new APIError(
+      'SERVICE_UNAVAILABLE',
+      { code: 'BUSY', message: error.message },
+      { 'retry-after': '1' },
+    );
+  }
+}
 
 const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 128;
@@ -128,6 +157,7 @@ function buildOptions(
   userName: (uid: string) => Promise<string | null>,
   afterDelete: (uid: string) => Promise<void>,
   sessionEnded: (sessionId: string) => Promise<void>,
+  hashGate: HashGate,
 ): BetterAuthOptions {
   const signInRule = { window: settings.signInWindowSeconds, max: settings.signInMaxAttempts };
   return {
@@ -149,6 +179,11 @@ function buildOptions(
       disableSignUp: !settings.signUp,
       minPasswordLength: MIN_PASSWORD_LENGTH,
       maxPasswordLength: MAX_PASSWORD_LENGTH,
+      // A wrong password and an unknown address cost one hash each too, so every attempt queues here.
+      password: {
+        hash: (password) => gated(hashGate, () => hashPassword(password)),
+        verify: (input) => gated(hashGate, () => verifyPassword(input)),
+      },
     },
     user: {
       modelName: 'auth_user',
@@ -215,6 +250,8 @@ function buildOptions(
 
 export interface AuthModuleDeps {
   documents: DocumentAdmin;
+  /** Where the sign-in figures go. */
+  metrics?: MetricsRegistry;
   /** Ends the document-database connections of a deleted account and refuses it from then on. */
   endUser(uid: string): Promise<void>;
   /** Ends the document-database connections that a session opened, once it is gone. */
@@ -250,6 +287,13 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
     return (await context.internalAdapter.findUserById(uid))?.name ?? null;
   };
   const google = settings.google ? createGoogle(settings.google) : null;
+  const hashGate = new HashGate(settings.hashConcurrency, settings.hashQueue);
+  const signIns = deps.metrics?.counter('murvo_auth_sign_ins_total', 'Sign-in attempts, by outcome.');
+  deps.metrics?.gauge(
+    'murvo_auth_hashes_waiting',
+    'Password hashes waiting for a turn.',
+    () => hashGate.queued,
+  );
   const options = buildOptions(
     ctx,
     settings,
@@ -259,6 +303,7 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
     userName,
     afterDelete,
     (sessionId) => deps.endSession(sessionId),
+    hashGate,
   );
   const { runMigrations } = await getMigrations(options);
   await runMigrations();
@@ -409,7 +454,26 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
         url: `${AUTH_BASE_PATH}/*`,
         handler: async (request, reply) => {
           const fetchRequest = toFetchRequest(request, base(), request.body as Buffer | undefined);
+          const signIn = request.method === 'POST' && SIGN_IN_PATH.test(request.url);
+          // Turned away before better-auth parses a thing: a crowd that is refused costs little.
+          if (request.method === 'POST' && PASSWORD_PATH.test(request.url) && hashGate.full) {
+            if (signIn) signIns?.inc({ outcome: 'busy' });
+            request.log.warn({ reason: 'hash-queue-full' }, 'sign-in turned away: too many waiting');
+            return reply
+              .code(503)
+              .header('retry-after', '1')
+              .send({ code: 'BUSY', message: 'too many sign-ins are waiting' });
+          }
           const response = await auth.handler(fetchRequest);
+          if (signIn) signIns?.inc({ outcome: signInOutcome(response.status) });
+          if (response.status === 503) {
+            request.log.warn({ reason: 'hash-queue-full' }, 'sign-in turned away: too many waiting');
+          } else if (response.status === 429) {
+            request.log.warn(
+              { reason: 'rate-limited', path: new URL(fetchRequest.url).pathname },
+              'sign-in rate limit hit',
+            );
+          }
           return sendFetchResponse(reply, response, { exposeToken: wantsToken(request.headers) });
         },
       });

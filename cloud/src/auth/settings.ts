@@ -29,6 +29,10 @@ export interface AuthSettings {
   freshSessionSeconds: number;
   signInMaxAttempts: number;
   signInWindowSeconds: number;
+  /** Password hashes that may run at once on the shared thread pool. */
+  hashConcurrency: number;
+  /** Hashes that may wait for a turn; more are answered 503 at once. */
+  hashQueue: number;
   google: GoogleSettings | null;
   twitter: TwitterSettings | null;
 }
@@ -115,6 +119,8 @@ export function readAuthSettings(env: NodeJS.ProcessEnv): AuthSettings {
     freshSessionSeconds: positiveInteger(env, 'AUTH_FRESH_SESSION_SECONDS', 300),
     signInMaxAttempts: positiveInteger(env, 'AUTH_SIGNIN_MAX_ATTEMPTS', 10),
     signInWindowSeconds: positiveInteger(env, 'AUTH_SIGNIN_WINDOW_SECONDS', 60),
+    hashConcurrency: positiveInteger(env, 'AUTH_HASH_CONCURRENCY', 2),
+    hashQueue: positiveInteger(env, 'AUTH_HASH_QUEUE', 32),
     google,
     twitter,
   };

@@ -20,6 +20,7 @@ import {
   type WireError,
 } from '@murvo/sdk/protocol';
 import type { Authenticate } from '../context.ts';
+import type { QueueBudget, QueueHolder } from './budget.ts';
 import { checkCollectionLimits } from './limits.ts';
 import { authorizeWrite, canQuery, canRead } from './rules.ts';
 import { encodeDocument, type DocumentService, type Subscriber, type Target } from './service.ts';
@@ -35,11 +36,60 @@ export interface ConnectionLimits {
   maxBufferedBytes: number;
   maxTargets: number;
   maxMutationsPerMessage: number;
+  /** Largest frame before the hello is welcomed: an unknown socket costs little to hold. */
+  helloFrameBytes: number;
+  /** Largest frame of a signed-out connection, which can only read. */
+  signedOutFrameBytes: number;
+  /** Largest frame of a signed-in connection: a few documents of the 1 MiB limit in one batch. */
+  signedInFrameBytes: number;
 }
 
 export interface Logger {
+  info(obj: object, message: string): void;
   warn(obj: object, message: string): void;
   error(obj: object, message: string): void;
+}
+
+/** What the connections tell the operator's figures. */
+export interface ConnectionStats {
+  refused(reason: string): void;
+  dropped(reason: string): void;
+  committed(count: number): void;
+  /** Milliseconds from the start of a commit to its frames being handed to every listener's socket. */
+  fannedOut(ms: number): void;
+}
+
+export interface ConnectionHooks {
+  budget: QueueBudget;
+  stats: ConnectionStats;
+  faults?: DocdbFaults;
+}
+
+/** ws copies its options, so one object serves every send. */
+const TEXT = { binary: false } as const;
+
+/** Above this size a message goes out as fragments that refer to the shared document buffers. */
+const SHARED_FRAGMENTS_FROM = 16 * 1024;
+
+const tails = new WeakMap<ServerDocument, Map<number, Buffer>>();
+
+/** The end of a snapshot that carries one upserted document for one target: built once per target id. */
+function singleChangeTail(targetId: number, doc: ServerDocument): Buffer {
+  let byTarget = tails.get(doc);
+  if (!byTarget) tails.set(doc, (byTarget = new Map()));
+  let tail = byTarget.get(targetId);
+  if (!tail) {
+    const head = Buffer.from(`,"changes":[{"targetId":${targetId},"upserts":[`);
+    tail = Buffer.concat([head, encodeDocument(doc), Buffer.from('],"removes":[]}]}')]);
+    byTarget.set(targetId, tail);
+  }
+  return tail;
+}
+
+/** ws keeps the frame limit on its receiver; it is read for every frame header, before any payload. */
+function setFrameLimit(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
 }
 
 interface PendingTarget {
@@ -56,17 +106,21 @@ type Request = {
 export const ACCOUNT_DELETED: WireError = { code: 'unauthenticated', message: 'the account was deleted' };
 
 /** One client's WebSocket: the protocol of messages.ts on top of the document service. */
-export class Connection implements Subscriber {
+export class Connection implements Subscriber, QueueHolder {
   private uid: string | null = null;
   private clientId: string | null = null;
   private lastMutationId = 0;
   private readonly targets = new Map<number, Target>();
   private readonly pending = new Map<number, PendingTarget>();
+  /** Emptied pending sets kept per target: a fan-out queues to every listener, and reuse spares the GC. */
+  private readonly spare = new Map<number, PendingTarget>();
   private results: SnapshotMessage['results'] = [];
   private current: number[] = [];
   private reset: number[] = [];
   private inbox: Promise<void> = Promise.resolve();
   private closed = false;
+  /** The client takes its documents inside the snapshot, one frame per flush. */
+  private docsInSnapshot = false;
   /** Answered the last ping; cleared by the heartbeat. */
   alive = true;
 
@@ -77,15 +131,45 @@ export class Connection implements Subscriber {
     private readonly authenticate: Authenticate,
     private readonly limits: ConnectionLimits,
     private readonly log: Logger,
-    private readonly faults: DocdbFaults | undefined,
+    private readonly hooks: ConnectionHooks,
   ) {
+    setFrameLimit(socket, limits.helloFrameBytes);
     socket.on('message', (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
       this.inbox = this.inbox.then(() => this.receive(text)).catch((error) => this.fail(error));
     });
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.dispose());
-    socket.on('error', () => this.dispose());
+    socket.on('error', (error: Error & { code?: string }) => {
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        const reason = this.clientId === null ? 'hello-too-large' : 'frame-too-large';
+        this.hooks.stats.refused(reason);
+        this.log.info({ reason, signedIn: this.uid !== null }, 'docdb refused a socket');
+      }
+      this.dispose();
+    });
+  }
+
+  private get faults(): DocdbFaults | undefined {
+    return this.hooks.faults;
+  }
+
+  get queuedBytes(): number {
+    return this.closed ? 0 : this.socket.bufferedAmount;
+  }
+
+  /** Drops a connection for a reason the operator reads in the log. */
+  drop(reason: string): void {
+    if (this.closed) return;
+    this.hooks.stats.dropped(reason);
+    // Vanished clients are everyday; a reader that falls behind is worth a look.
+    const level = reason === 'no-pong' ? 'info' : 'warn';
+    this.log[level]({ reason, queuedBytes: this.socket.bufferedAmount }, 'docdb dropped a connection');
+    this.terminate();
+  }
+
+  get listenCount(): number {
+    return this.targets.size;
   }
 
   private fail(error: unknown): void {
@@ -99,9 +183,11 @@ export class Connection implements Subscriber {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.hooks.budget.delete(this);
     for (const target of this.targets.values()) this.service.removeTarget(target);
     this.targets.clear();
     this.pending.clear();
+    this.spare.clear();
   }
 
   /** Drops the connection at once, without waiting for its send buffer. */
@@ -125,17 +211,54 @@ export class Connection implements Subscriber {
     this.refuse(error);
   }
 
-  private send(message: ServerMessage | string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+  private writable(): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
-      this.log.warn(
-        { bufferedBytes: this.socket.bufferedAmount },
-        'docdb dropped a connection that reads too slowly',
-      );
-      this.terminate();
-      return;
+      this.drop('slow-reader');
+      return false;
     }
+    return true;
+  }
+
+  private send(message: ServerMessage | string): void {
+    if (!this.writable()) return;
     this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+    if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
+  }
+
+  /**
+   * Sends one text message made of parts; the buffers among them are shared with other listeners.
+   * A large message goes out as fragments so the queued frames refer to those buffers, not copies.
+   */
+  private sendParts(parts: (string | Buffer)[]): void {
+    if (!this.writable()) return;
+    let size = 0;
+    for (const part of parts) size += part.length;
+    if (size < SHARED_FRAGMENTS_FROM) {
+      const bytes = parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part));
+      this.socket.send(bytes.length === 1 ? bytes[0]! : Buffer.concat(bytes, size), TEXT);
+    } else this.sendFragments(parts);
+    if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
+  }
+
+  private sendFragments(parts: (string | Buffer)[]): void {
+    const fragments: (string | Buffer)[] = [];
+    for (const part of parts) {
+      const last = fragments.length - 1;
+      if (typeof part === 'string' && last >= 0 && typeof fragments[last] === 'string')
+        fragments[last] += part;
+      else if (part.length > 0) fragments.push(part);
+    }
+    // The fragments leave in one write.
+    const transport = this.request.socket;
+    transport?.cork();
+    try {
+      fragments.forEach((fragment, i) =>
+        this.socket.send(fragment, { binary: false, fin: i === fragments.length - 1 }),
+      );
+    } finally {
+      transport?.uncork();
+    }
   }
 
   private sendError(error: WireError): void {
@@ -185,6 +308,8 @@ export class Connection implements Subscriber {
   }
 
   private refuse(error: WireError): void {
+    this.hooks.stats.refused(error.code);
+    this.log.info({ reason: error.code, detail: error.message }, 'docdb refused a socket');
     this.sendError(error);
     this.socket.close(4000, error.code);
     this.dispose();
@@ -221,10 +346,16 @@ export class Connection implements Subscriber {
     for (const target of this.targets.values()) this.service.removeTarget(target);
     this.targets.clear();
     this.pending.clear();
+    this.spare.clear();
     this.results = [];
     this.uid = uid;
     this.clientId = m.clientId;
+    this.docsInSnapshot = m.docsInSnapshot === true;
     this.lastMutationId = record?.lastMutationId ?? 0;
+    setFrameLimit(
+      this.socket,
+      uid === null ? this.limits.signedOutFrameBytes : this.limits.signedInFrameBytes,
+    );
     this.send({
       t: 'welcome',
       lastMutationId: this.lastMutationId,
@@ -245,6 +376,8 @@ export class Connection implements Subscriber {
     await this.service.exclusive(async () => {
       // Ended while this message waited for its turn: its writes must not land.
       if (this.closed) return;
+      const started = performance.now();
+      let applied = 0;
       const touched = new Set<Subscriber>([this]);
       let version = await this.service.storage.currentVersion();
       for (const mutation of m.mutations as unknown[]) {
@@ -276,7 +409,10 @@ export class Connection implements Subscriber {
           });
           break;
         }
-        if (outcome.status === 'applied') version = outcome.version;
+        if (outcome.status === 'applied') {
+          version = outcome.version;
+          applied += 1;
+        }
         if (outcome.status !== 'duplicate') this.lastMutationId = mutation.id;
         // A re-sent mutation is answered with its first verdict: a rejection stays a rejection.
         const error =
@@ -295,6 +431,10 @@ export class Connection implements Subscriber {
         }
       }
       for (const subscriber of touched) subscriber.flush(version);
+      if (applied > 0) {
+        this.hooks.stats.committed(applied);
+        this.hooks.stats.fannedOut(performance.now() - started);
+      }
     });
   }
 
@@ -356,7 +496,7 @@ export class Connection implements Subscriber {
       if (this.closed) return;
       const existing = this.targets.get(targetId);
       if (existing) this.service.removeTarget(existing);
-      this.pending.delete(targetId);
+      this.forgetPending(targetId);
       const target: Target = { subscriber: this, targetId, ...targetSpec };
       const storage = this.service.storage;
       let resume = m.resumeVersion;
@@ -410,7 +550,13 @@ export class Connection implements Subscriber {
     if (!target) return;
     this.service.removeTarget(target);
     this.targets.delete(m.targetId);
-    this.pending.delete(m.targetId);
+    this.forgetPending(m.targetId);
+  }
+
+  /** Drops what was queued for a target; its spare set goes too, so nothing stale is reused. */
+  private forgetPending(targetId: number): void {
+    this.pending.delete(targetId);
+    this.spare.delete(targetId);
   }
 
   private async get(m: Extract<ClientMessage, { t: 'get' }>): Promise<void> {
@@ -460,40 +606,103 @@ export class Connection implements Subscriber {
 
   private pendingFor(targetId: number): PendingTarget {
     let pending = this.pending.get(targetId);
-    if (!pending) this.pending.set(targetId, (pending = { upserts: new Map(), removes: new Set() }));
+    if (!pending) {
+      pending = this.spare.get(targetId) ?? { upserts: new Map(), removes: new Set() };
+      this.pending.set(targetId, pending);
+    }
     return pending;
   }
 
   flush(version: number): void {
-    // A fan-out flushes a thousand connections in a row; one write each instead of one per frame
-    // halves the system calls that dominate it.
-    const transport = this.request.socket;
-    transport?.cork();
-    try {
-      this.flushCorked(version);
-    } finally {
-      transport?.uncork();
+    if (this.docsInSnapshot) this.flushAsOne(version);
+    else {
+      // Several frames: one write for all of them instead of one each, since the system calls
+      // dominate a fan-out to a thousand connections.
+      const transport = this.request.socket;
+      transport?.cork();
+      try {
+        this.flushAsFrames(version);
+      } finally {
+        transport?.uncork();
+      }
     }
-  }
-
-  private flushCorked(version: number): void {
     for (const [targetId, pending] of this.pending) {
-      const upserts = [...pending.upserts.values()].map(encodeDocument).join(',');
-      const removes = JSON.stringify([...pending.removes]);
-      this.send(`{"t":"docs","targetId":${targetId},"upserts":[${upserts}],"removes":${removes}}`);
+      pending.upserts.clear();
+      pending.removes.clear();
+      this.spare.set(targetId, pending);
     }
     this.pending.clear();
-    const snapshot: SnapshotMessage = {
-      t: 'snapshot',
-      version,
-      lastMutationId: this.lastMutationId,
-      results: this.results,
-      current: this.current,
-    };
-    if (this.reset.length > 0) snapshot.reset = this.reset;
-    this.send(snapshot);
-    this.results = [];
-    this.current = [];
-    this.reset = [];
+    if (this.results.length > 0) this.results = [];
+    if (this.current.length > 0) this.current = [];
+    if (this.reset.length > 0) this.reset = [];
+  }
+
+  /** The documents of one target as parts of a message; the documents' bytes are shared. */
+  private targetParts(targetId: number, pending: PendingTarget, parts: (string | Buffer)[]): void {
+    parts.push(`{"targetId":${targetId},"upserts":[`);
+    let first = true;
+    for (const doc of pending.upserts.values()) {
+      if (!first) parts.push(',');
+      parts.push(encodeDocument(doc));
+      first = false;
+    }
+    parts.push(`],"removes":${JSON.stringify([...pending.removes])}}`);
+  }
+
+  private snapshotHead(version: number): string {
+    const reset = this.reset.length > 0 ? `,"reset":${JSON.stringify(this.reset)}` : '';
+    const results = this.results.length > 0 ? JSON.stringify(this.results) : '[]';
+    const current = this.current.length > 0 ? JSON.stringify(this.current) : '[]';
+    return (
+      `{"t":"snapshot","version":${version},"lastMutationId":${this.lastMutationId},` +
+      `"results":${results},"current":${current}${reset}`
+    );
+  }
+
+  /** One frame: the snapshot carries the documents that come before it. */
+  private flushAsOne(version: number): void {
+    const parts: (string | Buffer)[] = [this.snapshotHead(version)];
+    const only = this.pending.size === 1 ? this.pending.entries().next().value! : null;
+    if (only && only[1].upserts.size === 1 && only[1].removes.size === 0) {
+      // A fan-out's usual case: the same tail for every listener of this target id.
+      const tail = singleChangeTail(only[0], only[1].upserts.values().next().value!);
+      // Results may carry any text; without them the head is ASCII.
+      if (tail.length >= SHARED_FRAGMENTS_FROM || this.results.length > 0) {
+        this.sendParts([parts[0]!, tail]);
+        return;
+      }
+      if (!this.writable()) return;
+      // Written straight in front of the shared tail: one buffer per listener, no copy of the head.
+      const head = parts[0] as string;
+      const frame = Buffer.allocUnsafe(head.length + tail.length);
+      frame.write(head, 0, 'latin1');
+      tail.copy(frame, head.length);
+      this.socket.send(frame, TEXT);
+      if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
+      return;
+    }
+    if (this.pending.size > 0) {
+      parts.push(',"changes":[');
+      let first = true;
+      for (const [targetId, pending] of this.pending) {
+        if (!first) parts.push(',');
+        this.targetParts(targetId, pending, parts);
+        first = false;
+      }
+      parts.push(']');
+    }
+    parts.push('}');
+    this.sendParts(parts);
+  }
+
+  /** Clients that predate the combined snapshot: one "docs" per target, then the snapshot. */
+  private flushAsFrames(version: number): void {
+    for (const [targetId, pending] of this.pending) {
+      const parts: (string | Buffer)[] = [];
+      this.targetParts(targetId, pending, parts);
+      parts[0] = `{"t":"docs",${(parts[0] as string).slice(1)}`;
+      this.sendParts(parts);
+    }
+    this.sendParts([this.snapshotHead(version), '}']);
   }
 }

@@ -1,9 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import { MAX_MUTATIONS_PER_MESSAGE } from '@murvo/sdk/protocol';
 import type { WireError } from '@murvo/sdk/protocol';
 import type { Authenticate, CloudContext, Identify } from '../context.ts';
-import { ACCOUNT_DELETED, Connection, type ConnectionLimits, type DocdbFaults } from './connection.ts';
+import { MetricsRegistry } from '../metrics.ts';
+import { positiveInteger } from '../settings.ts';
+import { QueueBudget } from './budget.ts';
+import {
+  ACCOUNT_DELETED,
+  Connection,
+  type ConnectionLimits,
+  type ConnectionStats,
+  type DocdbFaults,
+} from './connection.ts';
 import { DocumentService, type AdminWrite } from './service.ts';
 import { SqliteDocumentStorage } from './sqlite_storage.ts';
 import type { DocumentStorage } from './storage.ts';
@@ -35,16 +44,37 @@ export interface DocdbOptions {
   limits?: Partial<ConnectionLimits>;
   /** Interval of the WebSocket ping that finds dead connections. */
   heartbeatMs?: number;
+  /** Where the module's figures go; a private registry when absent. */
+  metrics?: MetricsRegistry;
 }
 
+export interface DocdbSettings {
+  /** Open sockets one address may hold; beyond it the upgrade is refused. */
+  socketsPerAddress: number;
+  /** Bytes all connections' send queues may hold together before the longest are dropped. */
+  queueBudgetBytes: number;
+}
+
+export function readDocdbSettings(env: NodeJS.ProcessEnv): DocdbSettings {
+  return {
+    socketsPerAddress: positiveInteger(env, 'DOCDB_SOCKETS_PER_ADDRESS', 100),
+    queueBudgetBytes: positiveInteger(env, 'DOCDB_QUEUE_BUDGET_MIB', 256) * 1024 * 1024,
+  };
+}
+
+const MIB = 1024 * 1024;
+
 const DEFAULT_LIMITS: ConnectionLimits = {
-  maxBufferedBytes: 16 * 1024 * 1024,
+  maxBufferedBytes: 16 * MIB,
   maxTargets: 1000,
   maxMutationsPerMessage: MAX_MUTATIONS_PER_MESSAGE,
+  helloFrameBytes: 4 * 1024,
+  signedOutFrameBytes: 64 * 1024,
+  signedInFrameBytes: 16 * MIB,
 };
 
-/** Largest message a client may send: a few documents of the 1 MiB limit in one batch. */
-const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** Fan-out latency buckets, in milliseconds. */
+const FAN_OUT_BUCKETS = [0.5, 1, 2.5, 5, 10, 25, 50, 100, 250, 1000];
 
 export const SESSION_ENDED: WireError = { code: 'unauthenticated', message: 'the session ended' };
 export const FOREIGN_ORIGIN: WireError = {
@@ -68,10 +98,42 @@ interface TrackedSession {
 }
 
 export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
+  const settings = readDocdbSettings(ctx.env);
   const storage: DocumentStorage = new SqliteDocumentStorage(ctx.sqlite);
   const service = new DocumentService(storage);
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const connections = new Set<Connection>();
+  /** Open sockets by client address; an address leaves the map with its last socket. */
+  const perAddress = new Map<string, number>();
+  const budget = new QueueBudget(settings.queueBudgetBytes);
+
+  const metrics = deps.metrics ?? new MetricsRegistry();
+  metrics.gauge('murvo_docdb_open_sockets', 'Open document-database WebSockets.', () => connections.size);
+  metrics.gauge('murvo_docdb_listeners', 'Open listens over all connections.', () => {
+    let total = 0;
+    for (const connection of connections) total += connection.listenCount;
+    return total;
+  });
+  metrics.gauge(
+    'murvo_docdb_queued_bytes',
+    "Bytes waiting in the connections' send queues.",
+    () => budget.queuedBytes,
+  );
+  const commits = metrics.counter('murvo_docdb_commits_total', 'Mutations committed.');
+  const fanOut = metrics.histogram(
+    'murvo_docdb_fan_out_milliseconds',
+    'Time from the start of a commit to its frames being queued for every listener.',
+    FAN_OUT_BUCKETS,
+  );
+  const refusals = metrics.counter('murvo_docdb_refused_total', 'Sockets refused, by reason.');
+  const drops = metrics.counter('murvo_docdb_dropped_total', 'Connections dropped, by reason.');
+  const stats: ConnectionStats = {
+    refused: (reason) => refusals.inc({ reason }),
+    dropped: (reason) => drops.inc({ reason }),
+    committed: (count) => commits.inc(undefined, count),
+    fannedOut: (ms) => fanOut.observe(ms),
+  };
+
   const sessions = new Map<Connection, TrackedSession>();
   const recentlyEnded = new Map<string, number>();
   let heartbeat: NodeJS.Timeout | undefined;
@@ -152,13 +214,32 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
       await endConnections((connection) => sessions.get(connection)?.sessionId === sessionId, SESSION_ENDED);
     },
     async register(app: FastifyInstance) {
-      await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
-      app.get('/api/docdb', { websocket: true }, (socket, request) => {
+      await app.register(websocket, {
+        options: { maxPayload: limits.signedInFrameBytes },
+        // Protocol faults are the client's (the connection logs them as refusals) and resets are a
+        // phone going away: neither is the server's error.
+        errorHandler(error: Error & { code?: string }, socket, request) {
+          const expected = error.code?.startsWith('WS_ERR_') || error.code === 'ECONNRESET';
+          if (!expected) request.log.error({ err: error }, 'docdb socket failed');
+          socket.terminate();
+        },
+      });
+      const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
+        if ((perAddress.get(request.ip) ?? 0) < settings.socketsPerAddress) return;
+        stats.refused('too-many-sockets');
+        request.log.info({ reason: 'too-many-sockets' }, 'docdb refused a socket');
+        await reply.code(429).send({ error: 'too-many-sockets' });
+      };
+      app.get('/api/docdb', { websocket: true, preValidation }, (socket, request) => {
         if (deps.originAllowed && !deps.originAllowed(request.headers)) {
+          stats.refused('foreign-origin');
+          request.log.info({ reason: 'foreign-origin' }, 'docdb refused a socket');
           socket.send(JSON.stringify({ t: 'error', error: FOREIGN_ORIGIN }));
           socket.close(FOREIGN_ORIGIN_CLOSE_CODE, 'origin not allowed');
           return;
         }
+        const address = request.ip;
+        perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
         const connection: Connection = new Connection(
           socket,
           { headers: request.headers, socket: request.socket },
@@ -166,18 +247,23 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
           (hello) => identify(connection, hello),
           limits,
           request.log,
-          deps.faults,
+          { budget, stats, faults: deps.faults },
         );
         connections.add(connection);
+        budget.add(connection);
         socket.on('close', () => {
           connections.delete(connection);
+          budget.delete(connection);
           forget(connection);
+          const left = (perAddress.get(address) ?? 1) - 1;
+          if (left > 0) perAddress.set(address, left);
+          else perAddress.delete(address);
         });
       });
       heartbeat = setInterval(() => {
         for (const connection of connections) {
           if (!connection.alive) {
-            connection.terminate();
+            connection.drop('no-pong');
             connections.delete(connection);
           } else connection.ping();
         }

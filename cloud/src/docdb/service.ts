@@ -13,13 +13,16 @@ import {
 } from '@murvo/sdk/protocol';
 import type { CommitOutcome, CommitRequest, DocumentChange, DocumentStorage } from './storage.ts';
 
-const encoded = new WeakMap<ServerDocument, string>();
+const encoded = new WeakMap<ServerDocument, Buffer>();
 
-/** The JSON of a document sent to many listeners, built once. */
-export function encodeDocument(doc: ServerDocument): string {
-  let json = encoded.get(doc);
-  if (json === undefined) encoded.set(doc, (json = JSON.stringify(doc)));
-  return json;
+/**
+ * The JSON of a document sent to many listeners, built and turned into bytes once: every listener's
+ * frame refers to the same buffer, also while it waits in a slow reader's queue.
+ */
+export function encodeDocument(doc: ServerDocument): Buffer {
+  let bytes = encoded.get(doc);
+  if (bytes === undefined) encoded.set(doc, (bytes = Buffer.from(JSON.stringify(doc))));
+  return bytes;
 }
 
 /** What a listening connection offers the service. */

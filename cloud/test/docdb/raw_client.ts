@@ -66,11 +66,16 @@ export class RawClient {
     return client;
   }
 
-  /** Opens a connection and says hello as uid (null: signed out). */
-  static async connect(server: CloudServer, uid: string | null, clientId?: string): Promise<RawClient> {
+  /** Opens a connection and says hello as uid (null: signed out); hello adds fields to the hello. */
+  static async connect(
+    server: CloudServer,
+    uid: string | null,
+    clientId?: string,
+    hello: Record<string, unknown> = {},
+  ): Promise<RawClient> {
     const client = await RawClient.open(server);
     const id = clientId ?? client.clientId;
-    client.send({ t: 'hello', protocol: 1, clientId: id, token: uid });
+    client.send({ t: 'hello', protocol: 1, clientId: id, token: uid, ...hello });
     const welcome = await client.take('welcome');
     client.nextMutationId = welcome.lastMutationId + 1;
     return Object.assign(client, { clientId: id });

@@ -3,8 +3,9 @@
 //
 // The server handles one connection's messages strictly in order. Every change it sends for a
 // connection's targets ("docs") is followed by one "snapshot"; a client applies the docs it buffered
-// when that snapshot arrives. Binary frames and frames over 16 MiB are refused (the latter closes the
-// socket with 1009). A connection that reads so slowly that 16 MiB pile up unsent is dropped; it
+// when that snapshot arrives. A client that says so in its hello gets those docs inside the snapshot
+// instead ("changes"), one frame per flush. Binary frames are refused; a frame over the connection's
+// limit closes the socket with 1009: a few KiB before the welcome, 64 KiB signed out, 16 MiB signed in. A connection that reads so slowly that 16 MiB pile up unsent is dropped; it
 // reconnects and resumes its listens. The server pings every 30 s and drops connections that do not
 // answer. Mutation results' error codes: 'permission-denied' (rules), 'not-found' (update of a
 // missing document), 'invalid-argument' (bad path, value, size over 1 MiB, nesting over 20).
@@ -122,6 +123,11 @@ export interface HelloMessage {
    * An invalid or expired token is not an error: the connection is signed out (welcome.uid null).
    */
   token?: string | null;
+  /**
+   * The client reads a snapshot's "changes" as the docs that precede it, so the server sends each
+   * flush as one frame. Without it the server sends "docs" frames, then the snapshot.
+   */
+  docsInSnapshot?: boolean;
 }
 /*
  * hello must come first (anything else before it gets an "error" 'failed-precondition'). A wrong
@@ -195,6 +201,8 @@ export interface DocsMessage {
   /** Paths deleted or no longer matching the target. */
   removes: DocumentPath[];
 }
+/** The documents of one target inside a snapshot: a "docs" message without its type. */
+export type TargetChanges = Omit<DocsMessage, 't'>;
 /**
  * The consistency point: the client applies every buffered "docs", drops its pending mutations with
  * id <= lastMutationId and recomputes its views once.
@@ -218,6 +226,11 @@ export interface SnapshotMessage {
    * the client forgets every other document it held for them.
    */
   reset?: number[];
+  /**
+   * Only for a client whose hello asked for it: the docs of this flush, applied as if each had come
+   * as a "docs" message just before this snapshot.
+   */
+  changes?: TargetChanges[];
 }
 export interface TargetErrorMessage {
   t: 'targetError';

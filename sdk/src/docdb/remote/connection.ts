@@ -90,7 +90,13 @@ export class Connection {
       this._socket = socket;
       socket.onopen = () => {
         socket.send(
-          JSON.stringify({ t: 'hello', protocol: PROTOCOL_VERSION, clientId: this._options.clientId, token }),
+          JSON.stringify({
+            t: 'hello',
+            protocol: PROTOCOL_VERSION,
+            clientId: this._options.clientId,
+            token,
+            docsInSnapshot: true,
+          }),
         );
       };
       socket.onmessage = (event) => this._receive(socket, event.data);
@@ -133,6 +139,13 @@ export class Connection {
     }
     if (this._options.uid !== null && message.t === 'error' && message.error.code === 'unauthenticated')
       this._options.onSessionRefused?.();
+    if (message.t === 'snapshot' && message.changes) {
+      // The server sent the flush as one frame; the handlers see it as the docs, then the snapshot.
+      const { changes, ...snapshot } = message;
+      for (const docs of changes) this._handlers.onMessage({ t: 'docs', ...docs });
+      this._handlers.onMessage(snapshot);
+      return;
+    }
     this._handlers.onMessage(message);
   }
 
