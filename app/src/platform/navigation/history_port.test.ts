@@ -53,16 +53,41 @@ describe('the history port', () => {
     expect(order).toEqual(['navigator', 'view']);
   });
 
-  it('changes the page inside a view transition where the browser has them', () => {
-    const { history, seen } = port();
+  it('moves the address at once and draws the new page inside a view transition, back and forth', async () => {
+    const { history, seen, keys } = port();
     const updates: (() => void)[] = [];
     const doc = document as unknown as { startViewTransition?: (update: () => void) => void };
     doc.startViewTransition = (update) => void updates.push(update);
     try {
+      const first = history.locationKey();
       history.navigate('/game', { replace: false, state: state('a', 1), viewTransition: true });
-      expect(seen).toEqual([]);
-      updates[0]!();
+      // A tap on back before the slide has begun must find the new entry, not leave the app.
+      expect(window.location.pathname).toBe('/game');
       expect(seen.map(([action]) => action)).toEqual(['PUSH']);
+      expect(history.locationKey()).toBe(first);
+      updates[0]!();
+      expect(history.locationKey()).toBe(seen[0]![1].key);
+
+      history.go(-1);
+      await vi.waitFor(() => expect(updates).toHaveLength(2));
+      updates[1]!();
+      expect(history.locationKey()).toBe(first);
+      expect(keys).toEqual([seen[0]![1].key, first]);
+    } finally {
+      delete doc.startViewTransition;
+    }
+  });
+
+  it('pops without a transition across entries that were entered without one', async () => {
+    const { history, keys } = port();
+    const updates: (() => void)[] = [];
+    const doc = document as unknown as { startViewTransition?: (update: () => void) => void };
+    doc.startViewTransition = (update) => void updates.push(update);
+    try {
+      history.navigate('/game', { replace: false, state: state('a', 1), viewTransition: false });
+      history.go(-1);
+      await vi.waitFor(() => expect(keys).toHaveLength(2));
+      expect(updates).toEqual([]);
     } finally {
       delete doc.startViewTransition;
     }

@@ -5,6 +5,8 @@ import type { HistoryAction, RouterLocation, RouterPort } from './app_navigator.
 interface StoredState {
   readonly usr: unknown;
   readonly key: string;
+  /** Entered with a page transition: going back or forward across it slides too. */
+  readonly vt?: true;
 }
 
 type Listener = (action: HistoryAction, location: RouterLocation) => void;
@@ -37,31 +39,45 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
   };
   let current = read();
 
-  const notify = (action: HistoryAction) => {
-    current = read();
-    for (const listener of [...listeners]) listener(action, current);
-    for (const listener of [...keyListeners]) listener();
+  // The stored state of the entry on screen, to tell on a pop whether it was entered with a slide.
+  let entered = win.history.state as Partial<StoredState> | null;
+  // The key the page stack draws: it moves to a new entry only inside that entry's transition, so
+  // the transition captures the old page first. The navigator itself learns of an entry at once.
+  let shownKey = current.key;
+  const startTransition = (update: () => void) => {
+    const doc = win.document as Document & {
+      startViewTransition?: (update: () => void) => unknown;
+    };
+    // The new page must be drawn inside the transition's callback, or it would animate nothing.
+    if (typeof doc.startViewTransition === 'function') doc.startViewTransition(() => flushSync(update));
+    else update();
   };
 
-  win.addEventListener('popstate', () => notify('POP'));
+  const notify = (action: HistoryAction, animate: boolean) => {
+    current = read();
+    entered = win.history.state as Partial<StoredState> | null;
+    for (const listener of [...listeners]) listener(action, current);
+    const show = () => {
+      shownKey = current.key;
+      for (const listener of [...keyListeners]) listener();
+    };
+    if (animate) startTransition(show);
+    else show();
+  };
+
+  win.addEventListener('popstate', (event) => {
+    const arrived = event.state as Partial<StoredState> | null;
+    notify('POP', entered?.vt === true || arrived?.vt === true);
+  });
 
   return {
     location: () => current,
-    locationKey: () => current.key,
+    locationKey: () => shownKey,
     navigate(to, { replace, state, viewTransition }) {
-      const apply = () => {
-        const stored: StoredState = { usr: state, key: newKey() };
-        if (replace) win.history.replaceState(stored, '', to);
-        else win.history.pushState(stored, '', to);
-        notify(replace ? 'REPLACE' : 'PUSH');
-      };
-      const doc = win.document as Document & {
-        startViewTransition?: (update: () => void) => unknown;
-      };
-      // The new page must be drawn inside the transition's callback, or it would animate nothing.
-      if (viewTransition && typeof doc.startViewTransition === 'function')
-        doc.startViewTransition(() => flushSync(apply));
-      else apply();
+      const stored: StoredState = { usr: state, key: newKey(), ...(viewTransition ? { vt: true } : {}) };
+      if (replace) win.history.replaceState(stored, '', to);
+      else win.history.pushState(stored, '', to);
+      notify(replace ? 'REPLACE' : 'PUSH', viewTransition);
     },
     go(delta) {
       win.history.go(delta);
