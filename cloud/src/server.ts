@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import type { Authenticate, CloudContext } from './context.ts';
-import { readCoreSettings } from './settings.ts';
+import { readCoreSettings, readDatabaseUrl } from './settings.ts';
+import { PostgresDocumentStorage } from './docdb/postgres_storage.ts';
 import { createDocdbModule, type DocdbFaults, type DocumentAdmin } from './docdb/module.ts';
 import { createAuthModule, type AuthAdmin } from './auth/module.ts';
 import { createTelemetryModule } from './telemetry/module.ts';
@@ -35,6 +36,8 @@ export interface CloudServer {
 
 export async function createCloudServer(options: CloudServerOptions): Promise<CloudServer> {
   const env = options.env ?? process.env;
+  const databaseUrl = readDatabaseUrl(env);
+  const postgres = databaseUrl ? await PostgresDocumentStorage.open(databaseUrl) : undefined;
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const sqlite = new Database(path.join(options.dataDir, 'murvo.sqlite'));
   sqlite.pragma('journal_mode = WAL');
@@ -49,6 +52,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   const docdb = createDocdbModule(ctx, {
     authenticate: (req) => authenticate(req),
     faults: options.docdbFaults,
+    storage: postgres,
   });
   const auth = await createAuthModule(ctx, { documents: docdb.admin, endUser: docdb.endUser });
   authenticate = options.authenticate ?? auth.authenticate;
@@ -100,6 +104,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
       await app.close();
       await telemetry.close?.();
       await auth.close?.();
+      await postgres?.close();
       sqlite.close();
     },
   };

@@ -32,6 +32,8 @@ export interface DocdbOptions {
   limits?: Partial<ConnectionLimits>;
   /** Interval of the WebSocket ping that finds dead connections. */
   heartbeatMs?: number;
+  /** Where documents live; the cloud's SQLite database when absent. */
+  storage?: DocumentStorage;
 }
 
 const DEFAULT_LIMITS: ConnectionLimits = {
@@ -44,7 +46,7 @@ const DEFAULT_LIMITS: ConnectionLimits = {
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
-  const storage: DocumentStorage = new SqliteDocumentStorage(ctx.sqlite);
+  const storage: DocumentStorage = deps.storage ?? new SqliteDocumentStorage(ctx.sqlite);
   const service = new DocumentService(storage);
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const connections = new Set<Connection>();
