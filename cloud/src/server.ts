@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import type { Authenticate, CloudContext } from './context.ts';
 import { readCoreSettings, readDatabaseUrl } from './settings.ts';
 import { PostgresDocumentStorage } from './docdb/postgres_storage.ts';
+import { PostgresChangeFeed } from './docdb/postgres_feed.ts';
 import { createDocdbModule, type DocdbFaults, type DocumentAdmin } from './docdb/module.ts';
 import { createAuthModule, type AuthAdmin } from './auth/module.ts';
 import { createTelemetryModule } from './telemetry/module.ts';
@@ -53,6 +54,8 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     authenticate: (req) => authenticate(req),
     faults: options.docdbFaults,
     storage: postgres,
+    shareChanges:
+      postgres && ((service, log) => PostgresChangeFeed.start(postgres, service, databaseUrl!, log)),
   });
   const auth = await createAuthModule(ctx, { documents: docdb.admin, endUser: docdb.endUser });
   authenticate = options.authenticate ?? auth.authenticate;

@@ -4,6 +4,7 @@ import { MAX_MUTATIONS_PER_MESSAGE } from '@murvo/sdk/protocol';
 import type { Authenticate, CloudContext } from '../context.ts';
 import { ACCOUNT_DELETED, Connection, type ConnectionLimits, type DocdbFaults } from './connection.ts';
 import { DocumentService, type AdminWrite } from './service.ts';
+import type { Logger } from './connection.ts';
 import { SqliteDocumentStorage } from './sqlite_storage.ts';
 import type { DocumentStorage } from './storage.ts';
 
@@ -34,6 +35,8 @@ export interface DocdbOptions {
   heartbeatMs?: number;
   /** Where documents live; the cloud's SQLite database when absent. */
   storage?: DocumentStorage;
+  /** Started with the server when other processes share the storage: brings their changes in. */
+  shareChanges?(service: DocumentService, log: Logger): Promise<{ close(): Promise<void> }>;
 }
 
 const DEFAULT_LIMITS: ConnectionLimits = {
@@ -51,6 +54,7 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const connections = new Set<Connection>();
   let heartbeat: NodeJS.Timeout | undefined;
+  let shared: { close(): Promise<void> } | undefined;
 
   const admin: DocumentAdmin = service.admin;
   return {
@@ -94,9 +98,11 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
         }
       }, deps.heartbeatMs ?? 30_000);
       heartbeat.unref();
+      shared = await deps.shareChanges?.(service, app.log);
     },
     async close() {
       clearInterval(heartbeat);
+      await shared?.close();
       // Wait for commits in flight so the database closes after them.
       await service.exclusive(async () => undefined);
       for (const connection of connections) connection.terminate();

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerMessage, WriteOp } from '@murvo/sdk/protocol';
 import { PostgresDocumentStorage } from '../../src/docdb/postgres_storage.ts';
 import { createTestDatabase, type TestDatabase } from '../support/postgres.ts';
 import { query, RawClient, startCloud } from './raw_client.ts';
@@ -69,5 +71,128 @@ describe('the cloud on PostgreSQL', () => {
     { url: 'not an address', message: 'DATABASE_URL must be a postgres:// address' },
   ])('refuses to start on DATABASE_URL "$url"', async ({ url, message }) => {
     await expect(startCloud({ env: { DATABASE_URL: url } })).rejects.toThrow(message);
+  });
+});
+
+type Docs = Extract<ServerMessage, { t: 'docs' }>;
+
+/** What a listener holds for one target, built from the frames it received. */
+function heldBy(client: RawClient, targetId: number): Map<string, unknown> {
+  const held = new Map<string, unknown>();
+  for (const message of client.received) {
+    if (message.t !== 'docs' || message.targetId !== targetId) continue;
+    for (const doc of (message as Docs).upserts) held.set(doc.path, doc.data);
+    for (const path of (message as Docs).removes) held.delete(path);
+  }
+  return held;
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('several cloud processes on one database', () => {
+  it('brings a write through one process to the listeners of another', async () => {
+    const url = await database.another();
+    const [a, b] = [await cloudOn(url), await cloudOn(url)];
+    const writer = await connect(a, 'u1');
+    const watcher = await connect(b, 'u1');
+    const live = query('users/u1/saved_games', { filters: [{ field: 'done', op: '==', value: false }] });
+    await watcher.listen(1, { query: live });
+    await watcher.listen(2, { path: 'users/u1/saved_games/g1' });
+
+    await writer.write({
+      op: 'set',
+      path: 'users/u1/saved_games/g1',
+      data: { title: 'Road trip', done: false },
+    });
+    const added = await watcher.take('docs', (m) => m.targetId === 1);
+    expect(added.upserts.map((d) => [d.path, d.data])).toEqual([
+      ['users/u1/saved_games/g1', { title: 'Road trip', done: false }],
+    ]);
+    await watcher.take('docs', (m) => m.targetId === 2 && m.upserts.length === 1);
+    const { version } = await watcher.take('snapshot');
+
+    // Leaving the query is a remove there; the document listener gets the new data.
+    await writer.write({ op: 'update', path: 'users/u1/saved_games/g1', fields: { done: true } });
+    expect(await watcher.take('docs', (m) => m.targetId === 1)).toMatchObject({
+      upserts: [],
+      removes: ['users/u1/saved_games/g1'],
+    });
+    expect(await watcher.take('docs', (m) => m.targetId === 2)).toMatchObject({
+      upserts: [{ data: { title: 'Road trip', done: true } }],
+    });
+    expect((await watcher.take('snapshot')).version).toBe(version + 1);
+
+    await writer.write({ op: 'delete', path: 'users/u1/saved_games/g1' });
+    expect(await watcher.take('docs', (m) => m.targetId === 2)).toMatchObject({
+      removes: ['users/u1/saved_games/g1'],
+    });
+  });
+
+  it('keeps every listener complete while both processes write at once', async () => {
+    const url = await database.another();
+    const clouds = [await cloudOn(url), await cloudOn(url)];
+    const watchers = await Promise.all(clouds.map((cloud) => connect(cloud, 'u1')));
+    for (const watcher of watchers) await watcher.listen(1, { query: query('users/u1/notes') });
+    const writers = await Promise.all(
+      clouds.flatMap((cloud) => [connect(cloud, 'u1'), connect(cloud, 'u1')]),
+    );
+
+    await writers[0]!.write({ op: 'set', path: 'users/u1/notes/shared', data: {} });
+    const perWriter = 25;
+    writers.forEach((writer, w) =>
+      writer.sendMutations(
+        ...Array.from({ length: perWriter }, (_, i): WriteOp[] => [
+          { op: 'set', path: `users/u1/notes/${w}-${i}`, data: { w, i } },
+          // One document every writer changes, so the two processes' changes to it interleave.
+          { op: 'update', path: 'users/u1/notes/shared', fields: { last: `${w}-${i}` } },
+        ]),
+      ),
+    );
+    const done = (w: number) => (w === 0 ? perWriter + 1 : perWriter);
+    const results = await Promise.all(
+      writers.map((writer, w) => writer.take('snapshot', (s) => s.lastMutationId === done(w))),
+    );
+    expect(results.every((s) => s.results.every((r) => r.status === 'ok'))).toBe(true);
+
+    const expected = new Map<string, unknown>();
+    const storage = await PostgresDocumentStorage.open(url, 1);
+    open.push(storage);
+    for (const doc of (await storage.listCollection('users/u1/notes')).documents)
+      expected.set(doc.path, doc.data);
+    expect(expected.size).toBe(writers.length * perWriter + 1);
+    for (const watcher of watchers) {
+      await until(
+        () => JSON.stringify([...heldBy(watcher, 1)].sort()) === JSON.stringify([...expected].sort()),
+        'the listener to hold what the database holds',
+      );
+    }
+  });
+
+  it('hears the other process again after its notification connection drops', async () => {
+    const url = await database.another();
+    const [a, b] = [await cloudOn(url), await cloudOn(url)];
+    const writer = await connect(a, 'u1');
+    const watcher = await connect(b, 'u1');
+    await watcher.listen(1, { query: query('users/u1/notes') });
+
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    open.push({ close: () => admin.end() });
+    const { rowCount } = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = current_database() AND query = 'LISTEN docdb_changes'`,
+    );
+    expect(rowCount).toBe(2);
+
+    await writer.write({ op: 'set', path: 'users/u1/notes/n1', data: { text: 'while deaf' } });
+    await until(() => heldBy(watcher, 1).has('users/u1/notes/n1'), 'the write made while nobody listened');
+    await writer.write({ op: 'set', path: 'users/u1/notes/n2', data: { text: 'after' } });
+    await until(() => heldBy(watcher, 1).has('users/u1/notes/n2'), 'the write made after the reconnect');
   });
 });
