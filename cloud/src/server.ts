@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { Authenticate, CloudContext } from './context.ts';
 import { readCoreSettings, readDatabaseUrl } from './settings.ts';
 import { PostgresDocumentStorage } from './docdb/postgres_storage.ts';
@@ -45,7 +46,11 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const ctx: CloudContext = { sqlite, dataDir: options.dataDir, env };
+  // A pool of its own: an auth transaction waiting on a document write must not hold the connection
+  // that write needs.
+  const modulesPool = databaseUrl ? new pg.Pool({ connectionString: databaseUrl, max: 5 }) : undefined;
+  modulesPool?.on('error', () => undefined);
+  const ctx: CloudContext = { sqlite, dataDir: options.dataDir, env, postgres: modulesPool };
 
   // The document database asks auth who is connected; auth writes the user's documents through the
   // document database. The late-bound function breaks the cycle.
@@ -108,6 +113,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
       await telemetry.close?.();
       await auth.close?.();
       await postgres?.close();
+      await modulesPool?.end();
       sqlite.close();
     },
   };

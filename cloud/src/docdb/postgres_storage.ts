@@ -84,6 +84,24 @@ function toStored(row: DocumentRow): StoredDocument {
   };
 }
 
+/**
+ * Runs work while this process holds a session advisory lock, so processes that start at once run
+ * it one at a time (schema migrations of other modules, which check and then create).
+ */
+export async function withAdvisoryLock<T>(pool: pg.Pool, key: number, work: () => Promise<T>): Promise<T> {
+  const holder = await pool.connect();
+  try {
+    await holder.query('SELECT pg_advisory_lock($1)', [key]);
+    try {
+      return await work();
+    } finally {
+      await holder.query('SELECT pg_advisory_unlock($1)', [key]);
+    }
+  } finally {
+    holder.release();
+  }
+}
+
 /** Brings the database's schema up to date; safe when several processes start at once. */
 export async function migrate(pool: pg.Pool): Promise<void> {
   await transaction(pool, async (db) => {

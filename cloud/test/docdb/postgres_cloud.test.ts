@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, WriteOp } from '@murvo/sdk/protocol';
 import { PostgresDocumentStorage } from '../../src/docdb/postgres_storage.ts';
 import { createTestDatabase, type TestDatabase } from '../support/postgres.ts';
+import { sessionUser, signInToken, type AuthCloud } from '../auth/helpers.ts';
 import { query, RawClient, startCloud } from './raw_client.ts';
 
 type Cloud = Awaited<ReturnType<typeof startCloud>>;
@@ -194,5 +195,37 @@ describe('several cloud processes on one database', () => {
     await until(() => heldBy(watcher, 1).has('users/u1/notes/n1'), 'the write made while nobody listened');
     await writer.write({ op: 'set', path: 'users/u1/notes/n2', data: { text: 'after' } });
     await until(() => heldBy(watcher, 1).has('users/u1/notes/n2'), 'the write made after the reconnect');
+  });
+});
+
+describe('accounts on PostgreSQL', () => {
+  it('signs in through one process with an account another created, and the session holds on both', async () => {
+    const url = await database.another();
+    const env = { DATABASE_URL: url, AUTH_SECRET: 'a-secret-shared-by-every-process-0123456789' };
+    // The real session check, not the tests' stand-in.
+    const clouds = await Promise.all(
+      [1, 2].map(async () => {
+        const cloud = await startCloud({ env, authenticate: undefined });
+        open.push({ close: () => cloud.stop() });
+        return { server: cloud.server, url: cloud.server.url } as AuthCloud;
+      }),
+    );
+    const [a, b] = clouds as [AuthCloud, AuthCloud];
+    const { uid } = await a.server.admin.createUser({
+      email: 'ada@example.com',
+      password: 'correct horse 1',
+    });
+
+    const token = await signInToken(b, 'ada@example.com', 'correct horse 1');
+    for (const cloud of [a, b]) {
+      expect(await sessionUser(cloud, { authorization: `Bearer ${token}` })).toMatchObject({ id: uid });
+    }
+    // The account's own documents were made in the shared database.
+    expect(await b.server.admin.getDocument(`users/${uid}`)).toMatchObject({ saved_games_count: 0 });
+
+    const storage = await PostgresDocumentStorage.open(url, 1);
+    open.push(storage);
+    const { rows } = await storage.pool.query<{ email: string }>('SELECT email FROM auth_user');
+    expect(rows).toEqual([{ email: 'ada@example.com' }]);
   });
 });
