@@ -1,8 +1,11 @@
-import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, WriteOp } from '@murvo/sdk/protocol';
+import { docdbCommands } from '../../src/docdb/cli.ts';
 import { PostgresDocumentStorage } from '../../src/docdb/postgres_storage.ts';
 import { createTestDatabase, type TestDatabase } from '../support/postgres.ts';
 import { sessionUser, signInToken, type AuthCloud } from '../auth/helpers.ts';
