@@ -253,7 +253,24 @@ export class PostgresDocumentStorage implements DocumentStorage {
   }
 
   async commit(request: CommitRequest): Promise<CommitOutcome> {
-    return transaction(this.pool, (db) => this.commitInside(db, request));
+    const db = await this.pool.connect();
+    try {
+      // Every round trip below holds the counter lock, so they are as few as the statements allow.
+      // BEGIN and the lock go together, before anything is read: the lock makes the rest of the
+      // transaction one serial step, and every later statement (READ COMMITTED) sees the commits
+      // that held it before.
+      const [, locked] = (await db.query(
+        `BEGIN; SELECT value FROM docdb_meta WHERE key = 'version' FOR UPDATE`,
+      )) as unknown as pg.QueryResult<{ value: string }>[];
+      const outcome = await this.commitInside(db, request, Number(locked!.rows[0]!.value));
+      await db.query('COMMIT');
+      return outcome;
+    } catch (error) {
+      await db.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      db.release();
+    }
   }
 
   private async versionIn(db: pg.PoolClient): Promise<number> {
@@ -261,24 +278,16 @@ export class PostgresDocumentStorage implements DocumentStorage {
     return Number(rows[0]!.value);
   }
 
-  private async commitInside(db: pg.PoolClient, request: CommitRequest): Promise<CommitOutcome> {
-    // First, before anything is read: the lock makes the rest of the transaction one serial step,
-    // and every later statement (READ COMMITTED) sees the commits that held it before.
-    const { rows: counter } = await db.query<{ value: string }>(
-      `SELECT value FROM docdb_meta WHERE key = 'version' FOR UPDATE`,
-    );
-    let version = Number(counter[0]!.value);
-
+  private async commitInside(
+    db: pg.PoolClient,
+    request: CommitRequest,
+    lastVersion: number,
+  ): Promise<CommitOutcome> {
     const { client } = request;
+    const { clientRow, stored } = await this.readForCommit(db, request);
     if (client) {
-      const row = (
-        await db.query<{ user_id: string | null; last_mutation_id: string }>(
-          `SELECT user_id, last_mutation_id FROM clients WHERE client_id = $1`,
-          [client.clientId],
-        )
-      ).rows[0];
-      if (row && row.user_id !== client.userId) return { status: 'client-mismatch' };
-      const last = row ? Number(row.last_mutation_id) : 0;
+      if (clientRow && clientRow.userId !== client.userId) return { status: 'client-mismatch' };
+      const last = clientRow?.lastMutationId ?? 0;
       if (client.mutationId <= last)
         return { status: 'duplicate', error: await this.mutationError(db, client) };
       if (client.mutationId > last + 1) return { status: 'out-of-order', expected: last + 1 };
@@ -287,7 +296,7 @@ export class PostgresDocumentStorage implements DocumentStorage {
     let changed: Map<string, { before: EncodedMap | null; after: EncodedMap | null }>;
     try {
       if (request.failure) throw request.failure;
-      changed = this.applyOps(request, await this.currentData(db, request));
+      changed = this.applyOps(request, stored);
     } catch (error) {
       if (!client) throw error;
       const failure =
@@ -307,30 +316,72 @@ export class PostgresDocumentStorage implements DocumentStorage {
       return { status: 'rejected', error: failure };
     }
 
-    const changes: DocumentChange[] = [];
-    if (changed.size > 0) {
-      version += 1;
-      const paths: string[] = [];
-      const parents: string[] = [];
-      const data: (string | null)[] = [];
-      for (const [path, { before, after }] of changed) {
-        paths.push(path);
-        parents.push(parentPath(path));
-        data.push(after === null ? null : JSON.stringify(after));
-        changes.push({ path, version, before, after });
-      }
-      await db.query(
-        `INSERT INTO documents (path, parent, data, version, deleted)
-         SELECT path, parent, data, $4, data IS NULL FROM unnest($1::text[], $2::text[], $3::text[]) AS w (path, parent, data)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, deleted = excluded.deleted`,
-        [paths, parents, data, version],
-      );
-      await db.query(`UPDATE docdb_meta SET value = $1 WHERE key = 'version'`, [version]);
-      // Delivered at commit, in commit order; listeners fetch the rows themselves.
-      await db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(version)]);
+    if (changed.size === 0) {
+      if (client) await this.saveClient(db, client);
+      return { status: 'applied', version: lastVersion, changes: [] };
     }
-    if (client) await this.saveClient(db, client);
+    const version = lastVersion + 1;
+    const changes: DocumentChange[] = [];
+    const paths: string[] = [];
+    const parents: string[] = [];
+    const data: (string | null)[] = [];
+    for (const [path, { before, after }] of changed) {
+      paths.push(path);
+      parents.push(parentPath(path));
+      data.push(after === null ? null : JSON.stringify(after));
+      changes.push({ path, version, before, after });
+    }
+    // One statement: the documents, the counter, the client's last id, and the notice, which
+    // PostgreSQL delivers at commit, in commit order (listeners fetch the rows themselves).
+    await db.query(
+      `WITH written AS (
+         INSERT INTO documents (path, parent, data, version, deleted)
+         SELECT path, parent, data, $4::bigint, data IS NULL
+           FROM unnest($1::text[], $2::text[], $3::text[]) AS w (path, parent, data)
+         ON CONFLICT (path) DO UPDATE
+           SET data = excluded.data, version = excluded.version, deleted = excluded.deleted
+       ), counter AS (
+         UPDATE docdb_meta SET value = $4::bigint WHERE key = 'version'
+       ), client AS (
+         INSERT INTO clients (client_id, user_id, last_mutation_id)
+         SELECT $5::text, $6::text, $7::bigint WHERE $5::text IS NOT NULL
+         ON CONFLICT (client_id) DO UPDATE SET last_mutation_id = excluded.last_mutation_id
+       )
+       SELECT pg_notify($8, $4::bigint::text)`,
+      [
+        paths,
+        parents,
+        data,
+        version,
+        client?.clientId ?? null,
+        client?.userId ?? null,
+        client?.mutationId ?? null,
+        CHANGES_CHANNEL,
+      ],
+    );
     return { status: 'applied', version, changes };
+  }
+
+  /** The client's record and the stored data of every path the ops touch, in one round trip. */
+  private async readForCommit(
+    db: pg.PoolClient,
+    request: CommitRequest,
+  ): Promise<{ clientRow: Omit<ClientRecord, 'clientId'> | null; stored: Map<string, EncodedMap> }> {
+    const paths = [...new Set(request.ops.map((op) => op.path))];
+    const { rows } = await db.query<{ document: boolean; key: string; value: string | null; n: string }>(
+      `SELECT false AS document, client_id AS key, user_id AS value, last_mutation_id AS n
+         FROM clients WHERE client_id = $1
+       UNION ALL
+       SELECT true, path, data, version FROM documents WHERE path = ANY($2::text[]) AND data IS NOT NULL`,
+      [request.client?.clientId ?? null, paths],
+    );
+    let clientRow: Omit<ClientRecord, 'clientId'> | null = null;
+    const stored = new Map<string, EncodedMap>();
+    for (const row of rows) {
+      if (row.document) stored.set(row.key, JSON.parse(row.value!) as EncodedMap);
+      else clientRow = { userId: row.value, lastMutationId: Number(row.n) };
+    }
+    return { clientRow, stored };
   }
 
   private async saveClient(
@@ -353,16 +404,6 @@ export class PostgresDocumentStorage implements DocumentStorage {
       [client.clientId, client.mutationId],
     );
     return rows[0] ? DocumentDatabaseError.fromWire(JSON.parse(rows[0].error) as WireError) : undefined;
-  }
-
-  /** The stored data of every path the ops touch, read in one round trip. */
-  private async currentData(db: pg.PoolClient, request: CommitRequest): Promise<Map<string, EncodedMap>> {
-    const paths = [...new Set(request.ops.map((op) => op.path))];
-    const { rows } = await db.query<{ path: string; data: string }>(
-      `SELECT path, data FROM documents WHERE path = ANY($1::text[]) AND data IS NOT NULL`,
-      [paths],
-    );
-    return new Map(rows.map((row) => [row.path, JSON.parse(row.data) as EncodedMap]));
   }
 
   private applyOps(request: CheckedCommitRequest, stored: Map<string, EncodedMap>) {

@@ -67,6 +67,25 @@ describe('the cloud on PostgreSQL', () => {
     expect(docs.flatMap((d) => d.upserts.map((u) => u.data))).toEqual([{ title: 'Road trip' }]);
   });
 
+  it('backs up the database DATABASE_URL names from the CLI, as a pg_dump archive', async () => {
+    const url = await database.another();
+    const cloud = await cloudOn(url);
+    await cloud.server.admin.setDocument('question_packs/p1', { id: 'p1' });
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-backup-'));
+    open.push({ close: () => fs.rmSync(folder, { recursive: true, force: true }) });
+    const target = path.join(folder, 'murvo.dump');
+    const previous = process.env.DATABASE_URL;
+    process.env.DATABASE_URL = url;
+    try {
+      await docdbCommands.backup!([target]);
+    } finally {
+      if (previous === undefined) delete process.env.DATABASE_URL;
+      else process.env.DATABASE_URL = previous;
+    }
+    // The custom-format archive's signature.
+    expect(fs.readFileSync(target).subarray(0, 5).toString()).toBe('PGDMP');
+  });
+
   it.each([
     {
       url: 'mysql://db.example/murvo',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { startCluster } from './postgres_cluster.ts';
+import { postgresUrl } from './postgres_url.ts';
 
 const READY = 'ready';
 const FAILED = 'failed';
@@ -77,10 +78,6 @@ function clusterSocket(): Promise<string> {
     return outcome.folder;
   })();
   return cluster;
-}
-
-export function postgresUrl(socketFolder: string, database: string): string {
-  return `postgresql://postgres@localhost/${database}?host=${encodeURIComponent(socketFolder)}`;
 }
 
 export interface TestDatabase {

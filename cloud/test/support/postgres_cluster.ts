@@ -36,10 +36,11 @@ export function serverBinaries(env: NodeJS.ProcessEnv = process.env): { initdb: 
 }
 
 /**
- * Creates and starts a cluster in folder: a throwaway one, so fsync is off, and it listens only on
- * a Unix socket in the folder (no port to collide with). Returns the socket folder.
+ * Creates and starts a cluster in folder, listening only on a Unix socket in the folder (no port to
+ * collide with). Throwaway, so fsync is off unless durable (for benchmarks). Returns the socket
+ * folder.
  */
-export function startCluster(folder: string): string {
+export function startCluster(folder: string, { durable = false } = {}): string {
   const { initdb, pgCtl } = serverBinaries();
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres:', folder]);
@@ -48,9 +49,7 @@ export function startCluster(folder: string): string {
   const options = [
     "-c listen_addresses=''",
     `-c unix_socket_directories=${folder}`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=300',
   ].join(' ');
   run(pgCtl, ['start', '-w', '-t', '60', '-D', data, '-l', path.join(folder, 'server.log'), '-o', options]);
