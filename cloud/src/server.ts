@@ -60,7 +60,9 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     faults: options.docdbFaults,
     storage: postgres,
     shareChanges:
-      postgres && ((service, log) => PostgresChangeFeed.start(postgres, service, databaseUrl!, log)),
+      postgres &&
+      ((service, log, endLocally) =>
+        PostgresChangeFeed.start(postgres, service, databaseUrl!, log, endLocally)),
   });
   const auth = await createAuthModule(ctx, { documents: docdb.admin, endUser: docdb.endUser });
   authenticate = options.authenticate ?? auth.authenticate;

@@ -35,8 +35,15 @@ export interface DocdbOptions {
   heartbeatMs?: number;
   /** Where documents live; the cloud's SQLite database when absent. */
   storage?: DocumentStorage;
-  /** Started with the server when other processes share the storage: brings their changes in. */
-  shareChanges?(service: DocumentService, log: Logger): Promise<{ close(): Promise<void> }>;
+  /**
+   * Started with the server when other processes share the storage: brings their changes in, and
+   * their deleted accounts (endLocally ends this process's connections of one).
+   */
+  shareChanges?(
+    service: DocumentService,
+    log: Logger,
+    endLocally: (uid: string) => Promise<void>,
+  ): Promise<{ endUser(uid: string): Promise<void>; close(): Promise<void> }>;
 }
 
 const DEFAULT_LIMITS: ConnectionLimits = {
@@ -54,7 +61,15 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const connections = new Set<Connection>();
   let heartbeat: NodeJS.Timeout | undefined;
-  let shared: { close(): Promise<void> } | undefined;
+  let shared: { endUser(uid: string): Promise<void>; close(): Promise<void> } | undefined;
+  const endLocally = (uid: string) => {
+    service.endUser(uid);
+    for (const connection of connections) {
+      if (connection.userId !== uid) continue;
+      connection.end(ACCOUNT_DELETED);
+      connections.delete(connection);
+    }
+  };
 
   const admin: DocumentAdmin = service.admin;
   return {
@@ -66,12 +81,8 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
      */
     async endUser(uid: string): Promise<void> {
       await service.exclusive(async () => {
-        service.endUser(uid);
-        for (const connection of connections) {
-          if (connection.userId !== uid) continue;
-          connection.end(ACCOUNT_DELETED);
-          connections.delete(connection);
-        }
+        await shared?.endUser(uid);
+        endLocally(uid);
       });
     },
     async register(app: FastifyInstance) {
@@ -98,7 +109,9 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
         }
       }, deps.heartbeatMs ?? 30_000);
       heartbeat.unref();
-      shared = await deps.shareChanges?.(service, app.log);
+      shared = await deps.shareChanges?.(service, app.log, (uid) =>
+        service.exclusive(async () => endLocally(uid)),
+      );
     },
     async close() {
       clearInterval(heartbeat);

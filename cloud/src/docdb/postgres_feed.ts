@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Logger } from './connection.ts';
-import { CHANGES_CHANNEL, type PostgresDocumentStorage } from './postgres_storage.ts';
+import { CHANGES_CHANNEL, ENDED_USERS_CHANNEL, type PostgresDocumentStorage } from './postgres_storage.ts';
 import type { ChangeFeed, DocumentService, Subscriber } from './service.ts';
 import type { DocumentChange } from './storage.ts';
 
@@ -27,6 +27,8 @@ export class PostgresChangeFeed implements ChangeFeed {
     private readonly service: DocumentService,
     private readonly connectionString: string,
     private readonly log: Logger,
+    /** Ends this process's connections of an account deleted through another process. */
+    private readonly endLocally: (uid: string) => Promise<void>,
     /** Every change up to this version has been fanned out here. */
     private delivered: number,
   ) {}
@@ -36,8 +38,9 @@ export class PostgresChangeFeed implements ChangeFeed {
     service: DocumentService,
     connectionString: string,
     log: Logger,
+    endLocally: (uid: string) => Promise<void>,
   ): Promise<PostgresChangeFeed> {
-    const feed = new PostgresChangeFeed(storage, service, connectionString, log, 0);
+    const feed = new PostgresChangeFeed(storage, service, connectionString, log, endLocally, 0);
     // Listening before the version is read: a commit in between is heard, never lost.
     await feed.listen();
     feed.delivered = await storage.currentVersion();
@@ -52,6 +55,11 @@ export class PostgresChangeFeed implements ChangeFeed {
       this.service.fanOut(changes, touched);
       this.delivered = version;
     } else await this.catchUp(touched);
+  }
+
+  /** For a deleted account: refused by every process's commits from now on. */
+  endUser(uid: string): Promise<void> {
+    return this.storage.endUser(uid);
   }
 
   async close(): Promise<void> {
@@ -75,12 +83,17 @@ export class PostgresChangeFeed implements ChangeFeed {
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (message) => {
-      if (Number(message.payload) > this.delivered) this.scheduleCatchUp();
+      if (message.channel === ENDED_USERS_CHANNEL) {
+        // Its writes are refused in the database already; this closes its sockets here.
+        this.endLocally(message.payload!).catch((error: unknown) =>
+          this.log.error({ err: error }, 'could not end the connections of a deleted account'),
+        );
+      } else if (Number(message.payload) > this.delivered) this.scheduleCatchUp();
     });
     this.listener = client;
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${ENDED_USERS_CHANNEL}`);
     } catch (error) {
       this.listener = undefined;
       await client.end().catch(() => undefined);

@@ -21,6 +21,10 @@ import {
 
 /** Every commit that changes documents notifies this channel with its version as the payload. */
 export const CHANGES_CHANNEL = 'docdb_changes';
+/** Notified with the user id when an account is deleted, so every process ends its connections. */
+export const ENDED_USERS_CHANNEL = 'docdb_ended_users';
+
+const ACCOUNT_DELETED = 'the account was deleted';
 
 /**
  * Schema versions in order; each runs once, in the transaction that records it. Never edit one that
@@ -57,6 +61,16 @@ CREATE TABLE docdb_meta (
   value BIGINT NOT NULL
 );
 INSERT INTO docdb_meta (key, value) VALUES ('version', 0), ('compacted_through', 0);
+`,
+  },
+  {
+    version: 2,
+    // Deleted accounts, so a connection to another process cannot write their documents back.
+    sql: `
+CREATE TABLE ended_users (
+  user_id TEXT PRIMARY KEY,
+  ended_at TIMESTAMPTZ NOT NULL DEFAULT now()
+);
 `,
   },
 ];
@@ -284,7 +298,7 @@ export class PostgresDocumentStorage implements DocumentStorage {
     lastVersion: number,
   ): Promise<CommitOutcome> {
     const { client } = request;
-    const { clientRow, stored } = await this.readForCommit(db, request);
+    const { clientRow, ended, stored } = await this.readForCommit(db, request);
     if (client) {
       if (clientRow && clientRow.userId !== client.userId) return { status: 'client-mismatch' };
       const last = clientRow?.lastMutationId ?? 0;
@@ -296,6 +310,7 @@ export class PostgresDocumentStorage implements DocumentStorage {
     let changed: Map<string, { before: EncodedMap | null; after: EncodedMap | null }>;
     try {
       if (request.failure) throw request.failure;
+      if (ended) throw new DocumentDatabaseError('unauthenticated', ACCOUNT_DELETED);
       changed = this.applyOps(request, stored);
     } catch (error) {
       if (!client) throw error;
@@ -362,26 +377,49 @@ export class PostgresDocumentStorage implements DocumentStorage {
     return { status: 'applied', version, changes };
   }
 
-  /** The client's record and the stored data of every path the ops touch, in one round trip. */
+  /**
+   * The client's record, whether its user's account was deleted, and the stored data of every path
+   * the ops touch, in one round trip.
+   */
   private async readForCommit(
     db: pg.PoolClient,
     request: CommitRequest,
-  ): Promise<{ clientRow: Omit<ClientRecord, 'clientId'> | null; stored: Map<string, EncodedMap> }> {
+  ): Promise<{
+    clientRow: Omit<ClientRecord, 'clientId'> | null;
+    ended: boolean;
+    stored: Map<string, EncodedMap>;
+  }> {
     const paths = [...new Set(request.ops.map((op) => op.path))];
-    const { rows } = await db.query<{ document: boolean; key: string; value: string | null; n: string }>(
-      `SELECT false AS document, client_id AS key, user_id AS value, last_mutation_id AS n
+    const { rows } = await db.query<{ kind: string; key: string; value: string | null; n: string | null }>(
+      `SELECT 'client' AS kind, client_id AS key, user_id AS value, last_mutation_id AS n
          FROM clients WHERE client_id = $1
        UNION ALL
-       SELECT true, path, data, version FROM documents WHERE path = ANY($2::text[]) AND data IS NOT NULL`,
-      [request.client?.clientId ?? null, paths],
+       SELECT 'ended', user_id, NULL, NULL FROM ended_users WHERE user_id = $2
+       UNION ALL
+       SELECT 'document', path, data, version FROM documents WHERE path = ANY($3::text[]) AND data IS NOT NULL`,
+      [request.client?.clientId ?? null, request.client?.userId ?? null, paths],
     );
     let clientRow: Omit<ClientRecord, 'clientId'> | null = null;
+    let ended = false;
     const stored = new Map<string, EncodedMap>();
     for (const row of rows) {
-      if (row.document) stored.set(row.key, JSON.parse(row.value!) as EncodedMap);
+      if (row.kind === 'document') stored.set(row.key, JSON.parse(row.value!) as EncodedMap);
+      else if (row.kind === 'ended') ended = true;
       else clientRow = { userId: row.value, lastMutationId: Number(row.n) };
     }
-    return { clientRow, stored };
+    return { clientRow, ended, stored };
+  }
+
+  /**
+   * Refuses the user's writes from now on, in every process: ordered after the commits in flight
+   * (it takes the counter lock), and announced so other processes end its connections.
+   */
+  async endUser(uid: string): Promise<void> {
+    await transaction(this.pool, async (db) => {
+      await db.query(`SELECT value FROM docdb_meta WHERE key = 'version' FOR UPDATE`);
+      await db.query('INSERT INTO ended_users (user_id) VALUES ($1) ON CONFLICT DO NOTHING', [uid]);
+      await db.query('SELECT pg_notify($1, $2)', [ENDED_USERS_CHANNEL, uid]);
+    });
   }
 
   private async saveClient(

@@ -209,7 +209,7 @@ describe('several cloud processes on one database', () => {
     open.push({ close: () => admin.end() });
     const { rowCount } = await admin.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-        WHERE datname = current_database() AND query = 'LISTEN docdb_changes'`,
+        WHERE datname = current_database() AND query LIKE 'LISTEN docdb_changes%'`,
     );
     expect(rowCount).toBe(2);
 
@@ -249,5 +249,32 @@ describe('accounts on PostgreSQL', () => {
     open.push(storage);
     const { rows } = await storage.pool.query<{ email: string }>('SELECT email FROM auth_user');
     expect(rows).toEqual([{ email: 'ada@example.com' }]);
+  });
+
+  it('ends the connections of a deleted account in every process and refuses its writes', async () => {
+    const url = await database.another();
+    const env = { DATABASE_URL: url, AUTH_SECRET: 'a-secret-shared-by-every-process-0123456789' };
+    const [a, b] = await Promise.all(
+      [1, 2].map(async () => {
+        const cloud = await startCloud({ env, authenticate: undefined });
+        open.push({ close: () => cloud.stop() });
+        return { server: cloud.server, url: cloud.server.url } as AuthCloud;
+      }),
+    );
+    const email = 'gone@example.com';
+    const { uid } = await a!.server.admin.createUser({ email, password: 'correct horse 1' });
+    const token = await signInToken(b!, email, 'correct horse 1');
+    // The session token stands where the tests' stand-in takes a user id.
+    const device = await RawClient.connect(b!.server, token);
+    open.push(device);
+    expect(device.received[0]).toMatchObject({ t: 'welcome', uid });
+
+    expect(await a!.server.admin.deleteUserByEmail(email)).toBe(true);
+    await until(() => device.closed, 'the connection on the other process to end');
+    expect(
+      device.received.some((m) => m.t === 'error' && m.error.message === 'the account was deleted'),
+    ).toBe(true);
+    expect(await b!.server.admin.listDocuments(`users/${uid}/collections`)).toEqual([]);
+    expect(await b!.server.admin.getDocument(`users/${uid}`)).toBeNull();
   });
 });

@@ -256,7 +256,7 @@ describe('PostgreSQL document storage', () => {
     const storages = await Promise.all([1, 2, 3].map(() => PostgresDocumentStorage.open(url, 2)));
     closers.push(...storages.map((storage) => () => storage.close()));
     const { rows } = await storages[0]!.pool.query('SELECT version FROM schema_migrations');
-    expect(rows).toEqual([{ version: 1 }]);
+    expect(rows).toEqual([{ version: 1 }, { version: 2 }]);
     const again = await PostgresDocumentStorage.open(url, 1);
     closers.push(() => again.close());
     expect(await again.currentVersion()).toBe(0);
@@ -327,6 +327,22 @@ describe('PostgreSQL document storage', () => {
     expect(await storage.listTree('users')).toEqual([]);
   });
 
+  it("refuses a deleted account's writes, also from a client it used before", async () => {
+    const storage = (await backends[1]!.open()) as PostgresDocumentStorage;
+    await commit(storage, { client: client(1), ops: [set('users/u1/notes/a', { n: 1 })] });
+    await storage.endUser('u1');
+    expect(
+      await commit(storage, { client: client(2), ops: [set('users/u1/notes/b', { n: 1 })] }),
+    ).toMatchObject({
+      status: 'rejected',
+      error: { code: 'unauthenticated', message: 'the account was deleted' },
+    });
+    expect(
+      await commit(storage, { client: client(1, 'c2', 'u2'), ops: [set('users/u2/notes/a', { n: 1 })] }),
+    ).toMatchObject({ status: 'applied' });
+    expect(await storage.listTree('users/u1')).toEqual(['users/u1/notes/a']);
+  });
+
   it('compacts tombstones up to a version and remembers how far', async () => {
     const storage = (await backends[1]!.open()) as PostgresDocumentStorage;
     await commit(storage, {
@@ -375,6 +391,6 @@ describe('PostgreSQL document storage', () => {
     const client = new pg.Client({ connectionString: target });
     await client.connect();
     closers.push(() => client.end());
-    expect((await client.query('SELECT count(*)::int AS n FROM schema_migrations')).rows).toEqual([{ n: 1 }]);
+    expect((await client.query('SELECT count(*)::int AS n FROM schema_migrations')).rows).toEqual([{ n: 2 }]);
   });
 });
