@@ -1,7 +1,8 @@
 // Commits per second of the document storage with 10 writers committing at once: SQLite (the
 // served WAL file, synchronous = NORMAL) against PostgreSQL on a private local cluster, with
 // synchronous_commit off (as durable as SQLite's NORMAL: a crash may lose the last commits, never
-// corrupts) and on (every commit flushed). Interleaved rounds, medians.
+// corrupts) and on (every commit flushed). Interleaved rounds, medians. BENCH_WRITERS and
+// BENCH_ROUNDS change the 10 writers and 3 rounds (1 writer shows the round-trip cost alone).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +14,9 @@ import type { DocumentStorage } from '../src/docdb/storage.ts';
 import { startCluster, stopCluster } from '../test/support/postgres_cluster.ts';
 import { postgresUrl } from '../test/support/postgres_url.ts';
 
-const WRITERS = 10;
+const WRITERS = Number(process.env.BENCH_WRITERS ?? 10);
 const COMMITS_PER_WRITER = 300;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PAYLOAD = { title: 'A saved game', questions: Array.from({ length: 40 }, (_, i) => `q${i}`) };
 
 async function commitsPerSecond(storage: DocumentStorage): Promise<number> {
