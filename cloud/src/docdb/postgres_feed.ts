@@ -40,8 +40,9 @@ export class PostgresChangeFeed implements ChangeFeed {
     log: Logger,
     endLocally: (uid: string) => Promise<void>,
   ): Promise<PostgresChangeFeed> {
-    const feed = new PostgresChangeFeed(storage, service, connectionString, log, endLocally, 0);
-    // Listening before the version is read: a commit in between is heard, never lost.
+    // Listening before the version is read: a commit in between is heard, never lost. Until the
+    // version is known, no notice starts a catch-up (there are no listeners yet anyway).
+    const feed = new PostgresChangeFeed(storage, service, connectionString, log, endLocally, Infinity);
     await feed.listen();
     feed.delivered = await storage.currentVersion();
     service.changeFeed = feed;

@@ -134,14 +134,10 @@ export async function migrate(pool: pg.Pool): Promise<void> {
   });
 }
 
-async function transaction<T>(
-  pool: pg.Pool,
-  work: (db: pg.PoolClient) => Promise<T>,
-  begin = 'BEGIN',
-): Promise<T> {
+async function transaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
   const db = await pool.connect();
   try {
-    await db.query(begin);
+    await db.query('BEGIN');
     const result = await work(db);
     await db.query('COMMIT');
     return result;
@@ -152,9 +148,6 @@ async function transaction<T>(
     db.release();
   }
 }
-
-/** A read that sees one committed state of the database, the version counter included. */
-const READ = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 
 /**
  * Documents in PostgreSQL, shared by any number of cloud processes.
@@ -211,23 +204,9 @@ export class PostgresDocumentStorage implements DocumentStorage {
   }
 
   async listCollection(parent: string, sinceVersion?: number) {
-    return transaction(
-      this.pool,
-      async (db) => {
-        const { rows } =
-          sinceVersion === undefined
-            ? await db.query<DocumentRow>(
-                `SELECT path, data, version FROM documents WHERE parent = $1 AND NOT deleted ORDER BY path`,
-                [parent],
-              )
-            : await db.query<DocumentRow>(
-                `SELECT path, data, version FROM documents WHERE parent = $1 AND version > $2 ORDER BY path`,
-                [parent, sinceVersion],
-              );
-        return { version: await this.versionIn(db), documents: rows.map(toStored) };
-      },
-      READ,
-    );
+    return sinceVersion === undefined
+      ? this.readWithVersion('d.parent = $1 AND NOT d.deleted', 'd.path', [parent])
+      : this.readWithVersion('d.parent = $1 AND d.version > $2', 'd.path', [parent, sinceVersion]);
   }
 
   /**
@@ -235,17 +214,30 @@ export class PostgresDocumentStorage implements DocumentStorage {
    * consistent with: how a process learns what other processes committed.
    */
   async changesSince(sinceVersion: number): Promise<{ version: number; documents: StoredDocument[] }> {
-    return transaction(
-      this.pool,
-      async (db) => {
-        const { rows } = await db.query<DocumentRow>(
-          `SELECT path, data, version FROM documents WHERE version > $1 ORDER BY version, path`,
-          [sinceVersion],
-        );
-        return { version: await this.versionIn(db), documents: rows.map(toStored) };
-      },
-      READ,
+    return this.readWithVersion('d.version > $1', 'd.version, d.path', [sinceVersion]);
+  }
+
+  /**
+   * Documents and the counter in one statement, so in one snapshot; the outer join keeps the
+   * counter's row when no document matches.
+   */
+  private async readWithVersion(
+    condition: string,
+    order: string,
+    values: unknown[],
+  ): Promise<{ version: number; documents: StoredDocument[] }> {
+    const { rows } = await this.pool.query<
+      { current: string } & { path: string | null; data: string | null; version: string | null }
+    >(
+      `SELECT m.value AS current, d.path, d.data, d.version
+         FROM docdb_meta m LEFT JOIN documents d ON ${condition}
+        WHERE m.key = 'version' ORDER BY ${order}`,
+      values,
     );
+    return {
+      version: Number(rows[0]!.current),
+      documents: rows.filter((row) => row.path !== null).map((row) => toStored(row as DocumentRow)),
+    };
   }
 
   async listTree(path: string): Promise<string[]> {
@@ -285,11 +277,6 @@ export class PostgresDocumentStorage implements DocumentStorage {
     } finally {
       db.release();
     }
-  }
-
-  private async versionIn(db: pg.PoolClient): Promise<number> {
-    const { rows } = await db.query<{ value: string }>(`SELECT value FROM docdb_meta WHERE key = 'version'`);
-    return Number(rows[0]!.value);
   }
 
   private async commitInside(
