@@ -8,6 +8,7 @@ import type { ServerMessage, WriteOp } from '@murvo/sdk/protocol';
 import { docdbCommands } from '../../src/docdb/cli.ts';
 import { PostgresDocumentStorage } from '../../src/docdb/postgres_storage.ts';
 import { createTestDatabase, type TestDatabase } from '../support/postgres.ts';
+import { until } from '../support/until.ts';
 import { sessionUser, signInToken, type AuthCloud } from '../auth/helpers.ts';
 import { query, RawClient, startCloud } from './raw_client.ts';
 
@@ -108,14 +109,6 @@ function heldBy(client: RawClient, targetId: number): Map<string, unknown> {
     for (const path of (message as Docs).removes) held.delete(path);
   }
   return held;
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe('several cloud processes on one database', () => {

@@ -8,6 +8,7 @@ import { createCloudServer, type CloudServer } from '../../src/server.ts';
 import { repoRoot } from '../../src/settings.ts';
 import { signInToken, type AuthCloud } from '../auth/helpers.ts';
 import { createTestDatabase, type TestDatabase } from '../support/postgres.ts';
+import { until } from '../support/until.ts';
 import { query, RawClient } from './raw_client.ts';
 
 let database: TestDatabase;
@@ -121,11 +122,3 @@ describe('cloud processes on one PostgreSQL database', () => {
     expect(await reader.admin.listDocuments(`users/${uid}/notes`)).toHaveLength(count + 1);
   });
 });
-
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
