@@ -49,6 +49,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   // A pool of its own: an auth transaction waiting on a document write must not hold the connection
   // that write needs.
   const modulesPool = databaseUrl ? new pg.Pool({ connectionString: databaseUrl, max: 5 }) : undefined;
+  // As in the document storage: the pool replaces a broken idle connection by itself.
   modulesPool?.on('error', () => undefined);
   const ctx: CloudContext = { sqlite, dataDir: options.dataDir, env, postgres: modulesPool };
 

@@ -2,9 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { MAX_MUTATIONS_PER_MESSAGE } from '@murvo/sdk/protocol';
 import type { Authenticate, CloudContext } from '../context.ts';
-import { ACCOUNT_DELETED, Connection, type ConnectionLimits, type DocdbFaults } from './connection.ts';
+import {
+  ACCOUNT_DELETED,
+  Connection,
+  type ConnectionLimits,
+  type DocdbFaults,
+  type Logger,
+} from './connection.ts';
 import { DocumentService, type AdminWrite } from './service.ts';
-import type { Logger } from './connection.ts';
 import { SqliteDocumentStorage } from './sqlite_storage.ts';
 import type { DocumentStorage } from './storage.ts';
 
