@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Starts nothing by itself: the first test that needs PostgreSQL starts the run's one cluster.
+    globalSetup: ['cloud/test/support/postgres_global.ts'],
   },
 });

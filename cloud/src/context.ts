@@ -1,10 +1,13 @@
 import type Database from 'better-sqlite3';
+import type pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 
 /** What the cloud's modules (document database, auth, telemetry) get from the server that hosts them. */
 export interface CloudContext {
   /** The one SQLite database every module keeps its tables in. */
   sqlite: Database.Database;
+  /** The PostgreSQL database of DATABASE_URL, when set: documents and accounts live there instead. */
+  postgres?: pg.Pool;
   dataDir: string;
   env: NodeJS.ProcessEnv;
 }

@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { Authenticate, CloudContext, Identify } from './context.ts';
-import { readCoreSettings } from './settings.ts';
+import { readCoreSettings, readDatabaseUrl } from './settings.ts';
+import { PostgresDocumentStorage } from './docdb/postgres_storage.ts';
+import { PostgresChangeFeed } from './docdb/postgres_feed.ts';
 import { createDocdbModule, type DocdbFaults, type DocumentAdmin } from './docdb/module.ts';
 import { createAuthModule, type AuthAdmin } from './auth/module.ts';
 import { createTelemetryModule } from './telemetry/module.ts';
@@ -39,13 +42,20 @@ export interface CloudServer {
 
 export async function createCloudServer(options: CloudServerOptions): Promise<CloudServer> {
   const env = options.env ?? process.env;
+  const databaseUrl = readDatabaseUrl(env);
+  const postgres = databaseUrl ? await PostgresDocumentStorage.open(databaseUrl) : undefined;
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const sqlite = new Database(path.join(options.dataDir, 'murvo.sqlite'));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const ctx: CloudContext = { sqlite, dataDir: options.dataDir, env };
+  // A pool of its own: an auth transaction waiting on a document write must not hold the connection
+  // that write needs.
+  const modulesPool = databaseUrl ? new pg.Pool({ connectionString: databaseUrl, max: 5 }) : undefined;
+  // As in the document storage: the pool replaces a broken idle connection by itself.
+  modulesPool?.on('error', () => undefined);
+  const ctx: CloudContext = { sqlite, dataDir: options.dataDir, env, postgres: modulesPool };
 
   // The document database asks auth who is connected; auth writes the user's documents through the
   // document database. The late-bound functions break the cycle.
@@ -57,6 +67,11 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     originAllowed: (headers) => originAllowed(headers),
     faults: options.docdbFaults,
     metrics,
+    storage: postgres,
+    shareChanges:
+      postgres &&
+      ((service, log, endLocally) =>
+        PostgresChangeFeed.start(postgres, service, databaseUrl!, log, endLocally)),
   });
   const auth = await createAuthModule(ctx, {
     documents: docdb.admin,
@@ -106,6 +121,8 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
       await app.close();
       await telemetry.close?.();
       await auth.close?.();
+      await postgres?.close();
+      await modulesPool?.end();
       sqlite.close();
     },
   };

@@ -38,4 +38,24 @@ export function readCoreSettings(env: NodeJS.ProcessEnv = process.env): CoreSett
   };
 }
 
+/**
+ * The PostgreSQL database the documents live in, from DATABASE_URL; undefined keeps them in the
+ * SQLite file of the data directory.
+ */
+export function readDatabaseUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const url = env.DATABASE_URL;
+  if (url === undefined || url === '') return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  // The address may hold a password: never echo it.
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new SettingsError(`DATABASE_URL must be a postgres:// address, got one for "${protocol}"`);
+  }
+  return url;
+}
+
 export { repoRoot };

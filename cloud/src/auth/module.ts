@@ -11,6 +11,7 @@ import { z } from 'zod';
 import type { Authenticate, CloudContext, Identify, SessionIdentity } from '../context.ts';
 import type { DocumentAdmin } from '../docdb/module.ts';
 import type { MetricsRegistry } from '../metrics.ts';
+import { withAdvisoryLock } from '../docdb/postgres_storage.ts';
 import { createGoogle, type Google } from './google.ts';
 import { HashGate, HashQueueFullError } from './hash_gate.ts';
 import {
@@ -26,6 +27,9 @@ import { readAuthSettings, type AuthSettings, type TwitterSettings } from './set
 import { deleteUserDocuments, ensureUserDocuments, userDocumentPath } from './user_documents.ts';
 
 export const AUTH_BASE_PATH = '/api/auth';
+
+/** Any fixed number, the same in every process. */
+const AUTH_MIGRATION_LOCK = 804_117_326;
 
 export interface AuthUserSummary {
   uid: string;
@@ -165,9 +169,9 @@ function buildOptions(
     basePath: AUTH_BASE_PATH,
     baseURL: settings.baseUrl ?? undefined,
     secret: loadAuthSecret(ctx.dataDir, ctx.env),
-    // Interactive transactions would hold the shared connection open across awaits, and the document
-    // database's writes would land inside them.
-    database: {
+    // On SQLite, interactive transactions would hold the shared connection open across awaits, and
+    // the document database's writes would land inside them.
+    database: ctx.postgres ?? {
       db: new Kysely({ dialect: new SqliteDialect({ database: ctx.sqlite }) }),
       type: 'sqlite',
       transaction: false,
@@ -305,8 +309,9 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
     (sessionId) => deps.endSession(sessionId),
     hashGate,
   );
-  const { runMigrations } = await getMigrations(options);
-  await runMigrations();
+  const migrate = async () => (await getMigrations(options)).runMigrations();
+  // Cloud processes starting at once on one PostgreSQL database must not create the tables twice.
+  await (ctx.postgres ? withAdvisoryLock(ctx.postgres, AUTH_MIGRATION_LOCK, migrate) : migrate());
   const auth = betterAuth(options);
   const sessionCookie = (await auth.$context).authCookies.sessionToken.name;
 

@@ -12,6 +12,7 @@ import {
   type ConnectionLimits,
   type ConnectionStats,
   type DocdbFaults,
+  type Logger,
 } from './connection.ts';
 import { DocumentService, type AdminWrite } from './service.ts';
 import { SqliteDocumentStorage } from './sqlite_storage.ts';
@@ -46,6 +47,17 @@ export interface DocdbOptions {
   heartbeatMs?: number;
   /** Where the module's figures go; a private registry when absent. */
   metrics?: MetricsRegistry;
+  /** Where documents live; the cloud's SQLite database when absent. */
+  storage?: DocumentStorage;
+  /**
+   * Started with the server when other processes share the storage: brings their changes in, and
+   * their deleted accounts (endLocally ends this process's connections of one).
+   */
+  shareChanges?(
+    service: DocumentService,
+    log: Logger,
+    endLocally: (uid: string) => Promise<void>,
+  ): Promise<{ endUser(uid: string): Promise<void>; close(): Promise<void> }>;
 }
 
 export interface DocdbSettings {
@@ -99,7 +111,7 @@ interface TrackedSession {
 
 export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
   const settings = readDocdbSettings(ctx.env);
-  const storage: DocumentStorage = new SqliteDocumentStorage(ctx.sqlite);
+  const storage: DocumentStorage = deps.storage ?? new SqliteDocumentStorage(ctx.sqlite);
   const service = new DocumentService(storage);
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const connections = new Set<Connection>();
@@ -154,6 +166,18 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
       }
     });
 
+  let shared: { endUser(uid: string): Promise<void>; close(): Promise<void> } | undefined;
+  /** Inside the service's exclusive section: ends a deleted account's connections in this process. */
+  const endLocally = (uid: string) => {
+    service.endUser(uid);
+    for (const connection of connections) {
+      if (connection.userId !== uid) continue;
+      forget(connection);
+      connection.end(ACCOUNT_DELETED);
+      connections.delete(connection);
+    }
+  };
+
   const armExpiry = (connection: Connection, tracked: TrackedSession, expiresAt: Date) => {
     const delay = Math.min(Math.max(expiresAt.getTime() - Date.now(), 0), MAX_TIMER_MS);
     tracked.expiry = setTimeout(() => void checkAgain(connection, tracked), delay);
@@ -200,8 +224,10 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
      * refuses it from then on, so a device still signed in elsewhere cannot write its documents back.
      */
     async endUser(uid: string): Promise<void> {
-      service.endUser(uid);
-      await endConnections((connection) => connection.userId === uid, ACCOUNT_DELETED);
+      await service.exclusive(async () => {
+        await shared?.endUser(uid);
+        endLocally(uid);
+      });
     },
     /** For a session that was signed out, revoked or expired: its connections end like a refused hello. */
     async endSession(sessionId: string): Promise<void> {
@@ -269,9 +295,13 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
         }
       }, deps.heartbeatMs ?? 30_000);
       heartbeat.unref();
+      shared = await deps.shareChanges?.(service, app.log, (uid) =>
+        service.exclusive(async () => endLocally(uid)),
+      );
     },
     async close() {
       clearInterval(heartbeat);
+      await shared?.close();
       // Wait for commits in flight so the database closes after them.
       await service.exclusive(async () => undefined);
       for (const connection of connections) connection.terminate();

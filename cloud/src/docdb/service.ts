@@ -46,6 +46,18 @@ interface QueryGroup {
   targets: Set<Target>;
 }
 
+/** A change another process committed: what the document was before is not known here. */
+export type ExternalChange = Omit<DocumentChange, 'before'> & { before?: undefined };
+
+/** Carries changes between the processes that share one database. */
+export interface ChangeFeed {
+  /**
+   * A local commit at version: fans its changes out (through fanOut) in version order with any
+   * other process's changes not delivered yet. Called inside exclusive().
+   */
+  committed(version: number, changes: DocumentChange[], touched: Set<Subscriber>): Promise<void>;
+}
+
 /** One write of an admin batch. */
 export type AdminWrite =
   { op: 'set'; path: string; data: Record<string, unknown> } | { op: 'delete'; path: string };
@@ -70,6 +82,9 @@ export class DocumentService {
 
   /** Users whose accounts were deleted while this process ran; their ids are never given again. */
   private readonly endedUsers = new Set<string>();
+
+  /** Set when other processes write the same database. */
+  changeFeed?: ChangeFeed;
 
   constructor(readonly storage: DocumentStorage) {}
 
@@ -102,11 +117,15 @@ export class DocumentService {
   /** Commits and queues the changes for every affected target; call inside exclusive(). */
   async commit(request: Omit<CommitRequest, 'serverTime'>, touched: Set<Subscriber>): Promise<CommitOutcome> {
     const outcome = await this.storage.commit({ ...request, serverTime: this.serverTime() });
-    if (outcome.status === 'applied') this.fanOut(outcome.changes, touched);
+    if (outcome.status === 'applied') {
+      if (this.changeFeed) await this.changeFeed.committed(outcome.version, outcome.changes, touched);
+      else this.fanOut(outcome.changes, touched);
+    }
     return outcome;
   }
 
-  private fanOut(changes: DocumentChange[], touched: Set<Subscriber>): void {
+  /** Queues changes for every affected target; call inside exclusive(). */
+  fanOut(changes: readonly (DocumentChange | ExternalChange)[], touched: Set<Subscriber>): void {
     for (const change of changes) {
       // One object per change, shared by every target, so its JSON is built once (see encodeDocument).
       const doc =
@@ -114,8 +133,10 @@ export class DocumentService {
       const groups = this.queryTargets.get(parentPath(change.path));
       if (groups) {
         for (const group of groups.values()) {
-          const was = matches(group.query, change.path, change.before);
           const is = matches(group.query, change.path, change.after);
+          // Unknown before: a document that does not match goes out as removed, which is a no-op for
+          // a listener that never had it.
+          const was = change.before === undefined ? !is : matches(group.query, change.path, change.before);
           if (!was && !is) continue;
           for (const target of group.targets) this.deliver(target, change.path, is ? doc : null, touched);
         }
