@@ -24,6 +24,7 @@ import {
   clearAndShowSnackBar,
 } from './presentation/extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.tsx';
+import { DeletedCollectionNotice } from './presentation/deleted_collection/deleted_collection_notice.tsx';
 import { HomeScreen } from './presentation/home/home_screen.tsx';
 import { RootScreen } from './presentation/root_screen.tsx';
 import { applyPlatformStyle, setNavigationDirection } from './styles/platform_style.ts';
@@ -126,6 +127,7 @@ function Frame() {
         <NavigatorStack routes={allRoutes} className={styles.page} />
       </div>
       <ModalHost />
+      <DeletedCollectionNotice />
     </SnackBarMessenger>
   );
 }

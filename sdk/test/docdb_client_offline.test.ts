@@ -39,7 +39,7 @@ describe('offline persistence', () => {
   it('shows offline writes at once, keeps them over a reload and applies each exactly once, in order', async () => {
     const uid = 'offline-1';
     const cloud = await cloudWithUser(uid);
-    const games = `users/${uid}/saved_games`;
+    const games = `users/${uid}/drafts`;
     await cloud.server.admin.setDocument(`${games}/kept`, { title: 'Kept', n: 1 });
     await cloud.server.admin.setDocument(`${games}/gone`, { title: 'Gone', n: 0 });
     const network = new TestNetwork();
@@ -164,8 +164,8 @@ describe('one-shot reads', () => {
     const cases: [string, () => Promise<{ fromCache: boolean; result: unknown }>, unknown][] = [
       ['a query read before', async () => q(await catalogue.get()), ['p2']],
       ['a document read before', async () => d(await db.doc(`users/${uid}`).get()), true],
-      ['a query never run', async () => q(await db.collection(`users/${uid}/saved_games`).get()), []],
-      ['a document never read', async () => d(await db.doc(`users/${uid}/collections/liked`).get()), false],
+      ['a query never run', async () => q(await db.collection(`users/${uid}/drafts`).get()), []],
+      ['a document never read', async () => d(await db.doc(`users/${uid}/notes/liked`).get()), false],
     ];
     for (const [what, read, expected] of cases) {
       const { fromCache, result } = await read();
@@ -188,24 +188,24 @@ describe('server restarts', () => {
     const db = device(cloud, uid, uniqueName('restart'), network);
     const other = openClient(cloud, { auth: new TestAuth(uid) });
     cleanups.push(() => other.close());
-    const list = new Recorder(db.collection(`users/${uid}/collections`).snapshots());
+    const list = new Recorder(db.collection(`users/${uid}/notes`).snapshots());
     await list.until((s) => !s.metadata.fromCache);
-    await db.doc(`users/${uid}/collections/before`).set({ name: 'before' });
+    await db.doc(`users/${uid}/notes/before`).set({ name: 'before' });
 
     await cloud.stop();
     await connected(db, false);
-    void db.doc(`users/${uid}/collections/during`).set({ name: 'during' });
+    void db.doc(`users/${uid}/notes/during`).set({ name: 'during' });
     expect(list.last?.docs.map((x) => x.id)).toEqual(['before', 'during']);
 
     await cloud.restart();
     await connected(db);
     await connected(other);
-    await other.doc(`users/${uid}/collections/after`).set({ name: 'after' });
+    await other.doc(`users/${uid}/notes/after`).set({ name: 'after' });
     const final = await list.until(
       (s) => s.size === 3 && !s.metadata.hasPendingWrites && !s.metadata.fromCache,
     );
     expect(final.docs.map((x) => x.id)).toEqual(['after', 'before', 'during']);
-    expect(await cloud.server.admin.getDocument(`users/${uid}/collections/during`)).toEqual({
+    expect(await cloud.server.admin.getDocument(`users/${uid}/notes/during`)).toEqual({
       name: 'during',
     });
     list.stop();

@@ -41,14 +41,14 @@ describe('sign-in changes', () => {
     const auth = new TestAuth('alice');
     const db = track(openClient(cloud, { auth, persistence: 'indexeddb', name: uniqueName('switch') }));
     const alicesOtherDevice = track(openClient(cloud, { auth: new TestAuth('alice') }));
-    const alices = new Recorder(db.collection('users/alice/collections').snapshots());
+    const alices = new Recorder(db.collection('users/alice/notes').snapshots());
     await alices.until((s) => !s.metadata.fromCache);
-    await db.doc('users/alice/collections/a1').set({ name: 'mine' });
+    await db.doc('users/alice/notes/a1').set({ name: 'mine' });
 
     auth.signIn('bob');
     const afterSwitch = alices.values.length;
     await connected(db);
-    await alicesOtherDevice.doc('users/alice/collections/a2').set({ name: 'later' });
+    await alicesOtherDevice.doc('users/alice/notes/a2').set({ name: 'later' });
     await sleep(100);
     const seenSince = alices.values.slice(afterSwitch);
     expect(seenSince.flatMap((s) => s.docs.map((d) => d.id))).toEqual([]);
@@ -56,8 +56,8 @@ describe('sign-in changes', () => {
     expect(await alices.failure()).toMatchObject({ code: 'permission-denied' });
     expect(alices.values.slice(afterSwitch).flatMap((s) => s.docs)).toEqual([]);
 
-    const bobs = new Recorder(db.collection('users/bob/collections').snapshots());
-    await db.doc('users/bob/collections/b1').set({ name: 'bob' });
+    const bobs = new Recorder(db.collection('users/bob/notes').snapshots());
+    await db.doc('users/bob/notes/b1').set({ name: 'bob' });
     const confirmed = await bobs.until((s) => !s.metadata.hasPendingWrites && !s.metadata.fromCache);
     expect(confirmed.docs.map((d) => d.id)).toEqual(['b1']);
     bobs.stop();
@@ -69,19 +69,19 @@ describe('sign-in changes', () => {
     const auth = new TestAuth('carol');
     const name = uniqueName('isolation');
     const db = track(openClient(cloud, { auth, persistence: 'indexeddb', name, network }));
-    const carols = db.collection('users/carol/collections');
+    const carols = db.collection('users/carol/notes');
     expect((await carols.get()).metadata.fromCache).toBe(false);
-    await db.doc('users/carol/collections/cached').set({ name: 'cached' });
+    await db.doc('users/carol/notes/cached').set({ name: 'cached' });
     network.offline();
     await connected(db, false);
-    void db.doc('users/carol/collections/pending').set({ name: 'pending' });
+    void db.doc('users/carol/notes/pending').set({ name: 'pending' });
     expect((await carols.get()).docs.map((d) => d.id)).toEqual(['cached', 'pending']);
 
     auth.signIn('dave');
     const asDave = await carols.get();
     expect(asDave.metadata.fromCache).toBe(true);
     expect(asDave.docs).toEqual([]);
-    expect((await db.doc('users/carol/collections/cached').get()).exists).toBe(false);
+    expect((await db.doc('users/carol/notes/cached').get()).exists).toBe(false);
 
     // Back as carol, her queue is still there and goes out when the network returns.
     auth.signIn('carol');
@@ -90,7 +90,7 @@ describe('sign-in changes', () => {
     await connected(db);
     const list = new Recorder(carols.snapshots());
     await list.until((s) => !s.metadata.hasPendingWrites && !s.metadata.fromCache && s.size === 2);
-    expect(await cloud.server.admin.getDocument('users/carol/collections/pending')).toEqual({
+    expect(await cloud.server.admin.getDocument('users/carol/notes/pending')).toEqual({
       name: 'pending',
     });
     list.stop();
@@ -113,16 +113,16 @@ describe('two tabs on one device', () => {
     await Promise.all([connected(owner), connected(second)]);
 
     await Promise.all([
-      owner.doc('users/erin/collections/from-owner').set({ name: 'owner' }),
-      second.doc('users/erin/collections/from-second').set({ name: 'second' }),
+      owner.doc('users/erin/notes/from-owner').set({ name: 'owner' }),
+      second.doc('users/erin/notes/from-second').set({ name: 'second' }),
     ]);
-    const list = new Recorder(second.collection('users/erin/collections').snapshots());
+    const list = new Recorder(second.collection('users/erin/notes').snapshots());
     await list.until((s) => s.size === 2 && !s.metadata.fromCache);
 
     network.offline();
     await Promise.all([connected(owner, false), connected(second, false)]);
-    void owner.doc('users/erin/collections/queued-owner').set({ name: 'q1' });
-    void second.doc('users/erin/collections/queued-second').set({ name: 'q2' });
+    void owner.doc('users/erin/notes/queued-owner').set({ name: 'q1' });
+    void second.doc('users/erin/notes/queued-second').set({ name: 'q2' });
     list.stop();
     await second.close();
     await owner.close();
@@ -131,15 +131,13 @@ describe('two tabs on one device', () => {
     const reloaded = track(
       openClient(cloud, { auth: new TestAuth('erin'), persistence: 'indexeddb', name, network }),
     );
-    const shown = await new Recorder(reloaded.collection('users/erin/collections').snapshots()).until(
-      () => true,
-    );
+    const shown = await new Recorder(reloaded.collection('users/erin/notes').snapshots()).until(() => true);
     expect(shown.docs.map((d) => d.id)).toEqual(['from-owner', 'queued-owner']);
     expect(shown.metadata.hasPendingWrites).toBe(true);
     network.online();
     await connected(reloaded);
-    await reloaded.doc('users/erin/collections/sync').set({ name: 'sync' });
-    expect(await cloud.server.admin.getDocument('users/erin/collections/queued-owner')).toEqual({
+    await reloaded.doc('users/erin/notes/sync').set({ name: 'sync' });
+    expect(await cloud.server.admin.getDocument('users/erin/notes/queued-owner')).toEqual({
       name: 'q1',
     });
     expect(ownerErrors.values).toEqual([]);

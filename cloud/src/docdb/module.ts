@@ -23,6 +23,8 @@ export interface DocumentAdmin {
   writeAll(writes: AdminWrite[]): Promise<void>;
   /** The documents directly in a collection, ordered by path. */
   listDocuments(collection: string): Promise<{ id: string; path: string; data: Record<string, unknown> }[]>;
+  /** Sets the user's document counters to the numbers of documents they count, where they differ. */
+  repairCounters(uid: string): Promise<void>;
 }
 
 export interface DocdbOptions {

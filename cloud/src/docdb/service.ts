@@ -11,6 +11,8 @@ import {
   type ServerDocument,
   type WriteOp,
 } from '@murvo/sdk/protocol';
+import { LIKED_COLLECTION_ID } from './limits.ts';
+import { checkRequiredFields } from './rules.ts';
 import type { CommitOutcome, CommitRequest, DocumentChange, DocumentStorage } from './storage.ts';
 
 const encoded = new WeakMap<ServerDocument, string>();
@@ -98,7 +100,12 @@ export class DocumentService {
 
   /** Commits and queues the changes for every affected target; call inside exclusive(). */
   async commit(request: Omit<CommitRequest, 'serverTime'>, touched: Set<Subscriber>): Promise<CommitOutcome> {
-    const outcome = await this.storage.commit({ ...request, serverTime: this.serverTime() });
+    const outcome = await this.storage.commit({
+      ...request,
+      serverTime: this.serverTime(),
+      // Players' writes must leave their documents readable by the app; admin writes are trusted.
+      checkResult: request.client ? checkRequiredFields : undefined,
+    });
     if (outcome.status === 'applied') this.fanOut(outcome.changes, touched);
     return outcome;
   }
@@ -194,6 +201,31 @@ export class DocumentService {
       // Every write is checked before anything is committed.
       const ops = writes.map(adminOp);
       await this.adminWrite(async () => ops);
+    },
+    /**
+     * Sets the user's "saved_games_count" and "custom_collections_count" to the numbers of documents
+     * they count, where they differ (steps by older clients could drift them); nothing when the user
+     * document does not exist.
+     */
+    repairCounters: async (uid: string): Promise<void> => {
+      const userPath = `users/${uid}`;
+      checkDocumentPath(userPath);
+      await this.adminWrite(async () => {
+        const { document } = await this.storage.getDocument(userPath);
+        if (!document?.data) return [];
+        const live = async (collection: string) =>
+          (await this.storage.listCollection(`${userPath}/${collection}`)).documents.filter(
+            (doc) => doc.data !== null,
+          );
+        const counts: Record<string, number> = {
+          saved_games_count: (await live('saved_games')).length,
+          custom_collections_count: (await live('collections')).filter(
+            (doc) => !doc.path.endsWith(`/${LIKED_COLLECTION_ID}`),
+          ).length,
+        };
+        const wrong = Object.entries(counts).filter(([field, count]) => document.data![field] !== count);
+        return wrong.length === 0 ? [] : [{ op: 'merge', path: userPath, data: Object.fromEntries(wrong) }];
+      });
     },
     /** The live documents directly in a collection, by path. */
     listDocuments: async (

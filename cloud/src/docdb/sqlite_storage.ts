@@ -222,6 +222,9 @@ export class SqliteDocumentStorage implements DocumentStorage {
       const earlier = changed.get(op.path);
       changed.set(op.path, { before: earlier ? earlier.before : before, after });
     }
+    if (request.checkResult) {
+      for (const [path, { after }] of changed) if (after !== null) request.checkResult(path, after);
+    }
     return changed;
   }
 

@@ -29,6 +29,8 @@ export interface CommitRequest {
   failure?: DocumentDatabaseError;
   /** Called before each op with the document as it then stands; throws to reject the whole batch. */
   authorize?(op: WriteOp, current: EncodedMap | null): void;
+  /** Called with every document the ops leave in place, after the last op; throws to reject the batch. */
+  checkResult?(path: string, data: EncodedMap): void;
 }
 
 export type CommitOutcome =

@@ -51,14 +51,20 @@ export type DocumentPath = string;
 /** A collection path has an odd number of non-empty segments: "question_packs", "users/u1/collections". */
 export type CollectionPath = string;
 
+/**
+ * exists: true makes set, merge and delete fail with 'not-found' (and so the whole mutation) when the
+ * document is missing at commit, like update; so a write made offline never brings back a document
+ * deleted meanwhile, and a delete paired with a counter step counts only what it removed. Absent
+ * (as in mutations queued by older clients) keeps the unconditional form.
+ */
 export type WriteOp =
   /** Replaces every field of the document (creates it when missing). */
-  | { op: 'set'; path: DocumentPath; data: EncodedWriteMap }
+  | { op: 'set'; path: DocumentPath; data: EncodedWriteMap; exists?: true }
   /** Adds or replaces the named fields and nested map entries, keeps the rest (creates when missing). */
-  | { op: 'merge'; path: DocumentPath; data: EncodedWriteMap }
+  | { op: 'merge'; path: DocumentPath; data: EncodedWriteMap; exists?: true }
   /** Changes the named fields (dotted paths reach into nested maps); fails when the document is missing. */
   | { op: 'update'; path: DocumentPath; fields: Record<string, EncodedWriteValue> }
-  | { op: 'delete'; path: DocumentPath };
+  | { op: 'delete'; path: DocumentPath; exists?: true };
 
 /**
  * One write call or one batch: applied all or nothing, in one transaction. Ids count 1, 2, 3... per

@@ -14,6 +14,8 @@ export function checkWriteOp(value: unknown): asserts value is WriteOp {
     throw invalidArgument('a write must be an object');
   const op = value as Record<string, unknown>;
   checkDocumentPath(op.path);
+  if (op.exists !== undefined && (op.exists !== true || op.op === 'update'))
+    throw invalidArgument('"exists" may only be true, on set, merge or delete');
   switch (op.op) {
     case 'set':
     case 'merge':

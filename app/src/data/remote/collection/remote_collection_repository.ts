@@ -1,18 +1,22 @@
 import type { Auth } from '@murvo/sdk/auth';
 import {
+  DocumentDatabaseError,
   FieldValue,
   type DocumentDatabase,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '@murvo/sdk/docdb';
-import { defer, distinctUntilChanged, map, of, switchMap, type Observable } from 'rxjs';
+import { defer, distinctUntilChanged, map, of, Subject, switchMap, tap, type Observable } from 'rxjs';
 import {
   Collection,
   CustomCollection,
   LikedCollection,
 } from '../../../domain/collection/model/collection.ts';
 import { CollectionQuestion } from '../../../domain/collection/model/collection_question.ts';
-import type { CollectionRepository } from '../../../domain/collection/repository/collection_repository.ts';
+import type {
+  CollectionRepository,
+  DeletedCollectionWrites,
+} from '../../../domain/collection/repository/collection_repository.ts';
 import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
 import { randomUuidV4, type UuidGenerator } from '../../../platform/uuid.ts';
 import { LocalizedValue } from '../../../utils/localized_value.ts';
@@ -46,6 +50,12 @@ export class RemoteCollectionRepository implements CollectionRepository {
   private readonly _database: DocumentDatabase | undefined;
   private readonly _auth: CollectionsAuth | undefined;
   private readonly _now: () => number;
+  /** Names of the custom collections as last seen, for the report of writes to a deleted one. */
+  private readonly _names = new Map<string, string>();
+  /** Names given on this device; they win over what a stream last showed. */
+  private readonly _renamed = new Map<string, string>();
+  private readonly _refused = new Map<string, { uid: string; writes: DeletedCollectionWrites }>();
+  private readonly _refusals = new Subject<DeletedCollectionWrites>();
 
   constructor(options: RemoteCollectionRepositoryOptions = {}) {
     this._likedCollectionId = options.likedCollectionId ?? LIKED_COLLECTION_ID;
@@ -58,11 +68,15 @@ export class RemoteCollectionRepository implements CollectionRepository {
   createCollection(name: string): void {
     const uid = this._uid();
     if (uid === null) return;
+    this._create(uid, name, {});
+  }
+
+  private _create(uid: string, name: string, questions: Record<string, unknown>): void {
     const database = this._db();
     const batch = database.batch();
     batch.set(database.doc(`${collectionsPath(uid)}/${this._generateUuid()}`), {
       type: COLLECTION_TYPE_CUSTOM,
-      questions: {},
+      questions,
       type_order: CUSTOM_COLLECTION_TYPE_ORDER,
       created_at: FieldValue.serverTimestamp(),
       created_at_client_millis: this._now(),
@@ -77,7 +91,10 @@ export class RemoteCollectionRepository implements CollectionRepository {
   changeCollectionName(id: string, name: string): void {
     const uid = this._uid();
     if (uid === null) return;
-    unobserved(
+    this._renamed.set(id, name);
+    this._watchRefusal(
+      uid,
+      id,
       this._db()
         .doc(`${collectionsPath(uid)}/${id}`)
         .update({ name }),
@@ -89,7 +106,8 @@ export class RemoteCollectionRepository implements CollectionRepository {
     if (uid === null) return;
     const database = this._db();
     const batch = database.batch();
-    batch.delete(database.doc(`${collectionsPath(uid)}/${id}`));
+    // Already deleted elsewhere: the whole batch is refused, so the counter is not lowered twice.
+    batch.delete(database.doc(`${collectionsPath(uid)}/${id}`), { mustExist: true });
     batch.update(database.doc(userDocumentPath(uid)), {
       [CUSTOM_COLLECTIONS_COUNT]: FieldValue.increment(-1),
     });
@@ -109,21 +127,65 @@ export class RemoteCollectionRepository implements CollectionRepository {
       added_at: FieldValue.serverTimestamp(),
       added_at_client_milliseconds: this._now(),
     };
-    unobserved(
-      this._db()
-        .doc(`${collectionsPath(uid)}/${collectionId ?? this._likedCollectionId}`)
-        .set({ questions: { [questionId]: entry } }, { merge: true }),
-    );
+    const write = this._db()
+      .doc(`${collectionsPath(uid)}/${collectionId ?? this._likedCollectionId}`)
+      .set({ questions: { [questionId]: entry } }, { merge: true, mustExist: collectionId !== null });
+    if (collectionId === null) unobserved(write);
+    else this._watchRefusal(uid, collectionId, write, [questionId, questionValue]);
   }
 
   removeQuestionFromCollection(collectionId: string | null, questionId: string): void {
     const uid = this._uid();
     if (uid === null) return;
-    unobserved(
-      this._db()
-        .doc(`${collectionsPath(uid)}/${collectionId ?? this._likedCollectionId}`)
-        .set({ questions: { [questionId]: FieldValue.delete() } }, { merge: true }),
-    );
+    const write = this._db()
+      .doc(`${collectionsPath(uid)}/${collectionId ?? this._likedCollectionId}`)
+      .set({ questions: { [questionId]: FieldValue.delete() } }, { merge: true, mustExist: true });
+    if (collectionId === null) unobserved(write);
+    else this._watchRefusal(uid, collectionId, write);
+  }
+
+  watchWritesToDeletedCollections(): Observable<DeletedCollectionWrites> {
+    return this._refusals.asObservable();
+  }
+
+  keepInNewCollection(deletedCollectionId: string): void {
+    const refused = this._refused.get(deletedCollectionId);
+    const uid = this._uid();
+    if (!refused || refused.uid !== uid) return;
+    this._refused.delete(deletedCollectionId);
+    const now = this._now();
+    const questions: Record<string, unknown> = {};
+    for (const [id, text] of refused.writes.questions) {
+      questions[id] = {
+        lt: text.lt,
+        en: text.en,
+        added_at: FieldValue.serverTimestamp(),
+        added_at_client_milliseconds: now,
+      };
+    }
+    this._create(uid, refused.writes.name ?? '', questions);
+  }
+
+  /** A write the cloud refuses because the collection is gone is reported, with its question. */
+  private _watchRefusal(
+    uid: string,
+    collectionId: string,
+    write: Promise<unknown>,
+    added?: readonly [string, LocalizedValue],
+  ): void {
+    write.catch((error: unknown) => {
+      if (!(error instanceof DocumentDatabaseError) || error.code !== 'not-found') return;
+      const earlier = this._refused.get(collectionId);
+      const questions = new Map(earlier?.uid === uid ? earlier.writes.questions : []);
+      if (added) questions.set(added[0], added[1]);
+      const writes: DeletedCollectionWrites = {
+        collectionId,
+        name: this._renamed.get(collectionId) ?? this._names.get(collectionId) ?? null,
+        questions,
+      };
+      this._refused.set(collectionId, { uid, writes });
+      this._refusals.next(writes);
+    });
   }
 
   watchCollections(): Observable<readonly Collection[] | null> {
@@ -134,7 +196,14 @@ export class RemoteCollectionRepository implements CollectionRepository {
         .orderBy('created_at_client_millis', 'desc')
         .orderBy('created_at', 'desc')
         .snapshots()
-        .pipe(map((snapshot) => readCollections(snapshot))),
+        .pipe(
+          map((snapshot) => readCollections(snapshot)),
+          tap((collections) => {
+            for (const collection of collections) {
+              if (collection instanceof CustomCollection) this._names.set(collection.id, collection.name);
+            }
+          }),
+        ),
     );
   }
 
@@ -147,6 +216,7 @@ export class RemoteCollectionRepository implements CollectionRepository {
           map((snapshot) => {
             const response = readDocument(snapshot);
             if (response === null) return null;
+            if (response.name !== null) this._names.set(snapshot.id, response.name);
             return new CustomCollection({
               id: snapshot.id,
               name: response.name ?? '',

@@ -23,9 +23,10 @@ export class RemoveSavedGame {
     const user = (this._auth ?? getAuth()).currentUser;
     if (user === null) return;
     const database = this._database ?? getDocumentDatabase();
+    // Already removed on another device: the whole batch is refused, so the count stays right.
     database
       .batch()
-      .delete(database.doc(savedGamePath(user.uid, args.id)))
+      .delete(database.doc(savedGamePath(user.uid, args.id)), { mustExist: true })
       .update(database.doc(userDocumentPath(user.uid)), { [SAVED_GAMES_COUNT]: FieldValue.increment(-1) })
       .commit()
       .catch(ignoreFailedWrite);
