@@ -15,7 +15,7 @@ import type {
   WelcomeMessage,
   WriteOp,
 } from '../../protocol/messages.ts';
-import { MAX_MUTATIONS_PER_MESSAGE } from '../../protocol/ops.ts';
+import { checkSendable, MAX_MUTATIONS_PER_MESSAGE } from '../../protocol/ops.ts';
 import { parentPath } from '../../protocol/paths.ts';
 import { matches } from '../../protocol/query.ts';
 import { LocalStore } from '../local/local_store.ts';
@@ -167,7 +167,9 @@ export class SyncEngine implements ConnectionHandlers {
     const result = deferred<void>();
     // Callers are not expected to await writes; a rejection must not surface as unhandled.
     result.promise.catch(() => {});
+    const sendable = ops.length === 0 ? undefined : unsendable(ops);
     if (ops.length === 0) result.resolve();
+    else if (sendable) result.reject(sendable);
     else if (this._stopped)
       result.reject(new DocumentDatabaseError('failed-precondition', 'the database is closed'));
     else if (!this._isStarted) this._early.push({ ops, result });
@@ -604,5 +606,16 @@ class CacheChanges {
 
   paths(): DocumentPath[] {
     return [...this.puts.keys(), ...this.evicted];
+  }
+}
+
+/** Why the ops could never reach the server as one mutation, if so; nothing is queued then. */
+function unsendable(ops: WriteOp[]): DocumentDatabaseError | undefined {
+  try {
+    // The real id is not known yet; the largest possible one stands in for its length.
+    checkSendable({ id: Number.MAX_SAFE_INTEGER, ops });
+    return undefined;
+  } catch (error) {
+    return error as DocumentDatabaseError;
   }
 }
