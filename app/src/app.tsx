@@ -16,7 +16,7 @@ import {
   type RouteTable,
 } from './platform/navigation/navigator_react.tsx';
 import { reactRouterPort } from './platform/navigation/react_router_port.ts';
-import { getInAppUpdate, runUpdateCheck, type InAppUpdate } from './platform/update/index.ts';
+import { getInAppUpdate, watchForUpdates, type InAppUpdate } from './platform/update/index.ts';
 import { AppRoutes, routesWithRequiredArguments } from './presentation/core/navigation/routes.ts';
 import { ModalHost } from './presentation/core/modal/modal_host.tsx';
 import {
@@ -100,11 +100,11 @@ function createFrame() {
 
 let updateCheckStarted = false;
 
-/** Once per start: offers an update that has been downloaded, on the app-wide messenger. */
+/** Once per start: offers an update once it has been downloaded, on the app-wide messenger. */
 function startUpdateCheck(update: InAppUpdate) {
   if (updateCheckStarted) return;
   updateCheckStarted = true;
-  void runUpdateCheck(update, () =>
+  watchForUpdates(update, () =>
     clearAndShowSnackBar(appMessengerKey, StringExtensions.capitalize(tr('update_downloaded')), {
       action: {
         label: StringExtensions.capitalize(tr('install')),
