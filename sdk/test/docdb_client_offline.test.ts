@@ -133,6 +133,66 @@ describe('offline persistence', () => {
   });
 });
 
+describe('a reload', () => {
+  /** A network that also records what the client sends and receives. */
+  function tappedNetwork() {
+    const network = new TestNetwork();
+    const sent: Record<string, unknown>[] = [];
+    const received: Record<string, unknown>[] = [];
+    const createWebSocket = (url: string) => {
+      const socket = network.createWebSocket(url);
+      const send = socket.send.bind(socket);
+      socket.send = (data: string) => {
+        sent.push(JSON.parse(data) as Record<string, unknown>);
+        send(data);
+      };
+      const tap = (event: { data: unknown }) =>
+        received.push(JSON.parse(String(event.data)) as Record<string, unknown>);
+      (socket as unknown as { addEventListener(type: string, listener: typeof tap): void }).addEventListener(
+        'message',
+        tap,
+      );
+      return socket;
+    };
+    return { network, sent, received, createWebSocket };
+  }
+
+  it('resumes each listen from where the device left it: only what changed since arrives', async () => {
+    const uid = 'resume-1';
+    const cloud = await cloudWithUser(uid);
+    const notes = `users/${uid}/notes`;
+    for (const id of ['a', 'b', 'c']) await cloud.server.admin.setDocument(`${notes}/${id}`, { id });
+    const name = uniqueName('resume');
+
+    const first = device(cloud, uid, name, new TestNetwork());
+    const live = new Recorder(first.collection(notes).orderBy('id').snapshots());
+    await live.until((s) => !s.metadata.fromCache && s.size === 3);
+    live.stop();
+    await first.close();
+
+    await cloud.server.admin.deleteDocument(`${notes}/a`);
+    await cloud.server.admin.setDocument(`${notes}/d`, { id: 'd' });
+
+    const tapped = tappedNetwork();
+    const second = openClient(cloud, {
+      auth: new TestAuth(uid),
+      persistence: 'indexeddb',
+      name,
+      createWebSocket: tapped.createWebSocket,
+    });
+    cleanups.push(() => second.close());
+    const reloaded = new Recorder(second.collection(notes).orderBy('id').snapshots());
+    const synced = await reloaded.until((s) => !s.metadata.fromCache);
+    expect(synced.docs.map((d) => d.id)).toEqual(['b', 'c', 'd']);
+    const listen = tapped.sent.find((m) => m.t === 'listen')!;
+    expect(listen.resumeVersion).toEqual(expect.any(Number));
+    const docs = tapped.received.filter((m) => m.t === 'docs' && m.targetId === listen.targetId);
+    expect(docs.flatMap((m) => (m.upserts as { path: string }[]).map((d) => d.path))).toEqual([`${notes}/d`]);
+    expect(docs.flatMap((m) => m.removes)).toEqual([`${notes}/a`]);
+    reloaded.stop();
+  });
+});
+
 describe('one-shot reads', () => {
   it('answers from the server while connected and from the cache with fromCache while offline', async () => {
     const uid = 'reads-1';

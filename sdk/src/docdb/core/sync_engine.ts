@@ -19,7 +19,7 @@ import { checkSendable, MAX_MUTATIONS_PER_MESSAGE } from '../../protocol/ops.ts'
 import { parentPath } from '../../protocol/paths.ts';
 import { matches } from '../../protocol/query.ts';
 import { LocalStore } from '../local/local_store.ts';
-import type { CachedDocument, Persistence, PersistedState } from '../local/persistence.ts';
+import type { CachedDocument, Persistence, PersistedState, PersistedTarget } from '../local/persistence.ts';
 import type { ConnectionHandlers } from '../remote/connection.ts';
 import { documentView, queryView, sameView, type ViewState } from './view.ts';
 
@@ -108,6 +108,8 @@ export class SyncEngine implements ConnectionHandlers {
   /** Until the first connection attempt settles, reads wait for the server instead of the cache. */
   private _onlineKnown = false;
   private _onlineWaiters: (() => void)[] = [];
+  /** Resume points of listens, as stored on the device and kept up to date since. */
+  private readonly _resumePoints = new Map<string, PersistedTarget>();
 
   constructor(private readonly _options: SyncEngineOptions) {}
 
@@ -122,6 +124,8 @@ export class SyncEngine implements ConnectionHandlers {
     this._persistence = persistence;
     this._release = release ?? null;
     this._store.load(state);
+    for (const point of state.targets ?? []) this._resumePoints.set(point.key, point);
+    for (const target of this._targets.values()) this._restoreResume(target);
     this._lastMutationId = state.lastMutationId;
     this._durableUpTo = state.mutations.length > 0 ? state.mutations[state.mutations.length - 1].id : 0;
     this._isStarted = true;
@@ -235,6 +239,7 @@ export class SyncEngine implements ConnectionHandlers {
       };
       this._targets.set(key, target);
       this._targetsById.set(target.id, target);
+      if (this._isStarted) this._restoreResume(target);
       this._sendListen(target);
     }
     target.observers.add(observer);
@@ -250,6 +255,38 @@ export class SyncEngine implements ConnectionHandlers {
       this._targetsById.delete(owner.id);
       this._transport?.send({ t: 'unlisten', targetId: owner.id });
     };
+  }
+
+  /**
+   * A listen opened again (after a reload too) resumes from its stored point, so the server sends
+   * only what changed since; unless the cache has since lost a document of that result, which the
+   * server would then never send again.
+   */
+  private _restoreResume(target: Target): void {
+    const point = this._resumePoints.get(target.key);
+    if (!point || target.current || target.resumeVersion !== undefined) return;
+    const paths = target.targetSpec.kind === 'document' ? [target.targetSpec.path] : point.paths;
+    if (paths.some((path) => this._store.remote(path) === undefined)) {
+      this._resumePoints.delete(target.key);
+      return;
+    }
+    target.resumeVersion = point.version;
+    if (target.targetSpec.kind === 'query') for (const path of point.paths) target.serverPaths.add(path);
+  }
+
+  private _persistResumePoints(): void {
+    const points: PersistedTarget[] = [];
+    for (const target of this._targets.values()) {
+      if (!target.current || target.resumeVersion === undefined) continue;
+      const point: PersistedTarget = {
+        key: target.key,
+        version: target.resumeVersion,
+        paths: target.targetSpec.kind === 'query' ? [...target.serverPaths] : [],
+      };
+      this._resumePoints.set(target.key, point);
+      points.push(point);
+    }
+    this._persistence?.putTargets(points);
   }
 
   private _sendListen(target: Target): void {
@@ -493,6 +530,7 @@ export class SyncEngine implements ConnectionHandlers {
     }
 
     this._commitCache(changes);
+    this._persistResumePoints();
     if (acked.length > 0) this._persistence?.removeMutations(acked.map((m) => m.id));
     // One recomputation for the whole snapshot: the write's effect and its leaving the queue together.
     this._refreshAll();
