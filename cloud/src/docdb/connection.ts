@@ -361,8 +361,9 @@ export class Connection implements Subscriber {
       const storage = this.service.storage;
       let resume = m.resumeVersion;
       const version = await storage.currentVersion();
-      // A client ahead of this database (restored from a backup) gets the whole result again.
-      if (resume !== undefined && resume > version) {
+      // A client ahead of this database (restored from a backup), or so far behind that the
+      // tombstones it needs are compacted away, gets the whole result again.
+      if (resume !== undefined && (resume > version || resume < (await storage.compactedThrough()))) {
         resume = undefined;
         this.reset.push(targetId);
       }

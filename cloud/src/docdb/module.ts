@@ -25,6 +25,8 @@ export interface DocumentAdmin {
   listDocuments(collection: string): Promise<{ id: string; path: string; data: Record<string, unknown> }[]>;
   /** Sets the user's document counters to the numbers of documents they count, where they differ. */
   repairCounters(uid: string): Promise<void>;
+  /** Removes the tombstones of all but the latest keepVersions versions; returns how many went. */
+  compactTombstones(keepVersions: number): Promise<number>;
 }
 
 export interface DocdbOptions {
@@ -34,7 +36,12 @@ export interface DocdbOptions {
   limits?: Partial<ConnectionLimits>;
   /** Interval of the WebSocket ping that finds dead connections. */
   heartbeatMs?: number;
+  /** Tombstones of this many latest versions are kept, so devices that far behind still resume. */
+  tombstoneHorizonVersions?: number;
 }
+
+const TOMBSTONE_HORIZON_VERSIONS = 1_000_000;
+const COMPACTION_INTERVAL_MS = 60 * 60 * 1000;
 
 const DEFAULT_LIMITS: ConnectionLimits = {
   maxBufferedBytes: 16 * 1024 * 1024,
@@ -51,6 +58,7 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const connections = new Set<Connection>();
   let heartbeat: NodeJS.Timeout | undefined;
+  let compaction: NodeJS.Timeout | undefined;
 
   const admin: DocumentAdmin = service.admin;
   return {
@@ -94,9 +102,16 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
         }
       }, deps.heartbeatMs ?? 30_000);
       heartbeat.unref();
+      compaction = setInterval(() => {
+        service
+          .compactTombstones(deps.tombstoneHorizonVersions ?? TOMBSTONE_HORIZON_VERSIONS)
+          .catch((error: unknown) => app.log.error({ err: error }, 'tombstone compaction failed'));
+      }, COMPACTION_INTERVAL_MS);
+      compaction.unref();
     },
     async close() {
       clearInterval(heartbeat);
+      clearInterval(compaction);
       // Wait for commits in flight so the database closes after them.
       await service.exclusive(async () => undefined);
       for (const connection of connections) connection.terminate();

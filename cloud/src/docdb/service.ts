@@ -166,6 +166,18 @@ export class DocumentService {
     }
   }
 
+  /**
+   * Removes the tombstones of all but the latest keepVersions versions. A listen resuming from
+   * before them then gets a full result with a reset instead of a resume that would miss deletions.
+   */
+  compactTombstones(keepVersions: number): Promise<number> {
+    return this.exclusive(async () => {
+      const through = (await this.storage.currentVersion()) - keepVersions;
+      if (through <= (await this.storage.compactedThrough())) return 0;
+      return this.storage.compactTombstones(through);
+    });
+  }
+
   /** Admin writes: past the rules, checked for shape and size, seen by listeners like any write. */
   private async adminWrite(makeOps: () => Promise<WriteOp[]>): Promise<void> {
     await this.exclusive(async () => {
@@ -227,6 +239,7 @@ export class DocumentService {
         return wrong.length === 0 ? [] : [{ op: 'merge', path: userPath, data: Object.fromEntries(wrong) }];
       });
     },
+    compactTombstones: (keepVersions: number): Promise<number> => this.compactTombstones(keepVersions),
     /** The live documents directly in a collection, by path. */
     listDocuments: async (
       collection: string,

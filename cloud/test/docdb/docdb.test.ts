@@ -574,6 +574,29 @@ describe('document database server', () => {
     expect(docs).toEqual([{ t: 'docs', targetId: 1, upserts: [], removes: ['users/u1/drafts/gone'] }]);
   });
 
+  it('after compacting tombstones, resets a listen that resumes from before them and resumes the others', async () => {
+    const writer = await connect('u1');
+    await writer.write({ op: 'set', path: 'users/u1/drafts/kept', data: { a: 1 } });
+    await writer.write({ op: 'set', path: 'users/u1/drafts/gone', data: { a: 1 } });
+    const early = await connect('u1');
+    const { version: before } = await early.listen(1, { query: query('users/u1/drafts') });
+    await writer.write({ op: 'delete', path: 'users/u1/drafts/gone' });
+    const recent = await connect('u1');
+    const { version: after } = await recent.listen(1, { query: query('users/u1/drafts') });
+
+    expect(await cloud.server.admin.compactTombstones(0)).toBeGreaterThanOrEqual(1);
+    expect(await cloud.server.admin.compactTombstones(0)).toBe(0);
+
+    const behind = await connect('u1');
+    const reset = await behind.listen(1, { query: query('users/u1/drafts') }, before);
+    expect(reset.snapshot.reset).toEqual([1]);
+    expect(reset.docs.flatMap((d) => d.upserts.map((u) => u.path))).toEqual(['users/u1/drafts/kept']);
+    const current = await connect('u1');
+    const resumed = await current.listen(1, { query: query('users/u1/drafts') }, after);
+    expect(resumed.snapshot.reset).toBeUndefined();
+    expect(resumed.docs).toEqual([]);
+  });
+
   it('sends the whole result again when a resume is ahead of the server', async () => {
     const writer = await connect('u1');
     await writer.write({ op: 'set', path: 'users/u1/drafts/x', data: { a: 1 } });

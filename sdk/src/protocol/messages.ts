@@ -220,8 +220,9 @@ export interface SnapshotMessage {
   current: number[];
   /**
    * Targets whose resume the server could not serve (the client claimed a version the server has
-   * not reached, e.g. after a restore from backup): their buffered upserts are the whole result, so
-   * the client forgets every other document it held for them.
+   * not reached, e.g. after a restore from backup, or one older than the tombstones the server
+   * keeps): their buffered upserts are the whole result, so the client forgets every other
+   * document it held for them.
    */
   reset?: number[];
 }
