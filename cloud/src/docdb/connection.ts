@@ -25,6 +25,9 @@ import { authorizeWrite, canQuery, canRead } from './rules.ts';
 import { encodeDocument, type DocumentService, type Subscriber, type Target } from './service.ts';
 
 /** Test-only fault injection; reachable only from in-process callers, never from a request or a setting. */
+
+/** Characters of documents in one "docs" message before the rest go in the next. */
+const DOCS_CHUNK_CHARS = 4 * 1024 * 1024;
 export interface DocdbFaults {
   /** Return true to drop the connection right after this mutation committed, before its acknowledgement. */
   dropAfterCommit?(info: { clientId: string; mutationId: number }): boolean;
@@ -479,9 +482,21 @@ export class Connection implements Subscriber {
 
   private flushCorked(version: number): void {
     for (const [targetId, pending] of this.pending) {
-      const upserts = [...pending.upserts.values()].map(encodeDocument).join(',');
+      // The first answer on a large collection goes in pieces, each well within a frame.
+      let upserts: string[] = [];
+      let size = 0;
+      for (const doc of pending.upserts.values()) {
+        const json = encodeDocument(doc);
+        if (upserts.length > 0 && size + json.length > DOCS_CHUNK_CHARS) {
+          this.send(`{"t":"docs","targetId":${targetId},"upserts":[${upserts.join(',')}],"removes":[]}`);
+          upserts = [];
+          size = 0;
+        }
+        upserts.push(json);
+        size += json.length + 1;
+      }
       const removes = JSON.stringify([...pending.removes]);
-      this.send(`{"t":"docs","targetId":${targetId},"upserts":[${upserts}],"removes":${removes}}`);
+      this.send(`{"t":"docs","targetId":${targetId},"upserts":[${upserts.join(',')}],"removes":${removes}}`);
     }
     this.pending.clear();
     const snapshot: SnapshotMessage = {

@@ -574,6 +574,19 @@ describe('document database server', () => {
     expect(docs).toEqual([{ t: 'docs', targetId: 1, upserts: [], removes: ['users/u1/drafts/gone'] }]);
   });
 
+  it('sends the first answer on a large collection in pieces, in query order, before one snapshot', async () => {
+    const text = 'x'.repeat(500 * 1024);
+    const ids = Array.from({ length: 12 }, (_, i) => `n${String(i).padStart(2, '0')}`);
+    await cloud.server.admin.writeAll(
+      ids.map((id) => ({ op: 'set', path: `users/u1/notes/${id}`, data: { id, text } })),
+    );
+    const listener = await connect('u1');
+    const { docs } = await listener.listen(1, { query: query('users/u1/notes') });
+    expect(docs.length).toBeGreaterThan(1);
+    for (const message of docs) expect(JSON.stringify(message).length).toBeLessThan(5 * 1024 * 1024);
+    expect(docs.flatMap((m) => m.upserts.map((d) => d.data.id))).toEqual(ids);
+  });
+
   it('after compacting tombstones, resets a listen that resumes from before them and resumes the others', async () => {
     const writer = await connect('u1');
     await writer.write({ op: 'set', path: 'users/u1/drafts/kept', data: { a: 1 } });

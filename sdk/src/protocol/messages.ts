@@ -190,9 +190,10 @@ export interface WelcomeMessage {
   version: number;
 }
 /**
- * Documents for a target, buffered by the client until the next snapshot. At most one per target
- * before each snapshot; a path is in upserts or in removes, never both. Initial results come in
- * query order; live changes in commit order.
+ * Documents for a target, buffered by the client until the next snapshot. A large result comes as
+ * several messages for the target before one snapshot (about 4 MiB of documents each); a path is in
+ * one of them only, in upserts or in removes. Initial results come in query order; live changes in
+ * commit order.
  */
 export interface DocsMessage {
   t: 'docs';
