@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DocumentDatabase } from '@murvo/sdk/docdb';
+import { FieldValue, type DocumentDatabase } from '@murvo/sdk/docdb';
 import {
   connected,
   openClient,
@@ -28,6 +28,14 @@ async function cloudWithUsers(...uids: string[]): Promise<TestCloud> {
     });
   }
   return cloud;
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 function track(db: DocumentDatabase): DocumentDatabase {
@@ -98,49 +106,76 @@ describe('sign-in changes', () => {
 });
 
 describe('two tabs on one device', () => {
-  it("lets both work while only the owner persists, and the second never touches the owner's queue", async () => {
+  it('keeps every tab durable: a tab closed offline loses nothing and the owner sends its writes exactly once', async () => {
     const cloud = await cloudWithUsers('erin');
     const network = new TestNetwork();
     const name = uniqueName('tabs');
-    const owner = track(
-      openClient(cloud, { auth: new TestAuth('erin'), persistence: 'indexeddb', name, network }),
-    );
-    const second = track(
-      openClient(cloud, { auth: new TestAuth('erin'), persistence: 'indexeddb', name, network }),
-    );
+    const tab = () =>
+      track(openClient(cloud, { auth: new TestAuth('erin'), persistence: 'indexeddb', name, network }));
+    const owner = tab();
+    await connected(owner);
+    const second = tab();
     const ownerErrors = new Recorder(owner.errors$);
     const secondErrors = new Recorder(second.errors$);
-    await Promise.all([connected(owner), connected(second)]);
+    await connected(second);
 
     await Promise.all([
       owner.doc('users/erin/notes/from-owner').set({ name: 'owner' }),
       second.doc('users/erin/notes/from-second').set({ name: 'second' }),
     ]);
-    const list = new Recorder(second.collection('users/erin/notes').snapshots());
+    const list = new Recorder(owner.collection('users/erin/notes').snapshots());
     await list.until((s) => s.size === 2 && !s.metadata.fromCache);
 
     network.offline();
     await Promise.all([connected(owner, false), connected(second, false)]);
     void owner.doc('users/erin/notes/queued-owner').set({ name: 'q1' });
     void second.doc('users/erin/notes/queued-second').set({ name: 'q2' });
-    list.stop();
+    void second.doc('users/erin').update({ saved_games_count: FieldValue.increment(1) });
+    // Closed before it could send: its writes wait in its own queue on the device.
     await second.close();
-    await owner.close();
 
-    // A reload finds exactly the owner's state: its cache and its one queued write.
-    const reloaded = track(
-      openClient(cloud, { auth: new TestAuth('erin'), persistence: 'indexeddb', name, network }),
-    );
-    const shown = await new Recorder(reloaded.collection('users/erin/notes').snapshots()).until(() => true);
-    expect(shown.docs.map((d) => d.id)).toEqual(['from-owner', 'queued-owner']);
-    expect(shown.metadata.hasPendingWrites).toBe(true);
+    // A tab opened offline shows what the device holds, from the owner's cache.
+    const third = tab();
+    const shown = await new Recorder(third.collection('users/erin/notes').snapshots()).until(() => true);
+    expect(shown.docs.map((d) => d.id)).toEqual(['from-owner', 'from-second']);
+    await third.close();
+
     network.online();
+    await list.until((s) => s.size === 4 && !s.metadata.fromCache && !s.metadata.hasPendingWrites);
+    expect(await cloud.server.admin.getDocument('users/erin/notes/queued-second')).toEqual({ name: 'q2' });
+    await until(async () => (await cloud.server.admin.getDocument('users/erin'))?.saved_games_count === 1);
+    list.stop();
+
+    // The owner reloads: its queue is empty, and a write after it still lands once.
+    await owner.close();
+    const reloaded = tab();
     await connected(reloaded);
-    await reloaded.doc('users/erin/notes/sync').set({ name: 'sync' });
-    expect(await cloud.server.admin.getDocument('users/erin/notes/queued-owner')).toEqual({
-      name: 'q1',
-    });
+    await reloaded.doc('users/erin').update({ saved_games_count: FieldValue.increment(1) });
+    expect((await cloud.server.admin.getDocument('users/erin'))?.saved_games_count).toBe(2);
     expect(ownerErrors.values).toEqual([]);
     expect(secondErrors.values).toEqual([]);
+  });
+
+  it('has the tab beside take over at once when the owner closes, and send what the owner left', async () => {
+    const cloud = await cloudWithUsers('finn');
+    const network = new TestNetwork();
+    const name = uniqueName('takeover');
+    const tab = () =>
+      track(openClient(cloud, { auth: new TestAuth('finn'), persistence: 'indexeddb', name, network }));
+    const owner = tab();
+    await connected(owner);
+    const beside = tab();
+    await connected(beside);
+
+    network.offline();
+    await Promise.all([connected(owner, false), connected(beside, false)]);
+    void owner.doc('users/finn').update({ custom_collections_count: FieldValue.increment(1) });
+    void owner.doc('users/finn/notes/left').set({ by: 'owner' });
+    await owner.close();
+
+    network.online();
+    await until(async () => (await cloud.server.admin.getDocument('users/finn/notes/left')) !== null);
+    await beside.doc('users/finn/notes/after').set({ by: 'beside' });
+    expect((await cloud.server.admin.getDocument('users/finn'))?.custom_collections_count).toBe(1);
   });
 });

@@ -108,6 +108,7 @@ export class SyncEngine implements ConnectionHandlers {
   /** Until the first connection attempt settles, reads wait for the server instead of the cache. */
   private _onlineKnown = false;
   private _onlineWaiters: (() => void)[] = [];
+  private _drainWaiters: (() => void)[] = [];
   /** Resume points of listens, as stored on the device and kept up to date since. */
   private readonly _resumePoints = new Map<string, PersistedTarget>();
 
@@ -137,6 +138,22 @@ export class SyncEngine implements ConnectionHandlers {
     this._transport = transport(this);
   }
 
+  /** Writes not yet confirmed by the server. */
+  get pendingWrites(): number {
+    return this._store.mutations.length;
+  }
+
+  /** Resolves once no write is waiting for the server any more, or the engine stopped. */
+  drained(): Promise<void> {
+    if (this._stopped || (this._isStarted && this._store.mutations.length === 0)) return Promise.resolve();
+    return new Promise((resolve) => this._drainWaiters.push(resolve));
+  }
+
+  private _checkDrained(): void {
+    if (!this._stopped && this._store.mutations.length > 0) return;
+    for (const resolve of this._drainWaiters.splice(0)) resolve();
+  }
+
   /** Stops the network and the views; pending work of this user stays in its persistence. */
   async shutdown(reason: DocumentDatabaseError): Promise<void> {
     if (this._stopped) return;
@@ -156,6 +173,7 @@ export class SyncEngine implements ConnectionHandlers {
     this._started.reject(reason);
     this._started.promise.catch(() => {});
     this._resolveOnlineWaiters();
+    this._checkDrained();
     try {
       await this._persistence?.close();
     } finally {
@@ -546,6 +564,7 @@ export class SyncEngine implements ConnectionHandlers {
         );
       } else write?.resolve();
     }
+    if (acked.length > 0) this._checkDrained();
   }
 
   private _heldByTarget(path: DocumentPath): boolean {
