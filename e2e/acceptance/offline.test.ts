@@ -1,5 +1,5 @@
 import { test, expect, type System } from '../support/acceptance.ts';
-import { pack, type Player } from '../support/acceptance_app.ts';
+import { pack, Player } from '../support/acceptance_app.ts';
 
 // Each story loads the app once with the network, then plays without it; the network comes back
 // only at the end, and then the server must hold every change exactly once. The network is cut for
@@ -209,5 +209,44 @@ test.describe('Without the network', () => {
     await player.saveGame('Later');
     await expect.poll(async () => (await savedGames(system, ann.uid)).length).toBe(1);
     expect((await system.records.document(`users/${ann.uid}`))?.saved_games_count).toBe(1);
+  });
+
+  test('Ann keeps questions offline in a second tab, reloads and closes it; the server gets each once', async ({
+    player,
+    newAccount,
+    system,
+  }) => {
+    const [first, second] = questions;
+    const ann = await newAccount('Ann');
+    await loadThenCutTheNetwork(player, () => player.signInWithEmail(ann));
+    await player.goOnline();
+    const tab = new Player(await player.page.context().newPage());
+    await tab.open();
+    await player.goOffline();
+
+    await tab.choosePacks('Icebreakers');
+    await tab.play();
+    await tab.keepQuestion({ create: ['Tab trip'], in: ['Tab trip'] });
+    await tab.quitGame();
+    // Reloaded offline, the tab shows the topics from the device and still holds its write.
+    await tab.page.reload();
+    await expect(tab.packCard('Icebreakers')).toBeVisible();
+    await tab.choosePacks('Icebreakers');
+    await tab.play();
+    await tab.gameControl('Next').tap();
+    await tab.keepQuestion({ in: ['Liked questions'] });
+    await tab.quitGame();
+    await tab.page.close();
+
+    await player.goOnline();
+    const stored = async () =>
+      (await system.records.documents(`users/${ann.uid}/collections`))
+        .map((c) => [c.data.name ?? c.data.type, Object.keys(c.data.questions as object)])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    await expect.poll(stored).toEqual([
+      ['liked', [second!.id]],
+      ['Tab trip', [first!.id]],
+    ]);
+    expect((await system.records.document(`users/${ann.uid}`))?.custom_collections_count).toBe(1);
   });
 });
