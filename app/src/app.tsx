@@ -17,7 +17,7 @@ import {
   type RouteTable,
 } from './platform/navigation/navigator_react.tsx';
 import { installViewTransitions } from './platform/navigation/view_transitions.ts';
-import { getInAppUpdate, runUpdateCheck, type InAppUpdate } from './platform/update/index.ts';
+import { getInAppUpdate, watchForUpdates, type InAppUpdate } from './platform/update/index.ts';
 import { AppRoutes, routesWithRequiredArguments } from './presentation/core/navigation/routes.ts';
 import { ModalHost } from './presentation/core/modal/modal_host.tsx';
 import {
@@ -26,6 +26,7 @@ import {
 } from './presentation/extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
 import { useRefusedWriteSnackBar } from './presentation/extension/refused_write_snack_bar.ts';
 import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.tsx';
+import { DeletedCollectionNotice } from './presentation/deleted_collection/deleted_collection_notice.tsx';
 import { HomeScreen } from './presentation/home/home_screen.tsx';
 import { RootScreen } from './presentation/root_screen.tsx';
 import { applyPlatformStyle, setNavigationDirection } from './styles/platform_style.ts';
@@ -123,11 +124,11 @@ function createFrame() {
 
 let updateCheckStarted = false;
 
-/** Once per start: offers an update that has been downloaded, on the app-wide messenger. */
+/** Once per start: offers an update once it has been downloaded, on the app-wide messenger. */
 function startUpdateCheck(update: InAppUpdate) {
   if (updateCheckStarted) return;
   updateCheckStarted = true;
-  void runUpdateCheck(update, () =>
+  watchForUpdates(update, () =>
     clearAndShowSnackBar(appMessengerKey, StringExtensions.capitalize(tr('update_downloaded')), {
       action: {
         label: StringExtensions.capitalize(tr('install')),
@@ -151,6 +152,7 @@ function Frame() {
         <NavigatorStack routes={allRoutes} className={styles.page} />
       </div>
       <ModalHost />
+      <DeletedCollectionNotice />
     </SnackBarMessenger>
   );
 }

@@ -1,8 +1,9 @@
 import { test, expect, type System } from '../support/acceptance.ts';
-import { pack, type Player } from '../support/acceptance_app.ts';
+import { pack, Player } from '../support/acceptance_app.ts';
 
 // Each story loads the app once with the network, then plays without it; the network comes back
-// only at the end, and then the server must hold every change exactly once.
+// only at the end, and then the server must hold every change exactly once. The network is cut for
+// real (see NetworkSwitch): open connections close at once and new ones are refused.
 
 const icebreakers = pack('icebreakers');
 const questions = icebreakers.questions;
@@ -118,6 +119,133 @@ test.describe('Without the network', () => {
     await expect.poll(stored).toEqual([
       ['custom', 'Offline trip', [first!.id, second!.id].sort()],
       ['liked', null, [first!.id]],
+    ]);
+    expect((await system.records.document(`users/${ann.uid}`))?.custom_collections_count).toBe(1);
+  });
+
+  test('Ann adds a question offline to a collection her tablet deleted; she keeps it in a new one', async ({
+    player,
+    newAccount,
+    anotherDevice,
+    system,
+  }) => {
+    const ann = await newAccount('Ann');
+    await player.open();
+    await player.signInWithEmail(ann);
+    await player.choosePacks('Icebreakers');
+    await player.play();
+    await player.keepQuestion({ create: ['Road trip'], in: ['Road trip'] });
+    await player.quitGame();
+    await expect
+      .poll(async () => (await system.records.document(`users/${ann.uid}`))?.custom_collections_count)
+      .toBe(1);
+    await player.installForOffline();
+    await player.goOffline();
+
+    const tablet = await anotherDevice({ signedInAs: ann });
+    await tablet.open();
+    await tablet.openMyCollections();
+    await tablet.openCollection('Road trip');
+    await tablet.deleteOpenCollection();
+    await expect
+      .poll(async () => (await system.records.document(`users/${ann.uid}`))?.custom_collections_count)
+      .toBe(0);
+
+    await player.choosePacks('Icebreakers');
+    await player.play();
+    await player.gameControl('Next').tap();
+    await player.keepQuestion({ in: ['Road trip'] });
+    await player.quitGame();
+    await player.goOnline();
+
+    const notice = player.page
+      .getByRole('status')
+      .filter({ hasText: 'This collection was deleted on another device' });
+    await expect(notice).toBeVisible();
+    // No hidden document brings the deleted collection back.
+    expect(await system.records.documents(`users/${ann.uid}/collections`)).toHaveLength(1);
+    await notice.getByRole('button', { name: 'Keep in a new collection' }).tap();
+    const custom = async () =>
+      (await system.records.documents(`users/${ann.uid}/collections`))
+        .filter((c) => c.data.type === 'custom')
+        .map((c) => [c.data.name, Object.keys(c.data.questions as object)]);
+    await expect.poll(custom).toEqual([['Road trip', [questions[1]!.id]]]);
+    expect((await system.records.document(`users/${ann.uid}`))?.custom_collections_count).toBe(1);
+  });
+
+  test('the same saved game removed on two phones, one offline, is counted away once', async ({
+    player,
+    newAccount,
+    anotherDevice,
+    system,
+  }) => {
+    const ann = await newAccount('Ann');
+    await player.open();
+    await player.signInWithEmail(ann);
+    await player.choosePacks('Icebreakers');
+    await player.play();
+    await player.passCards(questions.slice(0, 1));
+    await player.saveGame('Twice removed');
+    await expect.poll(async () => (await savedGames(system, ann.uid)).length).toBe(1);
+    await player.installForOffline();
+    await player.openSavedGames();
+    await expect(player.savedGame('Twice removed')).toBeVisible();
+    await player.goOffline();
+
+    const tablet = await anotherDevice({ signedInAs: ann });
+    await tablet.open();
+    await tablet.openSavedGames();
+    await tablet.deleteSavedGame('Twice removed');
+    await expect.poll(async () => (await savedGames(system, ann.uid)).length).toBe(0);
+
+    // The phone, still on its list and offline, knows nothing of it and removes the game too.
+    await player.deleteSavedGame('Twice removed');
+    await player.goOnline();
+    // A later save on the phone lands after the refused removal: the counter still matches.
+    await player.back(player.savedGames);
+    await player.openTopics();
+    await player.choosePacks('Icebreakers');
+    await player.play();
+    await player.saveGame('Later');
+    await expect.poll(async () => (await savedGames(system, ann.uid)).length).toBe(1);
+    expect((await system.records.document(`users/${ann.uid}`))?.saved_games_count).toBe(1);
+  });
+
+  test('Ann keeps questions offline in a second tab, reloads and closes it; the server gets each once', async ({
+    player,
+    newAccount,
+    system,
+  }) => {
+    const [first, second] = questions;
+    const ann = await newAccount('Ann');
+    await loadThenCutTheNetwork(player, () => player.signInWithEmail(ann));
+    await player.goOnline();
+    const tab = new Player(await player.page.context().newPage());
+    await tab.open();
+    await player.goOffline();
+
+    await tab.choosePacks('Icebreakers');
+    await tab.play();
+    await tab.keepQuestion({ create: ['Tab trip'], in: ['Tab trip'] });
+    await tab.quitGame();
+    // Reloaded offline, the tab shows the topics from the device and still holds its write.
+    await tab.page.reload();
+    await expect(tab.packCard('Icebreakers')).toBeVisible();
+    await tab.choosePacks('Icebreakers');
+    await tab.play();
+    await tab.gameControl('Next').tap();
+    await tab.keepQuestion({ in: ['Liked questions'] });
+    await tab.quitGame();
+    await tab.page.close();
+
+    await player.goOnline();
+    const stored = async () =>
+      (await system.records.documents(`users/${ann.uid}/collections`))
+        .map((c) => [c.data.name ?? c.data.type, Object.keys(c.data.questions as object)])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    await expect.poll(stored).toEqual([
+      ['liked', [second!.id]],
+      ['Tab trip', [first!.id]],
     ]);
     expect((await system.records.document(`users/${ann.uid}`))?.custom_collections_count).toBe(1);
   });

@@ -1,6 +1,7 @@
 import { test as base, type Browser, type BrowserContext } from '@playwright/test';
 import { acceptanceEnv, createAccount, phone, ServerRecords, type Account } from './acceptance_system.ts';
 import { Player } from './acceptance_app.ts';
+import { NetworkSwitch } from './network.ts';
 
 export { phone } from './acceptance_system.ts';
 export { expect } from '@playwright/test';
@@ -38,6 +39,7 @@ interface AcceptanceFixtures {
 const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
 
 async function prepare(context: BrowserContext, system: System, options: DeviceOptions): Promise<void> {
+  await NetworkSwitch.install(context);
   if (options.onboarded ?? true) await context.addInitScript(onboardingDone);
   const account = options.signedInAs;
   if (account) {

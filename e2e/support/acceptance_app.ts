@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { repoRoot, type Account } from './acceptance_system.ts';
+import { networkOf } from './network.ts';
 
 export interface SeedQuestion {
   id: string;
@@ -84,14 +85,22 @@ export class Player {
     await expect(this.page.getByRole('checkbox').first()).toBeVisible();
   }
 
+  /** Cuts the device's connections for real (see NetworkSwitch) and switches it offline. */
   async goOffline(): Promise<void> {
-    await this.page.context().setOffline(true);
+    await networkOf(this.page.context()).goOffline();
     await expect.poll(() => this.page.evaluate(() => navigator.onLine)).toBe(false);
   }
 
+  /**
+   * Switches the network back on; an app that had used the document database waits until it has
+   * connected again through the switch.
+   */
   async goOnline(): Promise<void> {
-    await this.page.context().setOffline(false);
+    const network = networkOf(this.page.context());
+    const opened = network.opened;
+    await network.goOnline();
     await expect.poll(() => this.page.evaluate(() => navigator.onLine)).toBe(true);
+    if (opened > 0) await expect.poll(() => network.opened).toBeGreaterThan(opened);
   }
 
   /** The id under which this installation of the app reports its usage events. */
@@ -298,6 +307,29 @@ export class Player {
   async openCollection(name: string): Promise<void> {
     await this.collectionRow(name).tap();
     await expect(this.collection.getByRole('heading', { level: 1 })).toContainText(name);
+  }
+
+  /** Deletes the open custom collection, confirming the question. */
+  async deleteOpenCollection(): Promise<void> {
+    await this.collection.getByRole('button', { name: 'More options' }).tap();
+    await this.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).tap();
+    await this.page
+      .getByRole('dialog')
+      .filter({ hasText: 'Are you sure you want to delete this collection?' })
+      .getByRole('button', { name: 'Delete' })
+      .tap();
+    await expect(this.page).toHaveURL(/\/my-collections$/);
+  }
+
+  /** Deletes a game on the saved games screen, confirming the question. */
+  async deleteSavedGame(title: string): Promise<void> {
+    await this.savedGame(title).getByRole('button', { name: 'Delete' }).tap();
+    await this.page
+      .getByRole('dialog')
+      .filter({ hasText: `Delete "${title}"?` })
+      .getByRole('button', { name: 'Delete', exact: true })
+      .tap();
+    await expect(this.savedGame(title)).toHaveCount(0);
   }
 
   async playCollection(questionCount: number): Promise<void> {

@@ -18,7 +18,8 @@ function percentile(sorted: number[], p: number): number {
 const format = (ms: number) => `${ms.toFixed(3)} ms`;
 
 async function measure(db: DocumentDatabase, uid: string) {
-  const games = db.collection(`users/${uid}/saved_games`);
+  // Not saved games: the cloud refuses documents the app could not read there.
+  const games = db.collection(`users/${uid}/notes`);
   for (let i = 0; i < COLLECTION_SIZE; i++) void games.doc(`g${i}`).set({ title: `game ${i}`, n: i });
   const target = games.doc('g0');
   let started = 0;

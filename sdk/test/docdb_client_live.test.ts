@@ -26,9 +26,9 @@ async function signedInClient(uid = `live-${++users}`) {
 describe('latency compensation', () => {
   it('shows a write in every open stream before the server answers, then once more confirmed', async () => {
     const { uid, db } = await signedInClient();
-    const ref = db.doc(`users/${uid}/collections/c1`);
+    const ref = db.doc(`users/${uid}/notes/c1`);
     const doc = new Recorder(ref.snapshots());
-    const list = new Recorder(db.collection(`users/${uid}/collections`).orderBy('name').snapshots());
+    const list = new Recorder(db.collection(`users/${uid}/notes`).orderBy('name').snapshots());
     await doc.until((s) => !s.metadata.fromCache);
     await list.until((s) => !s.metadata.fromCache);
 
@@ -52,7 +52,7 @@ describe('latency compensation', () => {
 
   it('reads a server timestamp as null until the server confirms, then as a Timestamp', async () => {
     const { uid, db } = await signedInClient();
-    const ref = db.doc(`users/${uid}/saved_games/g1`);
+    const ref = db.doc(`users/${uid}/drafts/g1`);
     const doc = new Recorder(ref.snapshots());
     await doc.until((s) => !s.metadata.fromCache);
     const before = Date.now();
@@ -70,34 +70,24 @@ describe('latency compensation', () => {
 describe('rejected writes', () => {
   it('rolls back every write of a failed batch from the streams and rejects commit()', async () => {
     const { uid, db } = await signedInClient();
-    const games = new Recorder(db.collection(`users/${uid}/saved_games`).snapshots());
+    const games = new Recorder(db.collection(`users/${uid}/drafts`).snapshots());
     await games.until((s) => !s.metadata.fromCache);
     const commit = db
       .batch()
-      .set(db.doc(`users/${uid}/saved_games/g1`), { title: 'Kept?' })
-      .update(db.doc(`users/${uid}/saved_games/missing`), { title: 'x' })
+      .set(db.doc(`users/${uid}/drafts/g1`), { title: 'Kept?' })
+      .update(db.doc(`users/${uid}/drafts/missing`), { title: 'x' })
       .commit();
     expect(games.last?.docs.map((d) => d.id)).toEqual(['g1']);
     await expect(commit).rejects.toMatchObject({ code: 'not-found' });
     await games.until((s) => s.empty && !s.metadata.hasPendingWrites);
-    expect(await cloud.server.admin.getDocument(`users/${uid}/saved_games/g1`)).toBeNull();
+    expect(await cloud.server.admin.getDocument(`users/${uid}/drafts/g1`)).toBeNull();
     games.stop();
   });
 
   it.each([
-    [
-      'an update of a missing document',
-      (uid: string) => `users/${uid}/collections/none`,
-      'update',
-      'not-found',
-    ],
+    ['an update of a missing document', (uid: string) => `users/${uid}/notes/none`, 'update', 'not-found'],
     ['a write to the catalogue', () => 'question_packs/p1', 'set', 'permission-denied'],
-    [
-      "a write into another user's space",
-      () => 'users/someone-else/collections/c1',
-      'set',
-      'permission-denied',
-    ],
+    ["a write into another user's space", () => 'users/someone-else/notes/c1', 'set', 'permission-denied'],
   ] as const)('%s is rolled back and rejects with %s', async (_name, pathOf, kind, code) => {
     const { uid, db } = await signedInClient();
     const ref = db.doc(pathOf(uid));
@@ -106,18 +96,16 @@ describe('rejected writes', () => {
     expect(error).toBeInstanceOf(DocumentDatabaseError);
     expect((error as DocumentDatabaseError).code).toBe(code);
     // The rejected mutation left the queue; the next write still goes through.
-    await db.doc(`users/${uid}/collections/after`).set({ name: 'after' });
-    expect(await cloud.server.admin.getDocument(`users/${uid}/collections/after`)).toEqual({ name: 'after' });
+    await db.doc(`users/${uid}/notes/after`).set({ name: 'after' });
+    expect(await cloud.server.admin.getDocument(`users/${uid}/notes/after`)).toEqual({ name: 'after' });
   });
 
   it('refuses bad input at the call with invalid-argument and queues nothing', async () => {
     const { uid, db } = await signedInClient();
-    expect(() => db.doc(`users/${uid}/collections`)).toThrow(DocumentDatabaseError);
+    expect(() => db.doc(`users/${uid}/notes`)).toThrow(DocumentDatabaseError);
     expect(() => db.collection(`users/${uid}`)).toThrow(/document path/);
-    expect(() => db.doc(`users/${uid}/collections/c1`).set({ when: new Map() })).toThrow(/unsupported/);
-    expect(() => db.doc(`users/${uid}/collections/c1`).set({ list: [FieldValue.increment(1)] })).toThrow(
-      /array/,
-    );
+    expect(() => db.doc(`users/${uid}/notes/c1`).set({ when: new Map() })).toThrow(/unsupported/);
+    expect(() => db.doc(`users/${uid}/notes/c1`).set({ list: [FieldValue.increment(1)] })).toThrow(/array/);
     expect(() => db.collection('question_packs').where('a', '<' as '==', 1)).toThrow(/operator/);
   });
 });
@@ -129,27 +117,27 @@ describe('live results across clients', () => {
     opened.push(reader);
     const query = new Recorder(
       reader
-        .collection(`users/${uid}/collections`)
+        .collection(`users/${uid}/notes`)
         .where('type', '==', 'custom')
         .orderBy('name', 'desc')
         .snapshots(),
     );
-    const doc = new Recorder(reader.doc(`users/${uid}/collections/b`).snapshots());
+    const doc = new Recorder(reader.doc(`users/${uid}/notes/b`).snapshots());
     await query.until((s) => !s.metadata.fromCache);
     await doc.until((s) => !s.metadata.fromCache && !s.exists);
     const names = (s: { docs: readonly { data(): Record<string, unknown> | undefined }[] }) =>
       s.docs.map((d) => d.data()?.name);
 
-    await writer.doc(`users/${uid}/collections/a`).set({ type: 'custom', name: 'Alpha' });
-    await writer.doc(`users/${uid}/collections/b`).set({ type: 'custom', name: 'Beta' });
+    await writer.doc(`users/${uid}/notes/a`).set({ type: 'custom', name: 'Alpha' });
+    await writer.doc(`users/${uid}/notes/b`).set({ type: 'custom', name: 'Beta' });
     await query.until((s) => names(s).join() === 'Beta,Alpha');
     await doc.until((s) => s.data()?.name === 'Beta');
 
-    await writer.doc(`users/${uid}/collections/a`).update({ name: 'Zulu' });
+    await writer.doc(`users/${uid}/notes/a`).update({ name: 'Zulu' });
     await query.until((s) => names(s).join() === 'Zulu,Beta');
 
-    await writer.doc(`users/${uid}/collections/b`).delete();
-    await writer.doc(`users/${uid}/collections/a`).set({ type: 'liked', name: 'Zulu' }, { merge: true });
+    await writer.doc(`users/${uid}/notes/b`).delete();
+    await writer.doc(`users/${uid}/notes/a`).set({ type: 'liked', name: 'Zulu' }, { merge: true });
     const last = await query.until((s) => s.empty);
     expect(last.metadata).toEqual({ fromCache: false, hasPendingWrites: false });
     await doc.until((s) => !s.exists);

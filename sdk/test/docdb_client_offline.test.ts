@@ -39,7 +39,7 @@ describe('offline persistence', () => {
   it('shows offline writes at once, keeps them over a reload and applies each exactly once, in order', async () => {
     const uid = 'offline-1';
     const cloud = await cloudWithUser(uid);
-    const games = `users/${uid}/saved_games`;
+    const games = `users/${uid}/drafts`;
     await cloud.server.admin.setDocument(`${games}/kept`, { title: 'Kept', n: 1 });
     await cloud.server.admin.setDocument(`${games}/gone`, { title: 'Gone', n: 0 });
     const network = new TestNetwork();
@@ -133,6 +133,66 @@ describe('offline persistence', () => {
   });
 });
 
+describe('a reload', () => {
+  /** A network that also records what the client sends and receives. */
+  function tappedNetwork() {
+    const network = new TestNetwork();
+    const sent: Record<string, unknown>[] = [];
+    const received: Record<string, unknown>[] = [];
+    const createWebSocket = (url: string) => {
+      const socket = network.createWebSocket(url);
+      const send = socket.send.bind(socket);
+      socket.send = (data: string) => {
+        sent.push(JSON.parse(data) as Record<string, unknown>);
+        send(data);
+      };
+      const tap = (event: { data: unknown }) =>
+        received.push(JSON.parse(String(event.data)) as Record<string, unknown>);
+      (socket as unknown as { addEventListener(type: string, listener: typeof tap): void }).addEventListener(
+        'message',
+        tap,
+      );
+      return socket;
+    };
+    return { network, sent, received, createWebSocket };
+  }
+
+  it('resumes each listen from where the device left it: only what changed since arrives', async () => {
+    const uid = 'resume-1';
+    const cloud = await cloudWithUser(uid);
+    const notes = `users/${uid}/notes`;
+    for (const id of ['a', 'b', 'c']) await cloud.server.admin.setDocument(`${notes}/${id}`, { id });
+    const name = uniqueName('resume');
+
+    const first = device(cloud, uid, name, new TestNetwork());
+    const live = new Recorder(first.collection(notes).orderBy('id').snapshots());
+    await live.until((s) => !s.metadata.fromCache && s.size === 3);
+    live.stop();
+    await first.close();
+
+    await cloud.server.admin.deleteDocument(`${notes}/a`);
+    await cloud.server.admin.setDocument(`${notes}/d`, { id: 'd' });
+
+    const tapped = tappedNetwork();
+    const second = openClient(cloud, {
+      auth: new TestAuth(uid),
+      persistence: 'indexeddb',
+      name,
+      createWebSocket: tapped.createWebSocket,
+    });
+    cleanups.push(() => second.close());
+    const reloaded = new Recorder(second.collection(notes).orderBy('id').snapshots());
+    const synced = await reloaded.until((s) => !s.metadata.fromCache);
+    expect(synced.docs.map((d) => d.id)).toEqual(['b', 'c', 'd']);
+    const listen = tapped.sent.find((m) => m.t === 'listen')!;
+    expect(listen.resumeVersion).toEqual(expect.any(Number));
+    const docs = tapped.received.filter((m) => m.t === 'docs' && m.targetId === listen.targetId);
+    expect(docs.flatMap((m) => (m.upserts as { path: string }[]).map((d) => d.path))).toEqual([`${notes}/d`]);
+    expect(docs.flatMap((m) => m.removes)).toEqual([`${notes}/a`]);
+    reloaded.stop();
+  });
+});
+
 describe('one-shot reads', () => {
   it('answers from the server while connected and from the cache with fromCache while offline', async () => {
     const uid = 'reads-1';
@@ -164,8 +224,8 @@ describe('one-shot reads', () => {
     const cases: [string, () => Promise<{ fromCache: boolean; result: unknown }>, unknown][] = [
       ['a query read before', async () => q(await catalogue.get()), ['p2']],
       ['a document read before', async () => d(await db.doc(`users/${uid}`).get()), true],
-      ['a query never run', async () => q(await db.collection(`users/${uid}/saved_games`).get()), []],
-      ['a document never read', async () => d(await db.doc(`users/${uid}/collections/liked`).get()), false],
+      ['a query never run', async () => q(await db.collection(`users/${uid}/drafts`).get()), []],
+      ['a document never read', async () => d(await db.doc(`users/${uid}/notes/liked`).get()), false],
     ];
     for (const [what, read, expected] of cases) {
       const { fromCache, result } = await read();
@@ -188,24 +248,24 @@ describe('server restarts', () => {
     const db = device(cloud, uid, uniqueName('restart'), network);
     const other = openClient(cloud, { auth: new TestAuth(uid) });
     cleanups.push(() => other.close());
-    const list = new Recorder(db.collection(`users/${uid}/collections`).snapshots());
+    const list = new Recorder(db.collection(`users/${uid}/notes`).snapshots());
     await list.until((s) => !s.metadata.fromCache);
-    await db.doc(`users/${uid}/collections/before`).set({ name: 'before' });
+    await db.doc(`users/${uid}/notes/before`).set({ name: 'before' });
 
     await cloud.stop();
     await connected(db, false);
-    void db.doc(`users/${uid}/collections/during`).set({ name: 'during' });
+    void db.doc(`users/${uid}/notes/during`).set({ name: 'during' });
     expect(list.last?.docs.map((x) => x.id)).toEqual(['before', 'during']);
 
     await cloud.restart();
     await connected(db);
     await connected(other);
-    await other.doc(`users/${uid}/collections/after`).set({ name: 'after' });
+    await other.doc(`users/${uid}/notes/after`).set({ name: 'after' });
     const final = await list.until(
       (s) => s.size === 3 && !s.metadata.hasPendingWrites && !s.metadata.fromCache,
     );
     expect(final.docs.map((x) => x.id)).toEqual(['after', 'before', 'during']);
-    expect(await cloud.server.admin.getDocument(`users/${uid}/collections/during`)).toEqual({
+    expect(await cloud.server.admin.getDocument(`users/${uid}/notes/during`)).toEqual({
       name: 'during',
     });
     list.stop();

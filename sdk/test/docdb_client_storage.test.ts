@@ -53,12 +53,12 @@ describe('storage trouble', () => {
       const { cloud, db, errors } = await setup();
       await connected(db);
       after();
-      const list = new Recorder(db.collection('users/frank/saved_games').snapshots());
-      await db.doc('users/frank/saved_games/g1').set({ title: 'one' });
-      await db.doc('users/frank/saved_games/g2').set({ title: 'two' });
+      const list = new Recorder(db.collection('users/frank/drafts').snapshots());
+      await db.doc('users/frank/drafts/g1').set({ title: 'one' });
+      await db.doc('users/frank/drafts/g2').set({ title: 'two' });
       expect(errors.values).toEqual([expect.objectContaining({ code })]);
       await list.until((s) => s.size === 2 && !s.metadata.hasPendingWrites);
-      expect(await cloud.server.admin.getDocument('users/frank/saved_games/g2')).toEqual({ title: 'two' });
+      expect(await cloud.server.admin.getDocument('users/frank/drafts/g2')).toEqual({ title: 'two' });
       list.stop();
     },
   );

@@ -327,6 +327,57 @@ describe('custom collections', () => {
   });
 });
 
+describe('a collection deleted on another device', () => {
+  /** The player's phone, offline with a collection it knows, and a tablet that deletes it. */
+  async function deletedWhileOffline() {
+    const phone = await signedIn({ uuids: ['c-shared', 'c-kept'] });
+    new CreateCollection(phone.repository).call({ name: 'Road trip' });
+    const list = new Recorder(new WatchCollections(phone.repository).call());
+    await list.until((l) => l?.some((c) => c instanceof CustomCollection) === true);
+    await confirmed(`users/${phone.uid}`, (d) => d.custom_collections_count === 1);
+    phone.network.offline();
+
+    const tablet = device();
+    await tablet.auth.signInWithEmailAndPassword(phone.email, PASSWORD);
+    new RemoveCustomCollection(tablet.repository).call({ id: 'c-shared' });
+    await confirmed(`users/${phone.uid}`, (d) => d.custom_collections_count === 0);
+    return phone;
+  }
+
+  it('refuses the offline additions and rename, reports them, and keeps the questions in a new collection', async () => {
+    const phone = await deletedWhileOffline();
+    const refused = new Recorder(phone.repository.watchWritesToDeletedCollections());
+    const add = new AddQuestionToCollection(phone.repository);
+    add.call({ collectionId: 'c-shared', questionId: 'q1', questionValue: question('q1') });
+    add.call({ collectionId: 'c-shared', questionId: 'q2', questionValue: question('q2') });
+    new ChangeCustomCollectionName(phone.repository).call({ id: 'c-shared', name: 'Summer trip' });
+    phone.network.online();
+
+    // Each refusal is reported with everything refused so far and the name the player gave last.
+    const report = await refused.until((r) => r?.questions.size === 2);
+    expect(report).toMatchObject({ collectionId: 'c-shared', name: 'Summer trip' });
+    expect([...report!.questions.keys()]).toEqual(['q1', 'q2']);
+    await refused.until(() => refused.values.length === 3);
+    expect(await cloud.server.admin.getDocument(`users/${phone.uid}/collections/c-shared`)).toBeNull();
+
+    phone.repository.keepInNewCollection('c-shared');
+    const kept = await confirmed(`users/${phone.uid}/collections/c-kept`, (d) => d.type === 'custom');
+    expect(kept).toMatchObject({ name: 'Summer trip', type: 'custom', type_order: 1 });
+    expect(Object.keys(questionsOf(kept))).toEqual(['q1', 'q2']);
+    await confirmed(`users/${phone.uid}`, (d) => d.custom_collections_count === 1);
+  });
+
+  it('deleted on both devices lowers the counter once', async () => {
+    const phone = await deletedWhileOffline();
+    new RemoveCustomCollection(phone.repository).call({ id: 'c-shared' });
+    new CreateCollection(phone.repository).call({ name: 'After' });
+    phone.network.online();
+    // The later creation landing shows the refused delete was processed before it.
+    await confirmed(`users/${phone.uid}/collections/c-kept`, (d) => d.name === 'After');
+    expect((await cloud.server.admin.getDocument(`users/${phone.uid}`))!.custom_collections_count).toBe(1);
+  });
+});
+
 describe('the signed-in user', () => {
   it('decides whose collections the watches show; signed out they yield none', async () => {
     const first = await account();

@@ -458,7 +458,7 @@ describe('watching the saved games', () => {
     expect(settled.docs.map((d) => d.data()?.title)).toEqual(['First', 'Second', 'Confirmed']);
   });
 
-  it('drops a removed game and lowers the counter, also for an id that does not exist', async () => {
+  it('drops a removed game and lowers the counter, but not for a game that is already gone', async () => {
     const player = await signedInDevice();
     const games = record(player.watchSavedGames.call());
     const kept = player.saveNewGame.call(game('Kept'));
@@ -477,13 +477,12 @@ describe('watching the saved games', () => {
     ).toBe(1);
     expect(await cloud.server.admin.getDocument(`users/${player.uid}/saved_games/${removed}`)).toBeNull();
 
+    // Removed again (as a second phone would) and never saved: both batches are refused whole.
+    player.removeSavedGame.call({ id: removed });
     player.removeSavedGame.call({ id: 'never-saved' });
-    expect(
-      await eventually(
-        () => counter(player.uid),
-        (count) => count === 0,
-      ),
-    ).toBe(0);
+    const later = player.saveNewGame.call(game('Later'));
+    await confirmed(player.uid, later);
+    expect(await counter(player.uid)).toBe(2);
   });
 
   it('emits none after sign-out and the other user’s games after signing in as them', async () => {

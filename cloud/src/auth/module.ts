@@ -241,7 +241,10 @@ function buildOptions(
         create: {
           // Repairs an account whose documents could not be written when it was created.
           after: async (session) => {
-            if (await documents.getDocument(userDocumentPath(session.userId))) return;
+            if (await documents.getDocument(userDocumentPath(session.userId))) {
+              await documents.repairCounters(session.userId);
+              return;
+            }
             await ensureUserDocuments(documents, session.userId, await userName(session.userId));
           },
         },

@@ -25,6 +25,9 @@ import { checkCollectionLimits } from './limits.ts';
 import { authorizeWrite, canQuery, canRead } from './rules.ts';
 import { encodeDocument, type DocumentService, type Subscriber, type Target } from './service.ts';
 
+/** Bytes of documents in one "docs" message before the rest go in the next. */
+const DOCS_CHUNK_CHARS = 4 * 1024 * 1024;
+
 /** Test-only fault injection; reachable only from in-process callers, never from a request or a setting. */
 export interface DocdbFaults {
   /** Return true to drop the connection right after this mutation committed, before its acknowledgement. */
@@ -501,8 +504,9 @@ export class Connection implements Subscriber, QueueHolder {
       const storage = this.service.storage;
       let resume = m.resumeVersion;
       const version = await storage.currentVersion();
-      // A client ahead of this database (restored from a backup) gets the whole result again.
-      if (resume !== undefined && resume > version) {
+      // A client ahead of this database (restored from a backup), or so far behind that the
+      // tombstones it needs are compacted away, gets the whole result again.
+      if (resume !== undefined && (resume > version || resume < (await storage.compactedThrough()))) {
         resume = undefined;
         this.reset.push(targetId);
       }
@@ -614,6 +618,7 @@ export class Connection implements Subscriber, QueueHolder {
   }
 
   flush(version: number): void {
+    this.sendLargeTargetsInPieces();
     if (this.docsInSnapshot) this.flushAsOne(version);
     else {
       // Several frames: one write for all of them instead of one each, since the system calls
@@ -635,6 +640,35 @@ export class Connection implements Subscriber, QueueHolder {
     if (this.results.length > 0) this.results = [];
     if (this.current.length > 0) this.current = [];
     if (this.reset.length > 0) this.reset = [];
+  }
+
+  /**
+   * The first answer on a large collection goes ahead of its snapshot in "docs" pieces, each well
+   * within a frame, instead of as one message of any size.
+   */
+  private sendLargeTargetsInPieces(): void {
+    for (const [targetId, pending] of this.pending) {
+      if (pending.upserts.size < 2) continue;
+      let total = 0;
+      for (const doc of pending.upserts.values()) total += encodeDocument(doc).length + 1;
+      if (total <= DOCS_CHUNK_CHARS) continue;
+      let parts: (string | Buffer)[] = [];
+      let size = 0;
+      const sendPiece = () => {
+        this.sendParts([`{"t":"docs","targetId":${targetId},"upserts":[`, ...parts, '],"removes":[]}']);
+        parts = [];
+        size = 0;
+      };
+      for (const doc of pending.upserts.values()) {
+        const json = encodeDocument(doc);
+        if (parts.length > 0 && size + json.length > DOCS_CHUNK_CHARS) sendPiece();
+        if (parts.length > 0) parts.push(',');
+        parts.push(json);
+        size += json.length + 1;
+      }
+      if (parts.length > 0) sendPiece();
+      pending.upserts.clear();
+    }
   }
 
   /** The documents of one target as parts of a message; the documents' bytes are shared. */

@@ -14,7 +14,7 @@ import type { DocumentStorage } from './storage.ts';
  */
 export const MAX_CUSTOM_COLLECTIONS = 999;
 export const MAX_COLLECTION_QUESTIONS = 500;
-const LIKED_COLLECTION_ID = 'liked';
+export const LIKED_COLLECTION_ID = 'liked';
 
 function exhausted(message: string): DocumentDatabaseError {
   return new DocumentDatabaseError('resource-exhausted', message);

@@ -34,6 +34,10 @@ export interface DocumentAdmin {
   writeAll(writes: AdminWrite[]): Promise<void>;
   /** The documents directly in a collection, ordered by path. */
   listDocuments(collection: string): Promise<{ id: string; path: string; data: Record<string, unknown> }[]>;
+  /** Sets the user's document counters to the numbers of documents they count, where they differ. */
+  repairCounters(uid: string): Promise<void>;
+  /** Removes the tombstones of all but the latest keepVersions versions; returns how many went. */
+  compactTombstones(keepVersions: number): Promise<number>;
 }
 
 export interface DocdbOptions {
@@ -58,6 +62,8 @@ export interface DocdbOptions {
     log: Logger,
     endLocally: (uid: string) => Promise<void>,
   ): Promise<{ endUser(uid: string): Promise<void>; close(): Promise<void> }>;
+  /** Tombstones of this many latest versions are kept, so devices that far behind still resume. */
+  tombstoneHorizonVersions?: number;
 }
 
 export interface DocdbSettings {
@@ -75,6 +81,9 @@ export function readDocdbSettings(env: NodeJS.ProcessEnv): DocdbSettings {
 }
 
 const MIB = 1024 * 1024;
+
+const TOMBSTONE_HORIZON_VERSIONS = 1_000_000;
+const COMPACTION_INTERVAL_MS = 60 * 60 * 1000;
 
 const DEFAULT_LIMITS: ConnectionLimits = {
   maxBufferedBytes: 16 * MIB,
@@ -149,6 +158,7 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
   const sessions = new Map<Connection, TrackedSession>();
   const recentlyEnded = new Map<string, number>();
   let heartbeat: NodeJS.Timeout | undefined;
+  let compaction: NodeJS.Timeout | undefined;
 
   const forget = (connection: Connection) => {
     clearTimeout(sessions.get(connection)?.expiry);
@@ -298,9 +308,16 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
       shared = await deps.shareChanges?.(service, app.log, (uid) =>
         service.exclusive(async () => endLocally(uid)),
       );
+      compaction = setInterval(() => {
+        service
+          .compactTombstones(deps.tombstoneHorizonVersions ?? TOMBSTONE_HORIZON_VERSIONS)
+          .catch((error: unknown) => app.log.error({ err: error }, 'tombstone compaction failed'));
+      }, COMPACTION_INTERVAL_MS);
+      compaction.unref();
     },
     async close() {
       clearInterval(heartbeat);
+      clearInterval(compaction);
       await shared?.close();
       // Wait for commits in flight so the database closes after them.
       await service.exclusive(async () => undefined);

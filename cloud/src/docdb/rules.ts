@@ -1,4 +1,13 @@
-import { DocumentDatabaseError, isSpecialValue, type WriteOp } from '@murvo/sdk/protocol';
+import { userDocumentSchema } from '@murvo/sdk/formats';
+import {
+  decodeMap,
+  DocumentDatabaseError,
+  invalidArgument,
+  isSpecialValue,
+  type EncodedMap,
+  type WriteOp,
+} from '@murvo/sdk/protocol';
+import { safeParse } from 'zod/mini';
 
 /** Fields of users/{uid} its owner may change, and only by one up or down. */
 const USER_COUNTERS = new Set(['saved_games_count', 'custom_collections_count']);
@@ -44,4 +53,23 @@ export function authorizeWrite(uid: string | null, op: WriteOp): void {
   if (!onlyCounterSteps) {
     throw denied(`"${op.path}" accepts only updates of its counters by +1 or -1`);
   }
+}
+
+/**
+ * Throws 'invalid-argument' when a user's saved game or collection, as a mutation leaves it, lacks
+ * a field the app needs to read it (or holds one of another type): such a document would break the
+ * player's lists on every device.
+ */
+export function checkRequiredFields(path: string, data: EncodedMap): void {
+  const schema = userDocumentSchema(path);
+  if (!schema) return;
+  const result = safeParse(schema, decodeMap(data));
+  if (result.success) return;
+  const issue = result.error.issues[0]!;
+  const field = issue.path.map(String).join('.');
+  throw invalidArgument(
+    `"${path}" would not be readable: ${field === '' ? 'the document' : `field "${field}"`} ${
+      issue.code === 'invalid_type' ? `must be ${issue.expected}` : issue.message
+    }`,
+  );
 }

@@ -11,6 +11,8 @@ import {
   type ServerDocument,
   type WriteOp,
 } from '@murvo/sdk/protocol';
+import { LIKED_COLLECTION_ID } from './limits.ts';
+import { checkRequiredFields } from './rules.ts';
 import type { CommitOutcome, CommitRequest, DocumentChange, DocumentStorage } from './storage.ts';
 
 const encoded = new WeakMap<ServerDocument, Buffer>();
@@ -116,7 +118,12 @@ export class DocumentService {
 
   /** Commits and queues the changes for every affected target; call inside exclusive(). */
   async commit(request: Omit<CommitRequest, 'serverTime'>, touched: Set<Subscriber>): Promise<CommitOutcome> {
-    const outcome = await this.storage.commit({ ...request, serverTime: this.serverTime() });
+    const outcome = await this.storage.commit({
+      ...request,
+      serverTime: this.serverTime(),
+      // Players' writes must leave their documents readable by the app; admin writes are trusted.
+      checkResult: request.client ? checkRequiredFields : undefined,
+    });
     if (outcome.status === 'applied') {
       if (this.changeFeed) await this.changeFeed.committed(outcome.version, outcome.changes, touched);
       else this.fanOut(outcome.changes, touched);
@@ -183,6 +190,18 @@ export class DocumentService {
     }
   }
 
+  /**
+   * Removes the tombstones of all but the latest keepVersions versions. A listen resuming from
+   * before them then gets a full result with a reset instead of a resume that would miss deletions.
+   */
+  compactTombstones(keepVersions: number): Promise<number> {
+    return this.exclusive(async () => {
+      const through = (await this.storage.currentVersion()) - keepVersions;
+      if (through <= (await this.storage.compactedThrough())) return 0;
+      return this.storage.compactTombstones(through);
+    });
+  }
+
   /** Admin writes: past the rules, checked for shape and size, seen by listeners like any write. */
   private async adminWrite(makeOps: () => Promise<WriteOp[]>): Promise<void> {
     await this.exclusive(async () => {
@@ -219,6 +238,32 @@ export class DocumentService {
       const ops = writes.map(adminOp);
       await this.adminWrite(async () => ops);
     },
+    /**
+     * Sets the user's "saved_games_count" and "custom_collections_count" to the numbers of documents
+     * they count, where they differ (steps by older clients could drift them); nothing when the user
+     * document does not exist.
+     */
+    repairCounters: async (uid: string): Promise<void> => {
+      const userPath = `users/${uid}`;
+      checkDocumentPath(userPath);
+      await this.adminWrite(async () => {
+        const { document } = await this.storage.getDocument(userPath);
+        if (!document?.data) return [];
+        const live = async (collection: string) =>
+          (await this.storage.listCollection(`${userPath}/${collection}`)).documents.filter(
+            (doc) => doc.data !== null,
+          );
+        const counts: Record<string, number> = {
+          saved_games_count: (await live('saved_games')).length,
+          custom_collections_count: (await live('collections')).filter(
+            (doc) => !doc.path.endsWith(`/${LIKED_COLLECTION_ID}`),
+          ).length,
+        };
+        const wrong = Object.entries(counts).filter(([field, count]) => document.data![field] !== count);
+        return wrong.length === 0 ? [] : [{ op: 'merge', path: userPath, data: Object.fromEntries(wrong) }];
+      });
+    },
+    compactTombstones: (keepVersions: number): Promise<number> => this.compactTombstones(keepVersions),
     /** The live documents directly in a collection, by path. */
     listDocuments: async (
       collection: string,

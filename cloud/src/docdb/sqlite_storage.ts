@@ -48,6 +48,7 @@ CREATE TABLE IF NOT EXISTS docdb_meta (
   value INTEGER NOT NULL
 );
 INSERT OR IGNORE INTO docdb_meta (key, value) VALUES ('version', 0);
+INSERT OR IGNORE INTO docdb_meta (key, value) VALUES ('compacted_through', 0);
 `;
 
 function toStored(row: DocumentRow): StoredDocument {
@@ -69,6 +70,13 @@ export class SqliteDocumentStorage implements DocumentStorage {
     this.statements = {
       version: db.prepare<[], { value: number }>(`SELECT value FROM docdb_meta WHERE key = 'version'`),
       setVersion: db.prepare<[number]>(`UPDATE docdb_meta SET value = ? WHERE key = 'version'`),
+      compactedThrough: db.prepare<[], { value: number }>(
+        `SELECT value FROM docdb_meta WHERE key = 'compacted_through'`,
+      ),
+      setCompactedThrough: db.prepare<[number]>(
+        `UPDATE docdb_meta SET value = MAX(value, ?) WHERE key = 'compacted_through'`,
+      ),
+      deleteTombstones: db.prepare<[number]>(`DELETE FROM documents WHERE deleted = 1 AND version <= ?`),
       document: db.prepare<[string], DocumentRow>(`SELECT path, data, version FROM documents WHERE path = ?`),
       live: db.prepare<[string], DocumentRow>(
         `SELECT path, data, version FROM documents WHERE parent = ? AND deleted = 0 ORDER BY path`,
@@ -222,7 +230,24 @@ export class SqliteDocumentStorage implements DocumentStorage {
       const earlier = changed.get(op.path);
       changed.set(op.path, { before: earlier ? earlier.before : before, after });
     }
+    if (request.checkResult) {
+      for (const [path, { after }] of changed) if (after !== null) request.checkResult(path, after);
+    }
     return changed;
+  }
+
+  async compactedThrough(): Promise<number> {
+    return this.statements.compactedThrough.get()!.value;
+  }
+
+  async compactTombstones(throughVersion: number): Promise<number> {
+    // One transaction: a reader never sees tombstones gone while the mark still allows resuming.
+    return this.db
+      .transaction(() => {
+        this.statements.setCompactedThrough.run(throughVersion);
+        return this.statements.deleteTombstones.run(throughVersion).changes;
+      })
+      .immediate();
   }
 
   async backup(file: string): Promise<void> {

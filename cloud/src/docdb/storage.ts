@@ -29,6 +29,8 @@ export interface CommitRequest {
   failure?: DocumentDatabaseError;
   /** Called before each op with the document as it then stands; throws to reject the whole batch. */
   authorize?(op: WriteOp, current: EncodedMap | null): void;
+  /** Called with every document the ops leave in place, after the last op; throws to reject the batch. */
+  checkResult?(path: string, data: EncodedMap): void;
 }
 
 export type CommitOutcome =
@@ -77,6 +79,13 @@ export interface DocumentStorage {
    * with its error in the same transaction; an admin write that fails throws.
    */
   commit(request: CommitRequest): Promise<CommitOutcome>;
+  /**
+   * Resumes from a version below this one cannot be served: tombstones up to it were removed, so
+   * such a listen gets its whole result again instead.
+   */
+  compactedThrough(): Promise<number>;
+  /** Removes the tombstones written at or before the version; returns how many. */
+  compactTombstones(throughVersion: number): Promise<number>;
   /** Writes a consistent copy of the whole database to file. */
   backup(file: string): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WriteOp } from '@murvo/sdk/protocol';
 import { createCloudServer } from '../../src/index.ts';
 import { SettingsError } from '../../src/settings.ts';
 import { readAuthSettings } from '../../src/auth/settings.ts';
@@ -29,6 +30,20 @@ describe('accounts and email sessions', () => {
     const liked = await cloud.server.admin.getDocument(`users/${uid}/collections/liked`);
     expect(liked).toMatchObject({ type: 'liked', questions: {}, type_order: 0, created_at_client_millis: 0 });
     expect(liked?.created_at).toBeTruthy();
+  });
+
+  it('repairs counters that drifted from the documents when the player signs in', async () => {
+    const { uid } = await cloud.server.admin.createUser({ email: 'drift@example.com', password: PASSWORD });
+    await cloud.server.admin.setDocument(`users/${uid}/collections/c1`, { type: 'custom', questions: {} });
+    await cloud.server.admin.setDocument(`users/${uid}`, {
+      saved_games_count: -1,
+      custom_collections_count: 0,
+    });
+    await signInToken(cloud, 'drift@example.com', PASSWORD);
+    expect(await cloud.server.admin.getDocument(`users/${uid}`)).toEqual({
+      saved_games_count: 0,
+      custom_collections_count: 1,
+    });
   });
 
   it('refuses a second account with the same address, in any letter case', async () => {
@@ -207,7 +222,17 @@ describe('account deletion with devices still connected', () => {
       const token = await signInToken(cloud, email, PASSWORD);
       const phone = await RawClient.connect(cloud.server, token);
       const tablet = await RawClient.connect(cloud.server, token);
-      const saved = { op: 'set', path: `users/${uid}/saved_games/g1`, data: { title: 'Friday' } } as const;
+      const saved: WriteOp = {
+        op: 'set',
+        path: `users/${uid}/saved_games/g1`,
+        data: {
+          title: 'Friday',
+          packs: {},
+          finished_questions_queue: [],
+          unfinished_questions_queue: [],
+          game_time_in_seconds: 0,
+        },
+      };
       expect((await tablet.write(saved)).status).toBe('ok');
 
       expect(await remove(email, token)).toBe(true);

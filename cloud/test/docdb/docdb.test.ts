@@ -49,23 +49,23 @@ describe('document database server', () => {
 
   it('applies a batch all or nothing', async () => {
     const watcher = await connect('u1');
-    await watcher.listen(1, { query: query('users/u1/saved_games') });
+    await watcher.listen(1, { query: query('users/u1/drafts') });
     const writer = await connect('u1');
     const result = await writer.write(
-      { op: 'set', path: 'users/u1/saved_games/g1', data: { title: 'Road trip' } },
-      { op: 'update', path: 'users/u1/saved_games/missing', fields: { title: 'x' } },
+      { op: 'set', path: 'users/u1/drafts/g1', data: { title: 'Road trip' } },
+      { op: 'update', path: 'users/u1/drafts/missing', fields: { title: 'x' } },
     );
     expect(result).toMatchObject({ status: 'error', error: { code: 'not-found' } });
-    expect(await cloud.server.admin.getDocument('users/u1/saved_games/g1')).toBeNull();
+    expect(await cloud.server.admin.getDocument('users/u1/drafts/g1')).toBeNull();
     // The next write is the first change the watcher hears of.
-    await writer.write({ op: 'set', path: 'users/u1/saved_games/g2', data: { title: 'Later' } });
+    await writer.write({ op: 'set', path: 'users/u1/drafts/g2', data: { title: 'Later' } });
     const docs = await watcher.take('docs');
-    expect(docs.upserts.map((d) => d.path)).toEqual(['users/u1/saved_games/g2']);
+    expect(docs.upserts.map((d) => d.path)).toEqual(['users/u1/drafts/g2']);
   });
 
   it('merges, updates and fails an update of a missing document', async () => {
     const client = await connect('u1');
-    const path = 'users/u1/collections/liked';
+    const path = 'users/u1/notes/liked';
     await cloud.server.admin.setDocument(path, {
       type: 'liked',
       questions: { q1: { en: 'One', lt: 'Vienas' }, q2: { en: 'Two', lt: 'Du' } },
@@ -88,7 +88,7 @@ describe('document database server', () => {
       Timestamp,
     );
 
-    const missing = 'users/u1/collections/new';
+    const missing = 'users/u1/notes/new';
     expect(await client.write({ op: 'update', path: missing, fields: { name: 'x' } })).toMatchObject({
       status: 'error',
       error: { code: 'not-found' },
@@ -141,6 +141,136 @@ describe('document database server', () => {
     for (const id of Object.keys(packs)) await cloud.server.admin.deleteDocument(`question_packs/${id}`);
   });
 
+  describe('documents the app reads', () => {
+    const game = {
+      title: 'Road trip',
+      packs: {
+        p1: {
+          key: 'k',
+          name_en: 'A',
+          name_lt: 'A',
+          icon_url: 'i',
+          bg_hex: '1A2B3C',
+          text_hex: 'FFFFFF',
+          single: false,
+        },
+      },
+      finished_questions_queue: [],
+      unfinished_questions_queue: [{ id: 'q1', pack_id: 'p1', en: 'Why?', lt: 'Kodėl?' }],
+      game_time_in_seconds: 12,
+    };
+    const collection = { type: 'custom', name: 'Trip', questions: {}, type_order: 1 };
+    const question = { questions: { q1: { en: 'Why?', lt: 'Kodėl?', added_at_client_milliseconds: 1 } } };
+    const down = { op: 'update', path: 'users/u1', fields: { saved_games_count: inc(-1) } } as const;
+    const gamePath = 'users/u1/saved_games/g1';
+    const collectionPath = 'users/u1/collections/c1';
+
+    it.each<[string, EncodedMap | null, WriteOp[], string]>([
+      ['a whole saved game is taken', null, [{ op: 'set', path: gamePath, data: game }], 'ok'],
+      [
+        'a saved game without its title is refused',
+        null,
+        [{ op: 'set', path: gamePath, data: { ...game, title: undefined } as never }],
+        'invalid-argument',
+      ],
+      [
+        'a pack entry without its colour is refused',
+        null,
+        [
+          {
+            op: 'set',
+            path: gamePath,
+            data: { ...game, packs: { p1: { single: true, collection: 'liked' } } },
+          },
+        ],
+        'invalid-argument',
+      ],
+      [
+        'a save of a game removed meanwhile is refused',
+        null,
+        [{ op: 'update', path: gamePath, fields: { game_time_in_seconds: 13 } }],
+        'not-found',
+      ],
+      [
+        'a question merged into a missing collection would leave it without "type"',
+        null,
+        [{ op: 'merge', path: collectionPath, data: question }],
+        'invalid-argument',
+      ],
+      [
+        'a question for a collection that must exist finds none',
+        null,
+        [{ op: 'merge', path: collectionPath, data: question, exists: true }],
+        'not-found',
+      ],
+      [
+        'a question for a collection that exists',
+        collection,
+        [{ op: 'merge', path: collectionPath, data: question, exists: true }],
+        'ok',
+      ],
+      [
+        'a removal of a game already gone refuses its counter step too',
+        null,
+        [{ op: 'delete', path: gamePath, exists: true }, down],
+        'not-found',
+      ],
+      ['a removal of a game that exists', game, [{ op: 'delete', path: gamePath, exists: true }, down], 'ok'],
+      [
+        'a delete queued by an older client stays unconditional',
+        null,
+        [{ op: 'delete', path: gamePath }],
+        'ok',
+      ],
+      [
+        'an update carries no precondition of its own',
+        collection,
+        [{ op: 'update', path: collectionPath, fields: { name: 'x' }, exists: true } as never],
+        'invalid-argument',
+      ],
+    ])('%s', async (_name, existing, ops, expected) => {
+      await cloud.server.admin.setDocument('users/u1', { saved_games_count: 1, custom_collections_count: 1 });
+      const seeded = existing === collection ? collectionPath : gamePath;
+      if (existing) await cloud.server.admin.setDocument(seeded, existing);
+      const client = await connect('u1');
+      const result = await client.write(...ops);
+      expect(result.error?.code ?? result.status).toBe(expected);
+      if (expected !== 'ok') {
+        expect(await cloud.server.admin.getDocument('users/u1')).toEqual({
+          saved_games_count: 1,
+          custom_collections_count: 1,
+        });
+        expect(await cloud.server.admin.getDocument(seeded)).toEqual(existing);
+      }
+    });
+
+    it('has its counters repaired from the documents they count', async () => {
+      await cloud.server.admin.setDocument('users/u1', {
+        display_name: 'Ann',
+        saved_games_count: -1,
+        custom_collections_count: 1,
+      });
+      await cloud.server.admin.setDocument('users/u1/collections/liked', { type: 'liked', questions: {} });
+      await cloud.server.admin.setDocument(collectionPath, collection);
+      for (const id of ['g1', 'g2']) await cloud.server.admin.setDocument(`users/u1/saved_games/${id}`, game);
+      const listener = await connect('u1');
+      await listener.listen(1, { path: 'users/u1' });
+
+      await cloud.server.admin.repairCounters('u1');
+      expect(await cloud.server.admin.getDocument('users/u1')).toEqual({
+        display_name: 'Ann',
+        saved_games_count: 2,
+        custom_collections_count: 1,
+      });
+      expect((await listener.take('docs')).upserts[0]!.data).toMatchObject({ saved_games_count: 2 });
+      // Counters that match are left alone: the next change the listener hears of is a later one.
+      await listener.listen(2, { query: query('users/u1/notes') });
+      await cloud.server.admin.repairCounters('u1');
+      await listener.write({ op: 'set', path: 'users/u1/notes/n1', data: { a: 1 } });
+      expect((await listener.take('docs')).targetId).toBe(2);
+    });
+  });
+
   describe('rules', () => {
     it.each<
       [string, string | null, { path?: string; query?: ReturnType<typeof query> }, 'ok' | 'permission-denied']
@@ -149,10 +279,10 @@ describe('document database server', () => {
       ['anybody reads a pack', null, { path: 'question_packs/p1' }, 'ok'],
       ['signed out reads no user', null, { path: 'users/u1' }, 'permission-denied'],
       ['a user reads their document', 'u1', { path: 'users/u1' }, 'ok'],
-      ['a user reads their saved games', 'u1', { query: query('users/u1/saved_games') }, 'ok'],
+      ['a user reads their saved games', 'u1', { query: query('users/u1/drafts') }, 'ok'],
       ['nobody queries all users', 'u1', { query: query('users') }, 'permission-denied'],
       ['A does not read B', 'u1', { path: 'users/u2' }, 'permission-denied'],
-      ['A does not query B', 'u1', { query: query('users/u2/collections') }, 'permission-denied'],
+      ['A does not query B', 'u1', { query: query('users/u2/notes') }, 'permission-denied'],
       ['nothing else is readable', 'u1', { path: 'secrets/x' }, 'permission-denied'],
     ])('%s (get and listen)', async (_name, uid, targetSpec, expected) => {
       const client = await connect(uid);
@@ -175,27 +305,12 @@ describe('document database server', () => {
       [
         'signed out writes nothing',
         null,
-        [{ op: 'set', path: 'users/u1/saved_games/g', data: {} }],
+        [{ op: 'set', path: 'users/u1/drafts/g', data: {} }],
         'permission-denied',
       ],
-      [
-        'A writes below their document',
-        'u1',
-        [{ op: 'set', path: 'users/u1/saved_games/g', data: {} }],
-        'ok',
-      ],
-      [
-        'A does not write B',
-        'u1',
-        [{ op: 'set', path: 'users/u2/saved_games/g', data: {} }],
-        'permission-denied',
-      ],
-      [
-        'A does not delete B',
-        'u1',
-        [{ op: 'delete', path: 'users/u2/collections/liked' }],
-        'permission-denied',
-      ],
+      ['A writes below their document', 'u1', [{ op: 'set', path: 'users/u1/drafts/g', data: {} }], 'ok'],
+      ['A does not write B', 'u1', [{ op: 'set', path: 'users/u2/drafts/g', data: {} }], 'permission-denied'],
+      ['A does not delete B', 'u1', [{ op: 'delete', path: 'users/u2/notes/liked' }], 'permission-denied'],
       [
         'counters step by one',
         'u1',
@@ -249,9 +364,9 @@ describe('document database server', () => {
         'one denied op rejects the batch',
         'u1',
         [
-          { op: 'set', path: 'users/u1/saved_games/g', data: {} },
+          { op: 'set', path: 'users/u1/drafts/g', data: {} },
           { op: 'update', path: 'users/u1', fields: { saved_games_count: inc(1) } },
-          { op: 'set', path: 'users/u2/saved_games/g', data: {} },
+          { op: 'set', path: 'users/u2/drafts/g', data: {} },
         ],
         'permission-denied',
       ],
@@ -286,7 +401,7 @@ describe('document database server', () => {
 
     it('refuses a client id that belongs to another user', async () => {
       const a = await connect('u1');
-      await a.write({ op: 'set', path: 'users/u1/saved_games/g', data: {} });
+      await a.write({ op: 'set', path: 'users/u1/drafts/g', data: {} });
       const b = await RawClient.open(cloud.server);
       open.push(b);
       b.send({ t: 'hello', protocol: 1, clientId: a.clientId, token: 'u2' });
@@ -330,7 +445,7 @@ describe('document database server', () => {
       ],
     ])('%s gets a clear error and harms nobody', async (_name, act, answer) => {
       const bystander = await connect('u2');
-      await bystander.listen(1, { path: 'users/u2/saved_games/g' });
+      await bystander.listen(1, { path: 'users/u2/drafts/g' });
       const client = await connect('u1');
       act(client);
       const reply = await client.takeWhere((m) => m.t === answer);
@@ -338,35 +453,29 @@ describe('document database server', () => {
       expect(error?.code).toBe('invalid-argument');
       expect(error?.message).toBeTruthy();
       // Both connections still work.
-      expect(
-        await client.write({ op: 'set', path: 'users/u1/saved_games/ok', data: { a: 1 } }),
-      ).toMatchObject({ status: 'ok' });
-      await bystander.write({ op: 'set', path: 'users/u2/saved_games/g', data: { a: 1 } });
+      expect(await client.write({ op: 'set', path: 'users/u1/drafts/ok', data: { a: 1 } })).toMatchObject({
+        status: 'ok',
+      });
+      await bystander.write({ op: 'set', path: 'users/u2/drafts/g', data: { a: 1 } });
       expect((await bystander.take('docs')).upserts).toHaveLength(1);
     });
 
     it.each<[string, WriteOp | Record<string, unknown>]>([
-      ['a document path with an empty segment', { op: 'set', path: 'users/u1/saved_games/', data: {} }],
-      ['a collection path', { op: 'set', path: 'users/u1/saved_games', data: {} }],
-      ['a document over 1 MiB', { op: 'set', path: 'users/u1/saved_games/big', data: { big } }],
-      ['an unsupported value', { op: 'set', path: 'users/u1/saved_games/bad', data: { a: { $x: 1 } } }],
-      [
-        'a malformed timestamp',
-        { op: 'set', path: 'users/u1/saved_games/bad', data: { a: { $t: ['x', 0] } } },
-      ],
-      [
-        'delete in a plain set',
-        { op: 'set', path: 'users/u1/saved_games/bad', data: { a: { $sv: 'delete' } } },
-      ],
-      ['an unknown operation', { op: 'upsert', path: 'users/u1/saved_games/bad', data: {} }],
+      ['a document path with an empty segment', { op: 'set', path: 'users/u1/drafts/', data: {} }],
+      ['a collection path', { op: 'set', path: 'users/u1/drafts', data: {} }],
+      ['a document over 1 MiB', { op: 'set', path: 'users/u1/drafts/big', data: { big } }],
+      ['an unsupported value', { op: 'set', path: 'users/u1/drafts/bad', data: { a: { $x: 1 } } }],
+      ['a malformed timestamp', { op: 'set', path: 'users/u1/drafts/bad', data: { a: { $t: ['x', 0] } } }],
+      ['delete in a plain set', { op: 'set', path: 'users/u1/drafts/bad', data: { a: { $sv: 'delete' } } }],
+      ['an unknown operation', { op: 'upsert', path: 'users/u1/drafts/bad', data: {} }],
       ['a bad update field path', { op: 'update', path: 'users/u1', fields: { 'a..b': 1 } }],
     ])('rejects %s as invalid-argument, stores nothing, and the queue goes on', async (_name, op) => {
       const client = await connect('u1');
       const result = await client.write(op as WriteOp);
       expect(result).toMatchObject({ status: 'error', error: { code: 'invalid-argument' } });
-      expect(await cloud.server.admin.getDocument('users/u1/saved_games/bad')).toBeNull();
-      expect(await cloud.server.admin.getDocument('users/u1/saved_games/big')).toBeNull();
-      expect(await client.write({ op: 'set', path: 'users/u1/saved_games/next', data: {} })).toMatchObject({
+      expect(await cloud.server.admin.getDocument('users/u1/drafts/bad')).toBeNull();
+      expect(await cloud.server.admin.getDocument('users/u1/drafts/big')).toBeNull();
+      expect(await client.write({ op: 'set', path: 'users/u1/drafts/next', data: {} })).toMatchObject({
         status: 'ok',
       });
     });
@@ -401,21 +510,21 @@ describe('document database server', () => {
       empty_map: {},
       empty_list: [],
     };
-    await client.write({ op: 'set', path: 'users/u1/saved_games/types', data });
-    const read = await client.get({ path: 'users/u1/saved_games/types' });
+    await client.write({ op: 'set', path: 'users/u1/drafts/types', data });
+    const read = await client.get({ path: 'users/u1/drafts/types' });
     expect(read.docs![0]!.data).toEqual(data);
-    const decoded = await cloud.server.admin.getDocument('users/u1/saved_games/types');
+    const decoded = await cloud.server.admin.getDocument('users/u1/drafts/types');
     expect((decoded!.at as Timestamp).isEqual(new Timestamp(1_700_000_000, 123_456_789))).toBe(true);
     expect(decoded!.list).toEqual([
       { id: 'q1', en: 'One' },
       { id: 'q2', en: 'Two' },
     ]);
-    await cloud.server.admin.setDocument('users/u1/saved_games/admin', {
+    await cloud.server.admin.setDocument('users/u1/drafts/admin', {
       at: Timestamp.fromMillis(5),
       when: new Date(7),
       server: FieldValue.serverTimestamp(),
     });
-    const adminDoc = (await client.get({ path: 'users/u1/saved_games/admin' })).docs![0]!.data;
+    const adminDoc = (await client.get({ path: 'users/u1/drafts/admin' })).docs![0]!.data;
     expect(adminDoc.at).toEqual({ $t: [0, 5_000_000] });
     expect(adminDoc.when).toEqual({ $t: [0, 7_000_000] });
     expect((adminDoc.server as { $t: number[] }).$t[0]).toBeGreaterThan(1_700_000_000);
@@ -424,9 +533,9 @@ describe('document database server', () => {
   it('never blocks the queue on a rejected mutation', async () => {
     const client = await connect('u1');
     const [denied, missing, ok] = client.sendMutations(
-      [{ op: 'set', path: 'users/u2/saved_games/g', data: {} }],
-      [{ op: 'update', path: 'users/u1/saved_games/none', fields: { a: 1 } }],
-      [{ op: 'set', path: 'users/u1/saved_games/after', data: { a: 1 } }],
+      [{ op: 'set', path: 'users/u2/drafts/g', data: {} }],
+      [{ op: 'update', path: 'users/u1/drafts/none', fields: { a: 1 } }],
+      [{ op: 'set', path: 'users/u1/drafts/after', data: { a: 1 } }],
     );
     const snapshot = await client.take('snapshot', (s) => s.lastMutationId === ok!.id);
     expect(snapshot.results).toEqual([
@@ -434,7 +543,7 @@ describe('document database server', () => {
       { id: missing!.id, status: 'error', error: expect.objectContaining({ code: 'not-found' }) },
       { id: ok!.id, status: 'ok' },
     ]);
-    expect(await cloud.server.admin.getDocument('users/u1/saved_games/after')).toEqual({ a: 1 });
+    expect(await cloud.server.admin.getDocument('users/u1/drafts/after')).toEqual({ a: 1 });
     const again = await connect('u1', client.clientId);
     expect(again.received[0]).toMatchObject({ t: 'welcome', lastMutationId: ok!.id, uid: 'u1' });
   });
@@ -452,24 +561,24 @@ describe('document database server', () => {
   });
 
   it('resumes a listen with exactly the changes since its version', async () => {
-    const targetSpec = query('users/u1/saved_games', {
+    const targetSpec = query('users/u1/drafts', {
       filters: [{ field: 'open', op: '==', value: true }],
       orderBy: [{ field: 'title', dir: 'asc' }],
     });
     const writer = await connect('u1');
     for (const id of ['edited', 'deleted', 'closed', 'same']) {
-      await writer.write({ op: 'set', path: `users/u1/saved_games/${id}`, data: { open: true, title: id } });
+      await writer.write({ op: 'set', path: `users/u1/drafts/${id}`, data: { open: true, title: id } });
     }
     const first = await connect('u1');
     const { version } = await first.listen(3, { query: targetSpec });
     await first.close();
 
     await writer.write(
-      { op: 'merge', path: 'users/u1/saved_games/edited', data: { title: 'edited again' } },
-      { op: 'delete', path: 'users/u1/saved_games/deleted' },
-      { op: 'update', path: 'users/u1/saved_games/closed', fields: { open: false } },
+      { op: 'merge', path: 'users/u1/drafts/edited', data: { title: 'edited again' } },
+      { op: 'delete', path: 'users/u1/drafts/deleted' },
+      { op: 'update', path: 'users/u1/drafts/closed', fields: { open: false } },
     );
-    await writer.write({ op: 'set', path: 'users/u1/collections/elsewhere', data: { a: 1 } });
+    await writer.write({ op: 'set', path: 'users/u1/notes/elsewhere', data: { a: 1 } });
 
     const resumed = await connect('u1');
     const before = resumed.received.length;
@@ -477,31 +586,64 @@ describe('document database server', () => {
     const messages = resumed.received.slice(before);
     expect(messages.map((m) => m.t)).toEqual(['docs', 'snapshot']);
     expect(docs[0]!.upserts.map((d) => [d.path, d.data.title])).toEqual([
-      ['users/u1/saved_games/edited', 'edited again'],
+      ['users/u1/drafts/edited', 'edited again'],
     ]);
-    expect([...docs[0]!.removes].sort()).toEqual([
-      'users/u1/saved_games/closed',
-      'users/u1/saved_games/deleted',
-    ]);
+    expect([...docs[0]!.removes].sort()).toEqual(['users/u1/drafts/closed', 'users/u1/drafts/deleted']);
   });
 
   it('resumes a document listen with its deletion', async () => {
     const writer = await connect('u1');
-    await writer.write({ op: 'set', path: 'users/u1/saved_games/gone', data: { a: 1 } });
+    await writer.write({ op: 'set', path: 'users/u1/drafts/gone', data: { a: 1 } });
     const first = await connect('u1');
-    const { version } = await first.listen(1, { path: 'users/u1/saved_games/gone' });
+    const { version } = await first.listen(1, { path: 'users/u1/drafts/gone' });
     await first.close();
-    await writer.write({ op: 'delete', path: 'users/u1/saved_games/gone' });
+    await writer.write({ op: 'delete', path: 'users/u1/drafts/gone' });
     const resumed = await connect('u1');
-    const { docs } = await resumed.listen(1, { path: 'users/u1/saved_games/gone' }, version);
-    expect(docs).toEqual([{ t: 'docs', targetId: 1, upserts: [], removes: ['users/u1/saved_games/gone'] }]);
+    const { docs } = await resumed.listen(1, { path: 'users/u1/drafts/gone' }, version);
+    expect(docs).toEqual([{ t: 'docs', targetId: 1, upserts: [], removes: ['users/u1/drafts/gone'] }]);
+  });
+
+  it('sends the first answer on a large collection in pieces, in query order, before one snapshot', async () => {
+    const text = 'x'.repeat(500 * 1024);
+    const ids = Array.from({ length: 12 }, (_, i) => `n${String(i).padStart(2, '0')}`);
+    await cloud.server.admin.writeAll(
+      ids.map((id) => ({ op: 'set', path: `users/u1/notes/${id}`, data: { id, text } })),
+    );
+    const listener = await connect('u1');
+    const { docs } = await listener.listen(1, { query: query('users/u1/notes') });
+    expect(docs.length).toBeGreaterThan(1);
+    for (const message of docs) expect(JSON.stringify(message).length).toBeLessThan(5 * 1024 * 1024);
+    expect(docs.flatMap((m) => m.upserts.map((d) => d.data.id))).toEqual(ids);
+  });
+
+  it('after compacting tombstones, resets a listen that resumes from before them and resumes the others', async () => {
+    const writer = await connect('u1');
+    await writer.write({ op: 'set', path: 'users/u1/drafts/kept', data: { a: 1 } });
+    await writer.write({ op: 'set', path: 'users/u1/drafts/gone', data: { a: 1 } });
+    const early = await connect('u1');
+    const { version: before } = await early.listen(1, { query: query('users/u1/drafts') });
+    await writer.write({ op: 'delete', path: 'users/u1/drafts/gone' });
+    const recent = await connect('u1');
+    const { version: after } = await recent.listen(1, { query: query('users/u1/drafts') });
+
+    expect(await cloud.server.admin.compactTombstones(0)).toBeGreaterThanOrEqual(1);
+    expect(await cloud.server.admin.compactTombstones(0)).toBe(0);
+
+    const behind = await connect('u1');
+    const reset = await behind.listen(1, { query: query('users/u1/drafts') }, before);
+    expect(reset.snapshot.reset).toEqual([1]);
+    expect(reset.docs.flatMap((d) => d.upserts.map((u) => u.path))).toEqual(['users/u1/drafts/kept']);
+    const current = await connect('u1');
+    const resumed = await current.listen(1, { query: query('users/u1/drafts') }, after);
+    expect(resumed.snapshot.reset).toBeUndefined();
+    expect(resumed.docs).toEqual([]);
   });
 
   it('sends the whole result again when a resume is ahead of the server', async () => {
     const writer = await connect('u1');
-    await writer.write({ op: 'set', path: 'users/u1/saved_games/x', data: { a: 1 } });
+    await writer.write({ op: 'set', path: 'users/u1/drafts/x', data: { a: 1 } });
     const client = await connect('u1');
-    client.send({ t: 'listen', targetId: 4, query: query('users/u1/saved_games'), resumeVersion: 1e12 });
+    client.send({ t: 'listen', targetId: 4, query: query('users/u1/drafts'), resumeVersion: 1e12 });
     const snapshot = await client.take('snapshot', (s) => s.current.includes(4));
     expect(snapshot.reset).toEqual([4]);
     expect(client.received.some((m) => m.t === 'docs' && m.upserts.length > 0)).toBe(true);
@@ -509,12 +651,12 @@ describe('document database server', () => {
 
   it('tells every listener of a change: added, modified, removed', async () => {
     const listener = await connect('u1');
-    await listener.listen(1, { query: query('users/u1/collections') });
-    await listener.listen(2, { path: 'users/u1/collections/c1' });
+    await listener.listen(1, { query: query('users/u1/notes') });
+    await listener.listen(2, { path: 'users/u1/notes/c1' });
     const writer = await connect('u1');
-    await writer.write({ op: 'set', path: 'users/u1/collections/c1', data: { name: 'A' } });
-    await writer.write({ op: 'merge', path: 'users/u1/collections/c1', data: { name: 'B' } });
-    await writer.write({ op: 'delete', path: 'users/u1/collections/c1' });
+    await writer.write({ op: 'set', path: 'users/u1/notes/c1', data: { name: 'A' } });
+    await writer.write({ op: 'merge', path: 'users/u1/notes/c1', data: { name: 'B' } });
+    await writer.write({ op: 'delete', path: 'users/u1/notes/c1' });
     const changes = [];
     for (let i = 0; i < 6; i++) {
       const m = await listener.take('docs');

@@ -98,7 +98,7 @@ describe('document database across connections and restarts', () => {
   it('drops a connection that stops reading once its unsent data passes the cap, and serves the others', async () => {
     const cloud = await startCloud();
     clouds.push(cloud);
-    const path = 'users/u1/saved_games/big';
+    const path = 'users/u1/drafts/big';
     const slow = await RawClient.connect(cloud.server, 'u1');
     const reader = await RawClient.connect(cloud.server, 'u1');
     clients.push(slow, reader);
@@ -176,15 +176,15 @@ describe('document database across connections and restarts', () => {
     clouds.push(cloud);
     const { admin } = cloud.server;
     await admin.setDocument('users/u1', { saved_games_count: 1 });
-    await admin.setDocument('users/u1/collections/liked', { type: 'liked' });
-    await admin.setDocument('users/u10/collections/liked', { type: 'liked' });
+    await admin.setDocument('users/u1/notes/liked', { type: 'liked' });
+    await admin.setDocument('users/u10/notes/liked', { type: 'liked' });
     const listener = await RawClient.connect(cloud.server, 'u1');
     clients.push(listener);
-    await listener.listen(1, { path: 'users/u1/collections/liked' });
+    await listener.listen(1, { path: 'users/u1/notes/liked' });
     await admin.deleteTree('users/u1');
-    expect((await listener.take('docs')).removes).toEqual(['users/u1/collections/liked']);
+    expect((await listener.take('docs')).removes).toEqual(['users/u1/notes/liked']);
     expect(await admin.getDocument('users/u1')).toBeNull();
-    expect(await admin.getDocument('users/u10/collections/liked')).toEqual({ type: 'liked' });
+    expect(await admin.getDocument('users/u10/notes/liked')).toEqual({ type: 'liked' });
   });
 
   it('refuses a hello for an account deleted while its session was being checked', async () => {

@@ -160,7 +160,11 @@ export class RawClient {
     if (outcome.t !== 'snapshot') throw new Error('unexpected answer');
     const docs = this.received.slice(from).filter((m) => m.t === 'docs' && m.targetId === targetId);
     this.unread = this.unread.filter((m) => !(m.t === 'docs' && m.targetId === targetId));
-    return { version: outcome.version, docs: docs as Extract<ServerMessage, { t: 'docs' }>[] };
+    return {
+      version: outcome.version,
+      docs: docs as Extract<ServerMessage, { t: 'docs' }>[],
+      snapshot: outcome,
+    };
   }
 
   private requestCounter = 0;

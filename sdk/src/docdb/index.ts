@@ -7,6 +7,7 @@ export {
   type DocumentData,
   type FilterOp,
   type OrderDirection,
+  type DeleteOptions,
   type SetOptions,
 } from './api/reference.ts';
 export { WriteBatch } from './api/write_batch.ts';

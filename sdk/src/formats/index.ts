@@ -1,1 +1,2 @@
 export * from './pack_document.ts';
+export * from './user_documents.ts';

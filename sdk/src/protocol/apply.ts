@@ -69,6 +69,7 @@ function setAt(
 
 /**
  * The document after one write: the new field map, or null when it is deleted.
+ * - exists: true on set, merge or delete fails with 'not-found' when the document is missing.
  * - set replaces every field; merge deep-merges nested maps, keeping what it does not name, and a
  *   delete value removes just that entry; update sets dotted field paths (a named map is replaced
  *   whole) and fails with 'not-found' when the document is missing; delete gives null.
@@ -83,6 +84,8 @@ export function applyWriteOp(
   op: WriteOp,
   serverTime: EncodedTimestamp | null,
 ): EncodedMap | null {
+  if (current === null && op.op !== 'update' && op.exists === true)
+    throw new DocumentDatabaseError('not-found', `no document at "${op.path}" (it must exist)`);
   let next: EncodedMap;
   switch (op.op) {
     case 'delete':

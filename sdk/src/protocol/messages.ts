@@ -52,14 +52,20 @@ export type DocumentPath = string;
 /** A collection path has an odd number of non-empty segments: "question_packs", "users/u1/collections". */
 export type CollectionPath = string;
 
+/**
+ * exists: true makes set, merge and delete fail with 'not-found' (and so the whole mutation) when the
+ * document is missing at commit, like update; so a write made offline never brings back a document
+ * deleted meanwhile, and a delete paired with a counter step counts only what it removed. Absent
+ * (as in mutations queued by older clients) keeps the unconditional form.
+ */
 export type WriteOp =
   /** Replaces every field of the document (creates it when missing). */
-  | { op: 'set'; path: DocumentPath; data: EncodedWriteMap }
+  | { op: 'set'; path: DocumentPath; data: EncodedWriteMap; exists?: true }
   /** Adds or replaces the named fields and nested map entries, keeps the rest (creates when missing). */
-  | { op: 'merge'; path: DocumentPath; data: EncodedWriteMap }
+  | { op: 'merge'; path: DocumentPath; data: EncodedWriteMap; exists?: true }
   /** Changes the named fields (dotted paths reach into nested maps); fails when the document is missing. */
   | { op: 'update'; path: DocumentPath; fields: Record<string, EncodedWriteValue> }
-  | { op: 'delete'; path: DocumentPath };
+  | { op: 'delete'; path: DocumentPath; exists?: true };
 
 /**
  * One write call or one batch: applied all or nothing, in one transaction. Ids count 1, 2, 3... per
@@ -190,9 +196,10 @@ export interface WelcomeMessage {
   version: number;
 }
 /**
- * Documents for a target, buffered by the client until the next snapshot. At most one per target
- * before each snapshot; a path is in upserts or in removes, never both. Initial results come in
- * query order; live changes in commit order.
+ * Documents for a target, buffered by the client until the next snapshot. A large result comes as
+ * several messages for the target before one snapshot (about 4 MiB of documents each); a path is in
+ * one of them only, in upserts or in removes. Initial results come in query order; live changes in
+ * commit order.
  */
 export interface DocsMessage {
   t: 'docs';
@@ -222,8 +229,9 @@ export interface SnapshotMessage {
   current: number[];
   /**
    * Targets whose resume the server could not serve (the client claimed a version the server has
-   * not reached, e.g. after a restore from backup): their buffered upserts are the whole result, so
-   * the client forgets every other document it held for them.
+   * not reached, e.g. after a restore from backup, or one older than the tombstones the server
+   * keeps): their buffered upserts are the whole result, so the client forgets every other
+   * document it held for them.
    */
   reset?: number[];
   /**

@@ -7,6 +7,28 @@ import { checkUpdateFields, checkWriteData } from './values.ts';
 export const MAX_OPS_PER_MUTATION = 500;
 /** Most mutations one "mutate" message may carry. */
 export const MAX_MUTATIONS_PER_MESSAGE = 1000;
+/** Largest frame the server reads, as UTF-8. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Throws 'invalid-argument' when the mutation could never be sent: more operations than the server
+ * takes, or too large for a frame even alone. Checked when the write is made, since once queued it
+ * would stay at the head of the device's queue for good.
+ */
+export function checkSendable(mutation: Mutation): void {
+  if (mutation.ops.length > MAX_OPS_PER_MUTATION) {
+    throw invalidArgument(`a batch holds at most ${MAX_OPS_PER_MUTATION} writes, not ${mutation.ops.length}`);
+  }
+  const json = JSON.stringify({ t: 'mutate', mutations: [mutation] });
+  // A UTF-16 unit is at most 3 bytes of UTF-8; count exactly only when that could be too many.
+  if (json.length * 3 <= MAX_FRAME_BYTES) return;
+  const bytes = new TextEncoder().encode(json).length;
+  if (bytes > MAX_FRAME_BYTES) {
+    throw invalidArgument(
+      `this batch is ${bytes} bytes, over the ${MAX_FRAME_BYTES} a message may hold: write it in smaller batches`,
+    );
+  }
+}
 
 /** Checks one write operation as it arrives from outside; throws 'invalid-argument'. */
 export function checkWriteOp(value: unknown): asserts value is WriteOp {
@@ -14,6 +36,8 @@ export function checkWriteOp(value: unknown): asserts value is WriteOp {
     throw invalidArgument('a write must be an object');
   const op = value as Record<string, unknown>;
   checkDocumentPath(op.path);
+  if (op.exists !== undefined && (op.exists !== true || op.op === 'update'))
+    throw invalidArgument('"exists" may only be true, on set, merge or delete');
   switch (op.op) {
     case 'set':
     case 'merge':

@@ -44,7 +44,8 @@ export function setRefusedWrites(refusedWrites: RefusedWrites): void {
 /**
  * Starts a write of the user `uid` and reports it if it fails: thrown at once (a value the database
  * cannot store) or refused by the cloud. A write still queued when another user signs in is kept
- * for its user and settles as failed only on this device, so it is not reported.
+ * for its user and settles as failed only on this device, so it is not reported; nor is a refusal
+ * that `handled` takes care of (it returns true for it).
  */
 export function startReportedWrite(
   kind: RefusedWriteKind,
@@ -52,6 +53,7 @@ export function startReportedWrite(
   auth: { readonly currentUser: { readonly uid: string } | null },
   write: () => Promise<unknown>,
   refusedWrites: RefusedWrites = getRefusedWrites(),
+  handled?: (error: unknown) => boolean,
 ): void {
   let pending: Promise<unknown>;
   try {
@@ -61,6 +63,7 @@ export function startReportedWrite(
     return;
   }
   pending.catch((error: unknown) => {
+    if (handled?.(error)) return;
     if (auth.currentUser?.uid === uid) refusedWrites.report(kind, error);
   });
 }

@@ -2,7 +2,7 @@ import { NoInAppUpdate, type InAppUpdate } from './in_app_update.ts';
 import { ServiceWorkerUpdate } from './service_worker_update.ts';
 
 export * from './in_app_update.ts';
-export { runUpdateCheck } from './update_flow.ts';
+export { runUpdateCheck, watchForUpdates } from './update_flow.ts';
 
 let shared: InAppUpdate | undefined;
 

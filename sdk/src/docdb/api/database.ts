@@ -1,3 +1,4 @@
+import { deleteDB } from 'idb';
 import { BehaviorSubject, distinctUntilChanged, Subject, type Observable, type Subscription } from 'rxjs';
 import { DocumentDatabaseError } from '../../protocol/errors.ts';
 import type { DocumentPath, QuerySpec, WriteOp } from '../../protocol/messages.ts';
@@ -9,7 +10,8 @@ import type { DocumentViewState, QueryViewState } from '../core/view.ts';
 import { IndexedDbPersistence, StorageTroubleError } from '../local/indexeddb_persistence.ts';
 import { defaultLocks, type PersistenceLocks } from '../local/locks.ts';
 import { MemoryPersistence, type Persistence, type PersistedState } from '../local/persistence.ts';
-import { Connection } from '../remote/connection.ts';
+import { listTabQueues, tabQueueChannel, tabQueueName, TabQueuePersistence } from '../local/tab_queue.ts';
+import { Connection, type ConnectionHandlers } from '../remote/connection.ts';
 import {
   defaultWebSocketFactory,
   documentDatabaseEndpoint,
@@ -35,6 +37,16 @@ export interface DocumentDatabaseOptions {
   reconnect?: { initialMs?: number; maxMs?: number };
   /** How long a one-shot read waits for the server before it answers from the cache. */
   getTimeoutMs?: number;
+}
+
+interface OpenedPersistence {
+  persistence: Persistence;
+  state: PersistedState;
+  release?: () => void;
+  /** The database name, when this instance owns the user's database. */
+  owned?: string;
+  /** The owner's database name, when this instance keeps a tab queue beside it. */
+  beside?: string;
 }
 
 interface Registration {
@@ -72,6 +84,8 @@ export class DocumentDatabase {
   private _closing: Promise<void> | null = null;
   private _storageTroubleReported = false;
   private readonly _sessions = new Set<Promise<void>>();
+  /** Stops taking over the queues of other tabs of the current user (while this one owns the database). */
+  private _stopAdopting: (() => void) | null = null;
 
   /** @internal Use openDocumentDatabase. */
   constructor(private readonly _options: DocumentDatabaseOptions) {
@@ -105,6 +119,8 @@ export class DocumentDatabase {
       this._authSubscription?.unsubscribe();
       this._closing = (async () => {
         const engine = this._engine;
+        this._stopAdopting?.();
+        this._stopAdopting = null;
         for (const registration of this._registrations) registration.detach();
         this._registrations.clear();
         await engine.shutdown(new DocumentDatabaseError('failed-precondition', 'the database was closed'));
@@ -180,6 +196,8 @@ export class DocumentDatabase {
     if (previousUid !== undefined) {
       // Nothing of the previous user may reach a listener from here on.
       const previous = engine;
+      this._stopAdopting?.();
+      this._stopAdopting = null;
       for (const registration of this._registrations) registration.detach();
       engine = this._engine = this._newEngine();
       this._connected.next(false);
@@ -205,43 +223,139 @@ export class DocumentDatabase {
 
   private async _startSession(engine: SyncEngine, uid: string | null): Promise<void> {
     const opened = this._openPersistence(uid);
-    const { persistence, state, release } = opened instanceof Promise ? await opened : opened;
+    const { persistence, state, release, owned, beside } = opened instanceof Promise ? await opened : opened;
     if (this._engine !== engine || this._closing) {
       await persistence.close();
       release?.();
       return;
     }
-    engine.start(
-      persistence,
-      state,
-      (handlers) => {
-        const connection = new Connection(
-          {
-            endpoint: this._endpoint,
-            clientId: state.clientId,
-            uid,
-            onSessionRefused: () => this._options.auth?.sessionRefused?.(),
-            getToken: () => this._options.auth?.getToken() ?? Promise.resolve(null),
-            createWebSocket: this._options.createWebSocket ?? defaultWebSocketFactory,
-            backoff: {
-              initialMs: this._options.reconnect?.initialMs ?? 500,
-              maxMs: this._options.reconnect?.maxMs ?? 30_000,
-            },
-          },
-          handlers,
-        );
-        connection.start();
-        return connection;
-      },
-      release,
-    );
+    engine.start(persistence, state, (handlers) => this._connect(state.clientId, uid, handlers), release);
+    if (owned) this._stopAdopting = this._adoptTabQueues(owned, uid);
+    else if (beside) this._stopAdopting = this._takeOverWhenFree(beside, uid);
   }
 
-  private _openPersistence(
+  /**
+   * In a tab beside the owner: once the owner goes (its lock is freed at once), this tab sends the
+   * queue it left and from then on takes over the other tabs' queues, as the owner did.
+   */
+  private _takeOverWhenFree(owner: string, uid: string | null): () => void {
+    const wait = this._locks.acquire(owner);
+    let stopped = false;
+    let stopAdopting: (() => void) | null = null;
+    let release: (() => void) | null = null;
+    const drains = new Set<SyncEngine>();
+    void wait.granted.then(async (granted) => {
+      if (!granted) return;
+      release = granted;
+      stopAdopting = this._adoptTabQueues(owner, uid);
+      try {
+        await this._drainTabQueue(owner, uid, drains, () => stopped, { keep: true });
+      } catch {
+        // Left in the database for the next owner.
+      }
+    });
+    return () => {
+      stopped = true;
+      wait.cancel();
+      stopAdopting?.();
+      const reason = new DocumentDatabaseError('unavailable', 'this tab no longer sends other tabs’ writes');
+      void Promise.all([...drains].map((drain) => drain.shutdown(reason))).then(() => release?.());
+    };
+  }
+
+  private _connect(clientId: string, uid: string | null, handlers: ConnectionHandlers): Connection {
+    const connection = new Connection(
+      {
+        endpoint: this._endpoint,
+        clientId,
+        uid,
+        onSessionRefused: () => this._options.auth?.sessionRefused?.(),
+        getToken: () => this._options.auth?.getToken() ?? Promise.resolve(null),
+        createWebSocket: this._options.createWebSocket ?? defaultWebSocketFactory,
+        backoff: {
+          initialMs: this._options.reconnect?.initialMs ?? 500,
+          maxMs: this._options.reconnect?.maxMs ?? 30_000,
+        },
+      },
+      handlers,
+    );
+    connection.start();
+    return connection;
+  }
+
+  /**
+   * While this tab owns the user's database: the queue of every other tab of the user that goes
+   * away (closed, reloaded, crashed: its lock is freed at once) or went away earlier is sent from
+   * here, under that tab's client id, then removed.
+   */
+  private _adoptTabQueues(owner: string, uid: string | null): () => void {
+    let stopped = false;
+    const waits = new Map<string, { cancel(): void }>();
+    const drains = new Set<SyncEngine>();
+    const adopt = (queue: string) => {
+      if (stopped || waits.has(queue)) return;
+      const wait = this._locks.acquire(queue);
+      waits.set(queue, wait);
+      void wait.granted.then(async (release) => {
+        if (!release) return;
+        try {
+          await this._drainTabQueue(queue, uid, drains, () => stopped);
+        } catch {
+          // Left for the next owner to try again.
+        } finally {
+          waits.delete(queue);
+          release();
+        }
+      });
+    };
+    const channel = tabQueueChannel(owner);
+    if (channel) {
+      channel.onmessage = (event: MessageEvent) => {
+        if (typeof event.data === 'string' && event.data.startsWith(`${owner}/tab/`)) adopt(event.data);
+      };
+    }
+    listTabQueues(owner).then(
+      (queues) => queues.forEach(adopt),
+      () => {},
+    );
+    return () => {
+      stopped = true;
+      channel?.close();
+      for (const wait of waits.values()) wait.cancel();
+      const reason = new DocumentDatabaseError('unavailable', 'this tab no longer sends other tabs’ writes');
+      for (const drain of drains) void drain.shutdown(reason);
+    };
+  }
+
+  private async _drainTabQueue(
+    queue: string,
     uid: string | null,
-  ):
-    | { persistence: Persistence; state: PersistedState; release?: () => void }
-    | Promise<{ persistence: Persistence; state: PersistedState; release?: () => void }> {
+    drains: Set<SyncEngine>,
+    stopped: () => boolean,
+    { keep = false } = {},
+  ): Promise<void> {
+    const persistence = await IndexedDbPersistence.open(queue, () => {});
+    const state = await persistence.load();
+    if (state.mutations.length === 0 || stopped()) {
+      await persistence.close();
+      if (state.mutations.length === 0 && !keep) await deleteDB(queue);
+      return;
+    }
+    const engine = new SyncEngine({
+      getTimeoutMs: this._options.getTimeoutMs ?? 10_000,
+      now: () => encodeTimestamp(Timestamp.now()),
+      onOnlineChange: () => {},
+    });
+    drains.add(engine);
+    engine.start(persistence, state, (handlers) => this._connect(state.clientId, uid, handlers));
+    await engine.drained();
+    const sent = engine.pendingWrites === 0;
+    await engine.shutdown(new DocumentDatabaseError('unavailable', 'the queue was handed on'));
+    drains.delete(engine);
+    if (sent && !keep) await deleteDB(queue);
+  }
+
+  private _openPersistence(uid: string | null): OpenedPersistence | Promise<OpenedPersistence> {
     if (this._options.persistence === 'memory') {
       const persistence = new MemoryPersistence();
       return { persistence, state: persistence.load() };
@@ -249,7 +363,7 @@ export class DocumentDatabase {
     return this._openIndexedDb(persistenceName(this._options.name ?? 'default', uid));
   }
 
-  private async _openIndexedDb(name: string) {
+  private async _openIndexedDb(name: string): Promise<OpenedPersistence> {
     const memory = () => {
       const persistence = new MemoryPersistence();
       return { persistence, state: persistence.load() };
@@ -260,12 +374,37 @@ export class DocumentDatabase {
     } catch {
       release = null;
     }
-    // Another tab (or instance) owns this persistence: run from memory beside it.
-    if (!release) return memory();
+    // Another tab (or instance) owns this persistence: keep this tab's queue durable beside it.
+    if (!release) return this._openTabQueue(name, memory);
     try {
       const persistence = await IndexedDbPersistence.open(name, (error) => this._reportStorageTrouble(error));
       const state = await persistence.load();
-      return { persistence, state, release };
+      return { persistence, state, release, owned: name };
+    } catch (error) {
+      release();
+      this._reportStorageTrouble(error);
+      return memory();
+    }
+  }
+
+  private async _openTabQueue(owner: string, memory: () => OpenedPersistence): Promise<OpenedPersistence> {
+    const name = tabQueueName(owner);
+    let release: (() => void) | null = null;
+    try {
+      release = await this._locks.tryAcquire(name);
+    } catch {
+      release = null;
+    }
+    if (!release) return memory();
+    try {
+      const persistence = await TabQueuePersistence.open(name, owner, (error) =>
+        this._reportStorageTrouble(error),
+      );
+      const state = await persistence.load();
+      const channel = tabQueueChannel(owner);
+      channel?.postMessage(name);
+      channel?.close();
+      return { persistence, state, release, beside: owner };
     } catch (error) {
       release();
       this._reportStorageTrouble(error);

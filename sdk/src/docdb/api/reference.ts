@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
 import { invalidArgument } from '../../protocol/errors.ts';
-import type { DocumentPath, QueryFilter, QueryOrder, QuerySpec } from '../../protocol/messages.ts';
+import type { DocumentPath, QueryFilter, QueryOrder, QuerySpec, WriteOp } from '../../protocol/messages.ts';
 import {
   checkCollectionPath,
   checkDocumentPath,
@@ -22,6 +22,20 @@ export type OrderDirection = 'asc' | 'desc';
 export interface SetOptions {
   /** Add or replace only the named fields and nested map entries, keep the rest. */
   merge?: boolean;
+  /**
+   * Fail with 'not-found' (the whole batch with it) when the document is missing on the server at
+   * commit, instead of creating it: a write made offline then never brings back a document that
+   * another device deleted meanwhile.
+   */
+  mustExist?: boolean;
+}
+
+export interface DeleteOptions {
+  /**
+   * Fail with 'not-found' (the whole batch with it) when the document is already gone, so a counter
+   * stepped down in the same batch counts only what this delete removed.
+   */
+  mustExist?: boolean;
 }
 
 /** Paths that come from the local store were checked when written; re-checking them per emission is waste. */
@@ -180,8 +194,8 @@ export class DocumentReference<T = DocumentData> {
     return this.db._write([writeUpdate(this, fields)]);
   }
 
-  delete(): Promise<void> {
-    return this.db._write([{ op: 'delete', path: this.path }]);
+  delete(options: DeleteOptions = {}): Promise<void> {
+    return this.db._write([writeDelete(this, options)]);
   }
 
   isEqual(other: DocumentReference<unknown>): boolean {
@@ -194,11 +208,17 @@ export class DocumentReference<T = DocumentData> {
   }
 }
 
-export function writeSet(ref: DocumentReference<unknown>, data: unknown, options: SetOptions = {}) {
-  const merge = options.merge === true;
-  return merge
-    ? { op: 'merge' as const, path: ref.path, data: encodeWriteData(data, 'merge') }
-    : { op: 'set' as const, path: ref.path, data: encodeWriteData(data, 'set') };
+export function writeSet(ref: DocumentReference<unknown>, data: unknown, options: SetOptions = {}): WriteOp {
+  const precondition = options.mustExist === true ? { exists: true as const } : {};
+  return options.merge === true
+    ? { op: 'merge', path: ref.path, data: encodeWriteData(data, 'merge'), ...precondition }
+    : { op: 'set', path: ref.path, data: encodeWriteData(data, 'set'), ...precondition };
+}
+
+export function writeDelete(ref: DocumentReference<unknown>, options: DeleteOptions = {}): WriteOp {
+  return options.mustExist === true
+    ? { op: 'delete', path: ref.path, exists: true }
+    : { op: 'delete', path: ref.path };
 }
 
 export function writeUpdate(ref: DocumentReference<unknown>, fields: unknown) {

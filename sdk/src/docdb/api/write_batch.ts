@@ -1,7 +1,15 @@
 import { DocumentDatabaseError, invalidArgument } from '../../protocol/errors.ts';
 import type { WriteOp } from '../../protocol/messages.ts';
 import type { DocumentDatabase } from './database.ts';
-import { DocumentReference, writeSet, writeUpdate, type DocumentData, type SetOptions } from './reference.ts';
+import {
+  DocumentReference,
+  writeDelete,
+  writeSet,
+  writeUpdate,
+  type DeleteOptions,
+  type DocumentData,
+  type SetOptions,
+} from './reference.ts';
 
 /** Writes applied all or nothing, as one mutation. */
 export class WriteBatch {
@@ -21,8 +29,8 @@ export class WriteBatch {
     return this;
   }
 
-  delete<T>(ref: DocumentReference<T>): WriteBatch {
-    this._ops.push({ op: 'delete', path: this._checkRef(ref).path });
+  delete<T>(ref: DocumentReference<T>, options?: DeleteOptions): WriteBatch {
+    this._ops.push(writeDelete(this._checkRef(ref), options));
     return this;
   }
 

@@ -5,6 +5,7 @@ import type {
   EncodedWriteMap,
   MutateMessage,
   ServerMessage,
+  WriteOp,
 } from '../../protocol/messages.ts';
 import { MemoryPersistence } from '../local/persistence.ts';
 import { SyncEngine, type Transport } from './sync_engine.ts';
@@ -167,6 +168,27 @@ describe('sync engine', () => {
       expect(JSON.stringify(message).length).toBeLessThan(16 * 1024 * 1024);
     }
   });
+
+  it.each([
+    ['more writes than a batch may hold', 501, 1],
+    ['too large for any message', 20, 1024 * 1024],
+  ])(
+    'refuses at once a batch with %s, queues nothing of it, and sends what follows',
+    async (_, count, size) => {
+      const { engine, transport, connect } = setup();
+      const text = 'x'.repeat(size);
+      const ops = Array.from({ length: count }, (_, i): WriteOp => ({
+        op: 'set',
+        path: `users/u1/notes/n${i}`,
+        data: { text },
+      }));
+      await expect(engine.write(ops)).rejects.toMatchObject({ code: 'invalid-argument' });
+      void engine.write([{ op: 'set', path: 'users/u1/notes/after', data: { n: 1 } }]);
+      await settle();
+      connect();
+      expect(transport.mutations()).toEqual([1]);
+    },
+  );
 
   it('answers reads from the cache while offline; an unseen document does not exist', async () => {
     const { engine } = setup();

@@ -15,11 +15,11 @@ import type {
   WelcomeMessage,
   WriteOp,
 } from '../../protocol/messages.ts';
-import { MAX_MUTATIONS_PER_MESSAGE } from '../../protocol/ops.ts';
+import { checkSendable, MAX_MUTATIONS_PER_MESSAGE } from '../../protocol/ops.ts';
 import { parentPath } from '../../protocol/paths.ts';
 import { matches } from '../../protocol/query.ts';
 import { LocalStore } from '../local/local_store.ts';
-import type { CachedDocument, Persistence, PersistedState } from '../local/persistence.ts';
+import type { CachedDocument, Persistence, PersistedState, PersistedTarget } from '../local/persistence.ts';
 import type { ConnectionHandlers } from '../remote/connection.ts';
 import { documentView, queryView, sameView, type ViewState } from './view.ts';
 
@@ -108,6 +108,9 @@ export class SyncEngine implements ConnectionHandlers {
   /** Until the first connection attempt settles, reads wait for the server instead of the cache. */
   private _onlineKnown = false;
   private _onlineWaiters: (() => void)[] = [];
+  private _drainWaiters: (() => void)[] = [];
+  /** Resume points of listens, as stored on the device and kept up to date since. */
+  private readonly _resumePoints = new Map<string, PersistedTarget>();
 
   constructor(private readonly _options: SyncEngineOptions) {}
 
@@ -122,6 +125,8 @@ export class SyncEngine implements ConnectionHandlers {
     this._persistence = persistence;
     this._release = release ?? null;
     this._store.load(state);
+    for (const point of state.targets ?? []) this._resumePoints.set(point.key, point);
+    for (const target of this._targets.values()) this._restoreResume(target);
     this._lastMutationId = state.lastMutationId;
     this._durableUpTo = state.mutations.length > 0 ? state.mutations[state.mutations.length - 1].id : 0;
     this._isStarted = true;
@@ -131,6 +136,22 @@ export class SyncEngine implements ConnectionHandlers {
     for (const target of this._targets.values()) this._refresh(target);
     this._started.resolve();
     this._transport = transport(this);
+  }
+
+  /** Writes not yet confirmed by the server. */
+  get pendingWrites(): number {
+    return this._store.mutations.length;
+  }
+
+  /** Resolves once no write is waiting for the server any more, or the engine stopped. */
+  drained(): Promise<void> {
+    if (this._stopped || (this._isStarted && this._store.mutations.length === 0)) return Promise.resolve();
+    return new Promise((resolve) => this._drainWaiters.push(resolve));
+  }
+
+  private _checkDrained(): void {
+    if (!this._stopped && this._store.mutations.length > 0) return;
+    for (const resolve of this._drainWaiters.splice(0)) resolve();
   }
 
   /** Stops the network and the views; pending work of this user stays in its persistence. */
@@ -152,6 +173,7 @@ export class SyncEngine implements ConnectionHandlers {
     this._started.reject(reason);
     this._started.promise.catch(() => {});
     this._resolveOnlineWaiters();
+    this._checkDrained();
     try {
       await this._persistence?.close();
     } finally {
@@ -167,7 +189,9 @@ export class SyncEngine implements ConnectionHandlers {
     const result = deferred<void>();
     // Callers are not expected to await writes; a rejection must not surface as unhandled.
     result.promise.catch(() => {});
+    const sendable = ops.length === 0 ? undefined : unsendable(ops);
     if (ops.length === 0) result.resolve();
+    else if (sendable) result.reject(sendable);
     else if (this._stopped)
       result.reject(new DocumentDatabaseError('failed-precondition', 'the database is closed'));
     else if (!this._isStarted) this._early.push({ ops, result });
@@ -233,6 +257,7 @@ export class SyncEngine implements ConnectionHandlers {
       };
       this._targets.set(key, target);
       this._targetsById.set(target.id, target);
+      if (this._isStarted) this._restoreResume(target);
       this._sendListen(target);
     }
     target.observers.add(observer);
@@ -248,6 +273,38 @@ export class SyncEngine implements ConnectionHandlers {
       this._targetsById.delete(owner.id);
       this._transport?.send({ t: 'unlisten', targetId: owner.id });
     };
+  }
+
+  /**
+   * A listen opened again (after a reload too) resumes from its stored point, so the server sends
+   * only what changed since; unless the cache has since lost a document of that result, which the
+   * server would then never send again.
+   */
+  private _restoreResume(target: Target): void {
+    const point = this._resumePoints.get(target.key);
+    if (!point || target.current || target.resumeVersion !== undefined) return;
+    const paths = target.targetSpec.kind === 'document' ? [target.targetSpec.path] : point.paths;
+    if (paths.some((path) => this._store.remote(path) === undefined)) {
+      this._resumePoints.delete(target.key);
+      return;
+    }
+    target.resumeVersion = point.version;
+    if (target.targetSpec.kind === 'query') for (const path of point.paths) target.serverPaths.add(path);
+  }
+
+  private _persistResumePoints(): void {
+    const points: PersistedTarget[] = [];
+    for (const target of this._targets.values()) {
+      if (!target.current || target.resumeVersion === undefined) continue;
+      const point: PersistedTarget = {
+        key: target.key,
+        version: target.resumeVersion,
+        paths: target.targetSpec.kind === 'query' ? [...target.serverPaths] : [],
+      };
+      this._resumePoints.set(target.key, point);
+      points.push(point);
+    }
+    this._persistence?.putTargets(points);
   }
 
   private _sendListen(target: Target): void {
@@ -491,6 +548,7 @@ export class SyncEngine implements ConnectionHandlers {
     }
 
     this._commitCache(changes);
+    this._persistResumePoints();
     if (acked.length > 0) this._persistence?.removeMutations(acked.map((m) => m.id));
     // One recomputation for the whole snapshot: the write's effect and its leaving the queue together.
     this._refreshAll();
@@ -506,6 +564,7 @@ export class SyncEngine implements ConnectionHandlers {
         );
       } else write?.resolve();
     }
+    if (acked.length > 0) this._checkDrained();
   }
 
   private _heldByTarget(path: DocumentPath): boolean {
@@ -604,5 +663,16 @@ class CacheChanges {
 
   paths(): DocumentPath[] {
     return [...this.puts.keys(), ...this.evicted];
+  }
+}
+
+/** Why the ops could never reach the server as one mutation, if so; nothing is queued then. */
+function unsendable(ops: WriteOp[]): DocumentDatabaseError | undefined {
+  try {
+    // The real id is not known yet; the largest possible one stands in for its length.
+    checkSendable({ id: Number.MAX_SAFE_INTEGER, ops });
+    return undefined;
+  } catch (error) {
+    return error as DocumentDatabaseError;
   }
 }

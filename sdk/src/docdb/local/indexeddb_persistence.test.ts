@@ -21,6 +21,11 @@ describe('IndexedDB persistence', () => {
       { path: 'c/b', version: 5, data: null },
     ]);
     first.deleteDocuments(['c/b']);
+    first.putTargets([{ key: 'q:c', version: 4, paths: ['c/a'] }]);
+    first.putTargets([
+      { key: 'q:c', version: 5, paths: ['c/a'] },
+      { key: 'd:c/a', version: 5, paths: [] },
+    ]);
     await first.close();
 
     const second = await IndexedDbPersistence.open(name, () => {});
@@ -31,6 +36,10 @@ describe('IndexedDB persistence', () => {
       lastMutationId: 3,
       mutations: [{ id: 2, ops: [set('c/a', 2)] }],
       documents: [{ path: 'c/a', version: 4, data: { n: 1 } }],
+      targets: [
+        { key: 'd:c/a', version: 5, paths: [] },
+        { key: 'q:c', version: 5, paths: ['c/a'] },
+      ],
     });
     await second.close();
   });

@@ -1,12 +1,25 @@
 import { deleteDB, openDB, type IDBPDatabase } from 'idb';
 import type { DocumentPath, Mutation } from '../../protocol/messages.ts';
-import { randomClientId, type CachedDocument, type Persistence, type PersistedState } from './persistence.ts';
+import {
+  randomClientId,
+  type CachedDocument,
+  type Persistence,
+  type PersistedState,
+  type PersistedTarget,
+} from './persistence.ts';
 
 const SCHEMA_VERSION = 1;
 const META = 'meta';
 const MUTATIONS = 'mutations';
 const DOCUMENTS = 'documents';
 const CLIENT_KEY = 'client';
+/** Resume points live in the meta store under this prefix, so stores made before them need no upgrade. */
+const TARGET_PREFIX = 'target/';
+
+/** Exactly the keys with the prefix ("0" follows "/"); made when needed, as hosts without IndexedDB lack IDBKeyRange. */
+function targetKeys(): IDBKeyRange {
+  return IDBKeyRange.bound(TARGET_PREFIX, 'target0', false, true);
+}
 
 interface ClientRecord {
   clientId: string;
@@ -17,7 +30,8 @@ type PendingWrite =
   | { kind: 'addMutation'; mutation: Mutation; done: () => void }
   | { kind: 'removeMutations'; ids: number[] }
   | { kind: 'putDocuments'; documents: CachedDocument[] }
-  | { kind: 'deleteDocuments'; paths: DocumentPath[] };
+  | { kind: 'deleteDocuments'; paths: DocumentPath[] }
+  | { kind: 'putTargets'; targets: PersistedTarget[] };
 
 /** Raised when IndexedDB cannot be opened or a write to it fails (private mode, quota, a broken store). */
 export class StorageTroubleError extends Error {
@@ -89,6 +103,7 @@ export class IndexedDbPersistence implements Persistence {
       }
       const mutations = (await tx.objectStore(MUTATIONS).getAll()) as Mutation[];
       const documents = (await tx.objectStore(DOCUMENTS).getAll()) as CachedDocument[];
+      const targets = (await tx.objectStore(META).getAll(targetKeys())) as PersistedTarget[];
       await tx.done;
       mutations.sort((a, b) => a.id - b.id);
       const highest = mutations.length > 0 ? mutations[mutations.length - 1].id : 0;
@@ -96,7 +111,7 @@ export class IndexedDbPersistence implements Persistence {
         clientId: client.clientId,
         lastMutationId: Math.max(client.lastMutationId, highest),
       };
-      return { ...this._clientRecord, mutations, documents };
+      return { ...this._clientRecord, mutations, documents, targets };
     } catch (error) {
       throw new StorageTroubleError('IndexedDB could not be read', error);
     }
@@ -117,6 +132,10 @@ export class IndexedDbPersistence implements Persistence {
 
   deleteDocuments(paths: DocumentPath[]): void {
     if (paths.length > 0) this._enqueue({ kind: 'deleteDocuments', paths });
+  }
+
+  putTargets(targets: PersistedTarget[]): void {
+    if (targets.length > 0) this._enqueue({ kind: 'putTargets', targets });
   }
 
   /** Lets queued writes finish, then closes the database. */
@@ -180,6 +199,10 @@ export class IndexedDbPersistence implements Persistence {
           break;
         case 'deleteDocuments':
           for (const path of write.paths) requests.push(documents.delete(path));
+          break;
+        case 'putTargets':
+          for (const target of write.targets)
+            requests.push(tx.objectStore(META).put(target, TARGET_PREFIX + target.key));
           break;
       }
     }

@@ -175,7 +175,8 @@ function applyLocally(data: EncodedMap | null, op: WriteOp): EncodedMap | null {
 }
 
 function replacesAll(op: WriteOp): boolean {
-  return op.op === 'delete' || (op.op === 'set' && !readsOldValue(op.data));
+  // A set that must find its document reads whether the earlier writes created it.
+  return op.op === 'delete' || (op.op === 'set' && op.exists !== true && !readsOldValue(op.data));
 }
 
 function readsOldValue(value: unknown): boolean {

@@ -14,6 +14,18 @@ export interface PersistedState {
   lastMutationId: number;
   mutations: Mutation[];
   documents: CachedDocument[];
+  /** Where each listen stood at the last snapshot written here; absent in stores of older versions. */
+  targets?: PersistedTarget[];
+}
+
+/**
+ * A listen's resume point: the version of the last snapshot applied while its result was complete,
+ * and, for a query, the documents then in its result (they are in the cache as of that version).
+ */
+export interface PersistedTarget {
+  key: string;
+  version: number;
+  paths: DocumentPath[];
 }
 
 /**
@@ -27,6 +39,8 @@ export interface Persistence {
   removeMutations(ids: number[]): void;
   putDocuments(documents: CachedDocument[]): void;
   deleteDocuments(paths: DocumentPath[]): void;
+  /** Written after the documents of the same snapshot, so a stored resume point never runs ahead of them. */
+  putTargets(targets: PersistedTarget[]): void;
   close(): Promise<void>;
 }
 
@@ -53,6 +67,7 @@ export class MemoryPersistence implements Persistence {
   removeMutations(): void {}
   putDocuments(): void {}
   deleteDocuments(): void {}
+  putTargets(): void {}
   close(): Promise<void> {
     return Promise.resolve();
   }

@@ -1,18 +1,10 @@
 import { Timestamp } from '@murvo/sdk/docdb';
-import { object, optional, string, unknown, type output } from 'zod/mini';
+import { collectionQuestionEntrySchema, type CollectionQuestionEntry } from '@murvo/sdk/formats';
 import { describeValue } from '../document_problems.ts';
 import { CollectionDocumentError } from './collection_document.ts';
 
-/** One entry of a collection's "questions" map; the dates are checked by `_getDate`. */
-export const collectionQuestionEntrySchema = object({
-  lt: string(),
-  en: string(),
-  // Either time may be absent from the document; `_getDate` decides which one dates the entry.
-  added_at: optional(unknown()),
-  added_at_client_milliseconds: optional(unknown()),
-});
-
-export type CollectionQuestionEntry = output<typeof collectionQuestionEntrySchema>;
+// Either time may be absent from an entry; `_getDate` decides which one dates it.
+export { collectionQuestionEntrySchema, type CollectionQuestionEntry };
 
 /**
  * When the entry was added: the server's time once the server has filled it in, else the device's

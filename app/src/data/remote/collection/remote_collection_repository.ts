@@ -1,18 +1,22 @@
 import type { Auth } from '@murvo/sdk/auth';
 import {
+  DocumentDatabaseError,
   FieldValue,
   type DocumentDatabase,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '@murvo/sdk/docdb';
-import { defer, distinctUntilChanged, map, of, switchMap, type Observable } from 'rxjs';
+import { defer, distinctUntilChanged, map, of, Subject, switchMap, tap, type Observable } from 'rxjs';
 import {
   Collection,
   CustomCollection,
   LikedCollection,
 } from '../../../domain/collection/model/collection.ts';
 import { CollectionQuestion } from '../../../domain/collection/model/collection_question.ts';
-import type { CollectionRepository } from '../../../domain/collection/repository/collection_repository.ts';
+import type {
+  CollectionRepository,
+  DeletedCollectionWrites,
+} from '../../../domain/collection/repository/collection_repository.ts';
 import { startReportedWrite, type RefusedWrites } from '../../../domain/core/refused_writes.ts';
 import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
 import { randomUuidV4, type UuidGenerator } from '../../../platform/uuid.ts';
@@ -50,6 +54,12 @@ export class RemoteCollectionRepository implements CollectionRepository {
   private readonly _auth: CollectionsAuth | undefined;
   private readonly _now: () => number;
   private readonly _refusedWrites: RefusedWrites | undefined;
+  /** Names of the custom collections as last seen, for the report of writes to a deleted one. */
+  private readonly _names = new Map<string, string>();
+  /** Names given on this device; they win over what a stream last showed. */
+  private readonly _renamed = new Map<string, string>();
+  private readonly _refused = new Map<string, { uid: string; writes: DeletedCollectionWrites }>();
+  private readonly _refusals = new Subject<DeletedCollectionWrites>();
 
   constructor(options: RemoteCollectionRepositoryOptions = {}) {
     this._likedCollectionId = options.likedCollectionId ?? LIKED_COLLECTION_ID;
@@ -63,12 +73,16 @@ export class RemoteCollectionRepository implements CollectionRepository {
   createCollection(name: string): void {
     const uid = this._uid();
     if (uid === null) return;
+    this._create(uid, name, {});
+  }
+
+  private _create(uid: string, name: string, questions: Record<string, unknown>): void {
     const database = this._db();
     this._write(uid, () => {
       const batch = database.batch();
       batch.set(database.doc(`${collectionsPath(uid)}/${this._generateUuid()}`), {
         type: COLLECTION_TYPE_CUSTOM,
-        questions: {},
+        questions,
         type_order: CUSTOM_COLLECTION_TYPE_ORDER,
         created_at: FieldValue.serverTimestamp(),
         created_at_client_millis: this._now(),
@@ -84,10 +98,14 @@ export class RemoteCollectionRepository implements CollectionRepository {
   changeCollectionName(id: string, name: string): void {
     const uid = this._uid();
     if (uid === null) return;
-    this._write(uid, () =>
-      this._db()
-        .doc(`${collectionsPath(uid)}/${id}`)
-        .update({ name }),
+    this._renamed.set(id, name);
+    this._write(
+      uid,
+      () =>
+        this._db()
+          .doc(`${collectionsPath(uid)}/${id}`)
+          .update({ name }),
+      (error) => this._refusedAsDeleted(uid, id, error),
     );
   }
 
@@ -95,14 +113,20 @@ export class RemoteCollectionRepository implements CollectionRepository {
     const uid = this._uid();
     if (uid === null) return;
     const database = this._db();
-    this._write(uid, () => {
-      const batch = database.batch();
-      batch.delete(database.doc(`${collectionsPath(uid)}/${id}`));
-      batch.update(database.doc(userDocumentPath(uid)), {
-        [CUSTOM_COLLECTIONS_COUNT]: FieldValue.increment(-1),
-      });
-      return batch.commit();
-    });
+    this._write(
+      uid,
+      () => {
+        const batch = database.batch();
+        // Already deleted elsewhere: the whole batch is refused, so the counter is not lowered twice.
+        batch.delete(database.doc(`${collectionsPath(uid)}/${id}`), { mustExist: true });
+        batch.update(database.doc(userDocumentPath(uid)), {
+          [CUSTOM_COLLECTIONS_COUNT]: FieldValue.increment(-1),
+        });
+        return batch.commit();
+      },
+      // What the player wanted is done already: nothing to tell.
+      isNotFound,
+    );
   }
 
   addQuestionToCollection(
@@ -118,21 +142,79 @@ export class RemoteCollectionRepository implements CollectionRepository {
       added_at: FieldValue.serverTimestamp(),
       added_at_client_milliseconds: this._now(),
     };
-    this._write(uid, () =>
-      this._db()
-        .doc(`${collectionsPath(uid)}/${collectionId ?? this._likedCollectionId}`)
-        .set({ questions: { [questionId]: entry } }, { merge: true }),
+    this._write(
+      uid,
+      () =>
+        this._db()
+          .doc(`${collectionsPath(uid)}/${collectionId ?? this._likedCollectionId}`)
+          .set({ questions: { [questionId]: entry } }, { merge: true, mustExist: collectionId !== null }),
+      collectionId === null
+        ? undefined
+        : (error) => this._refusedAsDeleted(uid, collectionId, error, [questionId, questionValue]),
     );
   }
 
   removeQuestionFromCollection(collectionId: string | null, questionId: string): void {
     const uid = this._uid();
     if (uid === null) return;
-    this._write(uid, () =>
-      this._db()
-        .doc(`${collectionsPath(uid)}/${collectionId ?? this._likedCollectionId}`)
-        .set({ questions: { [questionId]: FieldValue.delete() } }, { merge: true }),
+    this._write(
+      uid,
+      () =>
+        this._db()
+          .doc(`${collectionsPath(uid)}/${collectionId ?? this._likedCollectionId}`)
+          .set({ questions: { [questionId]: FieldValue.delete() } }, { merge: true, mustExist: true }),
+      collectionId === null ? isNotFound : (error) => this._refusedAsDeleted(uid, collectionId, error),
     );
+  }
+
+  watchWritesToDeletedCollections(): Observable<DeletedCollectionWrites> {
+    return this._refusals.asObservable();
+  }
+
+  keepInNewCollection(deletedCollectionId: string): void {
+    const refused = this._refused.get(deletedCollectionId);
+    const uid = this._uid();
+    if (!refused || refused.uid !== uid) return;
+    this._refused.delete(deletedCollectionId);
+    const now = this._now();
+    const questions: Record<string, unknown> = {};
+    for (const [id, text] of refused.writes.questions) {
+      questions[id] = {
+        lt: text.lt,
+        en: text.en,
+        added_at: FieldValue.serverTimestamp(),
+        added_at_client_milliseconds: now,
+      };
+    }
+    this._create(uid, refused.writes.name ?? '', questions);
+  }
+
+  /**
+   * A write the cloud refuses because the collection is gone goes to the deleted-collection notice,
+   * with its question, instead of the general report; true when it did.
+   */
+  private _refusedAsDeleted(
+    uid: string,
+    collectionId: string,
+    error: unknown,
+    added?: readonly [string, LocalizedValue],
+  ): boolean {
+    if (!isNotFound(error)) return false;
+    const earlier = this._refused.get(collectionId);
+    const questions = new Map(earlier?.uid === uid ? earlier.writes.questions : []);
+    if (added) questions.set(added[0], added[1]);
+    const writes: DeletedCollectionWrites = {
+      collectionId,
+      name: this._renamed.get(collectionId) ?? this._names.get(collectionId) ?? null,
+      questions,
+    };
+    this._refused.set(collectionId, { uid, writes });
+    this._refusals.next(writes);
+    return true;
+  }
+
+  private _write(uid: string, write: () => Promise<unknown>, handled?: (error: unknown) => boolean): void {
+    startReportedWrite('collection', uid, this._auth ?? getAuth(), write, this._refusedWrites, handled);
   }
 
   watchCollections(): Observable<readonly Collection[] | null> {
@@ -143,7 +225,14 @@ export class RemoteCollectionRepository implements CollectionRepository {
         .orderBy('created_at_client_millis', 'desc')
         .orderBy('created_at', 'desc')
         .snapshots()
-        .pipe(map((snapshot) => readCollections(snapshot))),
+        .pipe(
+          map((snapshot) => readCollections(snapshot)),
+          tap((collections) => {
+            for (const collection of collections) {
+              if (collection instanceof CustomCollection) this._names.set(collection.id, collection.name);
+            }
+          }),
+        ),
     );
   }
 
@@ -156,6 +245,7 @@ export class RemoteCollectionRepository implements CollectionRepository {
           map((snapshot) => {
             const response = readDocument(snapshot);
             if (response === null) return null;
+            if (response.name !== null) this._names.set(snapshot.id, response.name);
             return new CustomCollection({
               id: snapshot.id,
               name: response.name ?? '',
@@ -196,11 +286,6 @@ export class RemoteCollectionRepository implements CollectionRepository {
     });
   }
 
-  /** Writes are not awaited; one that fails is reported instead of vanishing. */
-  private _write(uid: string, write: () => Promise<unknown>): void {
-    startReportedWrite('collection', uid, this._auth ?? getAuth(), write, this._refusedWrites);
-  }
-
   private _uid(): string | null {
     return (this._auth ?? getAuth()).currentUser?.uid ?? null;
   }
@@ -238,4 +323,8 @@ function readCollections(snapshot: QuerySnapshot): Collection[] {
     if (response.name === null) throw new CollectionDocumentError(document.ref.path, 'name', 'is missing');
     return new CustomCollection({ id: document.id, name: response.name, questions });
   });
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DocumentDatabaseError && error.code === 'not-found';
 }

@@ -1,20 +1,11 @@
-import { object, optional, safeParse, string, type output } from 'zod/mini';
-import { entryMap } from '../entry_map.ts';
+import { savedCollectionDocumentSchema, type SavedCollectionDocument } from '@murvo/sdk/formats';
+import { safeParse } from 'zod/mini';
 import { firstProblem } from '../document_problems.ts';
 import { CollectionDocumentError } from './collection_document.ts';
-import {
-  collectionQuestionEntrySchema,
-  RemoteCollectionQuestionResponse,
-} from './remote_collection_question_response.ts';
+import { RemoteCollectionQuestionResponse } from './remote_collection_question_response.ts';
 
-/** "type_order", "created_at" and "created_at_client_millis" only order the list, so they are not read. */
-export const savedCollectionDocumentSchema = object({
-  type: string(),
-  name: optional(string()),
-  questions: entryMap(collectionQuestionEntrySchema),
-});
-
-export type SavedCollectionDocument = output<typeof savedCollectionDocumentSchema>;
+// The cloud refuses a collection that this schema would not read.
+export { savedCollectionDocumentSchema, type SavedCollectionDocument };
 
 /** A collection document, read strictly: a missing required field or a mistyped value throws. */
 export class RemoteSavedCollectionResponse {

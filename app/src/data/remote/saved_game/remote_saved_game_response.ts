@@ -1,20 +1,12 @@
-import { array, int, object, safeParse, string, type output } from 'zod/mini';
-import { entryMap } from '../entry_map.ts';
+import { savedGameDocumentSchema, type SavedGameDocument } from '@murvo/sdk/formats';
+import { safeParse } from 'zod/mini';
 import { SavedGame } from '../../../domain/saved_game/model/saved_game.ts';
 import { DocumentReadError, firstProblem } from '../document_problems.ts';
-import { RemoteSavedPackResponse, savedPackEntrySchema } from './remote_saved_pack_response.ts';
-import { RemoteSavedQuestionResponse, savedQuestionEntrySchema } from './remote_saved_question_response.ts';
+import { RemoteSavedPackResponse } from './remote_saved_pack_response.ts';
+import { RemoteSavedQuestionResponse } from './remote_saved_question_response.ts';
 
-/** "updated_at" is written by every save but only orders the list, so it is not checked here. */
-export const savedGameDocumentSchema = object({
-  title: string(),
-  packs: entryMap(savedPackEntrySchema),
-  finished_questions_queue: array(savedQuestionEntrySchema),
-  unfinished_questions_queue: array(savedQuestionEntrySchema),
-  game_time_in_seconds: int(),
-});
-
-export type SavedGameDocument = output<typeof savedGameDocumentSchema>;
+// The cloud refuses a saved game that this schema would not read.
+export { savedGameDocumentSchema, type SavedGameDocument };
 
 /** A saved game document that cannot be read; names the document and the first bad field. */
 export class SavedGameDocumentError extends DocumentReadError {

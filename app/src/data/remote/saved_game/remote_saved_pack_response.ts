@@ -1,4 +1,9 @@
-import { boolean, nullish, object, regex, string, superRefine, type output } from 'zod/mini';
+import {
+  CUSTOM_COLLECTION_ENTRY,
+  LIKED_COLLECTION_ENTRY,
+  savedPackEntrySchema,
+  type SavedPackEntry,
+} from '@murvo/sdk/formats';
 import {
   CustomCollectionPreparedPack,
   GamePreparedPack,
@@ -8,48 +13,10 @@ import {
 import { LocalizedValue } from '../../../utils/localized_value.ts';
 import { opaqueColour } from '../pack/pack_response.ts';
 
-/** The "collection" values of the two collection kinds; an entry without one is a catalogue pack. */
-export const LIKED_COLLECTION_ENTRY = 'liked';
-export const CUSTOM_COLLECTION_ENTRY = 'custom';
+// The cloud checks saved games against the same schema when they are written.
+export { CUSTOM_COLLECTION_ENTRY, LIKED_COLLECTION_ENTRY, savedPackEntrySchema, type SavedPackEntry };
 /** The key of the liked collection's entry in "packs". */
 export const LIKED_PACK_KEY = 'liked';
-
-const hexColour = string().check(
-  regex(/^[0-9A-Fa-f]{6}$/, { error: 'must be six hexadecimal digits RRGGBB, without "#"' }),
-);
-
-/**
- * One entry of "packs". The fields of each kind are optional in the schema; which of them a kind
- * cannot do without is checked afterwards, so a catalogue pack without its icon fails the read.
- */
-export const savedPackEntrySchema = object({
-  key: nullish(string()),
-  name_en: nullish(string()),
-  name_lt: nullish(string()),
-  icon_url: nullish(string()),
-  collection: nullish(string()),
-  bg_hex: hexColour,
-  text_hex: hexColour,
-  single: boolean(),
-}).check(
-  superRefine((entry, ctx) => {
-    const needed =
-      entry.collection === LIKED_COLLECTION_ENTRY
-        ? []
-        : entry.collection === CUSTOM_COLLECTION_ENTRY
-          ? (['name_en', 'name_lt'] as const)
-          : (['key', 'name_en', 'name_lt', 'icon_url'] as const);
-    const kind =
-      entry.collection === CUSTOM_COLLECTION_ENTRY ? 'a custom collection' : 'a pack of the catalogue';
-    for (const field of needed) {
-      if (typeof entry[field] !== 'string') {
-        ctx.addIssue({ code: 'custom', path: [field], message: `is required for ${kind}` });
-      }
-    }
-  }),
-);
-
-export type SavedPackEntry = output<typeof savedPackEntrySchema>;
 
 export class RemoteSavedPackResponse {
   readonly key: string | undefined;

@@ -1,16 +1,8 @@
-import { object, string, type output } from 'zod/mini';
+import { savedQuestionEntrySchema, type SavedQuestionEntry } from '@murvo/sdk/formats';
 import { Question } from '../../../domain/question/model/question.ts';
 import { LocalizedValue } from '../../../utils/localized_value.ts';
 
-/** One element of "finished_questions_queue" or "unfinished_questions_queue"; every field required. */
-export const savedQuestionEntrySchema = object({
-  id: string(),
-  pack_id: string(),
-  en: string(),
-  lt: string(),
-});
-
-export type SavedQuestionEntry = output<typeof savedQuestionEntrySchema>;
+export { savedQuestionEntrySchema, type SavedQuestionEntry };
 
 export class RemoteSavedQuestionResponse {
   readonly id: string;

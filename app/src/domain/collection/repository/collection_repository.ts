@@ -26,6 +26,22 @@ export interface CollectionRepository {
   /** Null when the collection does not exist (or was deleted). */
   watchCustomCollection(id: string): Observable<CustomCollection | null>;
   watchLikedCollection(): Observable<LikedCollection | null>;
+  /**
+   * A custom collection that another device deleted while this one still wrote to it (a question
+   * added or removed, a rename): the cloud refused those writes, so nothing brings it back. One
+   * value per refused write, with everything refused for that collection so far.
+   */
+  watchWritesToDeletedCollections(): Observable<DeletedCollectionWrites>;
+  /** Creates a new custom collection holding what `watchWritesToDeletedCollections` reported for it. */
+  keepInNewCollection(deletedCollectionId: string): void;
+}
+
+export interface DeletedCollectionWrites {
+  readonly collectionId: string;
+  /** The name the collection was last seen or renamed with; null when this device never saw it. */
+  readonly name: string | null;
+  /** The questions added to it that the cloud refused, by question id. */
+  readonly questions: ReadonlyMap<string, LocalizedValue>;
 }
 
 export const CollectionRepository = token<CollectionRepository>('CollectionRepository');

@@ -1,4 +1,4 @@
-import { FieldValue, type DocumentDatabase } from '@murvo/sdk/docdb';
+import { DocumentDatabaseError, FieldValue, type DocumentDatabase } from '@murvo/sdk/docdb';
 import {
   SAVED_GAMES_COUNT,
   savedGamePath,
@@ -25,12 +25,20 @@ export class RemoveSavedGame {
     const user = auth.currentUser;
     if (user === null) return;
     const database = this._database ?? getDocumentDatabase();
-    startReportedWrite('saved_game', user.uid, auth, () =>
-      database
-        .batch()
-        .delete(database.doc(savedGamePath(user.uid, args.id)))
-        .update(database.doc(userDocumentPath(user.uid)), { [SAVED_GAMES_COUNT]: FieldValue.increment(-1) })
-        .commit(),
+    // Already removed on another device: the whole batch is refused, so the count stays right, and
+    // there is nothing to tell the player.
+    startReportedWrite(
+      'saved_game',
+      user.uid,
+      auth,
+      () =>
+        database
+          .batch()
+          .delete(database.doc(savedGamePath(user.uid, args.id)), { mustExist: true })
+          .update(database.doc(userDocumentPath(user.uid)), { [SAVED_GAMES_COUNT]: FieldValue.increment(-1) })
+          .commit(),
+      undefined,
+      (error) => error instanceof DocumentDatabaseError && error.code === 'not-found',
     );
   }
 }

@@ -1,8 +1,13 @@
 import { custom, safeParse, superRefine, type output, type ZodMiniType } from 'zod/mini';
-import { describeValue } from './document_problems.ts';
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return `the ${typeof value} ${JSON.stringify(value)}`;
 }
 
 /**
@@ -13,7 +18,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
 export function entryMap<T extends ZodMiniType>(entry: T) {
   return custom<Record<string, output<T>>>(isMap, {
     error: (issue) =>
-      issue.input === undefined ? 'is missing' : `must be a map, not ${describeValue(issue.input)}`,
+      issue.input === undefined ? 'is missing' : `must be a map, not ${describe(issue.input)}`,
   }).check(
     superRefine((map, ctx) => {
       for (const [key, value] of Object.entries(map)) {
