@@ -177,7 +177,7 @@ describe('the metrics endpoint', () => {
   it('counts open sockets, listens and commits in the Prometheus text format', async () => {
     const client = await RawClient.connect(server, 'm1');
     await client.listen(1, { path: 'users/m1' });
-    await client.write({ op: 'set', path: 'users/m1/saved_games/g', data: { n: 1 } });
+    await client.write({ op: 'set', path: 'users/m1/notes/g', data: { n: 1 } });
     const answer = await scrape();
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);

@@ -186,7 +186,10 @@ describe('a reload', () => {
     expect(synced.docs.map((d) => d.id)).toEqual(['b', 'c', 'd']);
     const listen = tapped.sent.find((m) => m.t === 'listen')!;
     expect(listen.resumeVersion).toEqual(expect.any(Number));
-    const docs = tapped.received.filter((m) => m.t === 'docs' && m.targetId === listen.targetId);
+    // A target's documents come in "docs" messages or inside the snapshot that follows them.
+    const docs = tapped.received
+      .flatMap((m) => (m.t === 'snapshot' ? ((m.changes ?? []) as (typeof m)[]) : [m]))
+      .filter((m) => (m.t === 'docs' || m.t === undefined) && m.targetId === listen.targetId);
     expect(docs.flatMap((m) => (m.upserts as { path: string }[]).map((d) => d.path))).toEqual([`${notes}/d`]);
     expect(docs.flatMap((m) => m.removes)).toEqual([`${notes}/a`]);
     reloaded.stop();

@@ -426,10 +426,6 @@ describe('a collection write the cloud refuses', () => {
       'a new collection whose counter cannot change',
       (repository: RemoteCollectionRepository) => repository.createCollection('Lost'),
     ],
-    [
-      'a renamed collection that is gone',
-      (repository: RemoteCollectionRepository) => repository.changeCollectionName('gone', 'New name'),
-    ],
   ])('is reported to the crash reporter and the screens: %s', async (_, write) => {
     const crashes: unknown[] = [];
     const refusals: RefusedWrite[] = [];

@@ -54,7 +54,7 @@ describe('a session that ends takes its document-database connections with it', 
   afterAll(() => cloud.dispose());
 
   const savedGame = (uid: string, id: string) =>
-    ({ op: 'set', path: `users/${uid}/saved_games/${id}`, data: { title: id } }) as const;
+    ({ op: 'set', path: `users/${uid}/notes/${id}`, data: { title: id } }) as const;
 
   it('signing out in the browser ends that session’s sockets; another device stays and writes on', async () => {
     const { uid } = await cloud.server.admin.createUser({ email: 'out@example.com', password: PASSWORD });
@@ -78,7 +78,7 @@ describe('a session that ends takes its document-database connections with it', 
     const { client: again, welcome: signedOut } = await pageSocket(cloud, cookie);
     expect(signedOut.uid).toBeNull();
     expect((await again.write(savedGame(uid, 'phone'))).status).toBe('error');
-    expect(await cloud.server.admin.getDocument(`users/${uid}/saved_games/phone`)).toBeNull();
+    expect(await cloud.server.admin.getDocument(`users/${uid}/notes/phone`)).toBeNull();
     await Promise.all([tablet, again].map((client) => client.close()));
   });
 

@@ -386,15 +386,15 @@ describe('document database server', () => {
       // Both hellos pass: the id has no owner yet. The first commit binds it to u2.
       const a = await connect('u1', 'contested-client');
       const b = await connect('u2', 'contested-client');
-      expect(await b.write({ op: 'set', path: 'users/u2/saved_games/first', data: {} })).toMatchObject({
+      expect(await b.write({ op: 'set', path: 'users/u2/drafts/first', data: {} })).toMatchObject({
         status: 'ok',
       });
 
-      a.sendMutations([{ op: 'set', path: 'users/u1/saved_games/late', data: {} }]);
+      a.sendMutations([{ op: 'set', path: 'users/u1/drafts/late', data: {} }]);
       expect((await a.take('error')).error.code).toBe('permission-denied');
-      expect(await cloud.server.admin.getDocument('users/u1/saved_games/late')).toBeNull();
+      expect(await cloud.server.admin.getDocument('users/u1/drafts/late')).toBeNull();
       // The id stays u2's: their next write goes on from their own numbering.
-      expect(await b.write({ op: 'set', path: 'users/u2/saved_games/second', data: {} })).toMatchObject({
+      expect(await b.write({ op: 'set', path: 'users/u2/drafts/second', data: {} })).toMatchObject({
         status: 'ok',
       });
     });

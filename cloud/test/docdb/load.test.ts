@@ -75,7 +75,7 @@ describe('document database under load', () => {
     ] as const)('a %s socket (%s) sending a frame of %i bytes: %s', async (_, uid, bytes, outcome) => {
       const cloud = await start();
       const client = await connect(cloud, uid);
-      const path = uid ? `users/${uid}/saved_games/g` : 'question_packs/p';
+      const path = uid ? `users/${uid}/notes/g` : 'question_packs/p';
       client.sendRaw(padded(bytes, { t: 'get', requestId: 7, path }));
       if (outcome === 'closed') {
         await until(() => client.closed, 'the close');
@@ -112,21 +112,19 @@ describe('document database under load', () => {
       const listener = await connect(cloud, 'u1', combined);
       const writer = await connect(cloud, 'u1', combined);
       const old = await connect(cloud, 'u1');
-      const items = query('users/u1/saved_games');
+      const items = query('users/u1/notes');
       for (const client of [listener, writer, old]) await client.listen(1, { query: items });
       listener.drain();
       old.drain();
 
-      expect(await writer.write({ op: 'set', path: 'users/u1/saved_games/a', data: { text } })).toMatchObject(
-        {
-          status: 'ok',
-        },
-      );
+      expect(await writer.write({ op: 'set', path: 'users/u1/notes/a', data: { text } })).toMatchObject({
+        status: 'ok',
+      });
       const snapshot = await listener.take('snapshot');
       expect(snapshot.changes).toEqual([
         {
           targetId: 1,
-          upserts: [expect.objectContaining({ path: 'users/u1/saved_games/a', data: { text } })],
+          upserts: [expect.objectContaining({ path: 'users/u1/notes/a', data: { text } })],
           removes: [],
         },
       ]);
@@ -145,22 +143,22 @@ describe('document database under load', () => {
       const cloud = await start();
       const listener = await connect(cloud, 'u1', combined);
       const writer = await connect(cloud, 'u1');
-      await writer.write({ op: 'set', path: 'users/u1/saved_games/a', data: { n: 1 } });
-      await listener.listen(1, { query: query('users/u1/saved_games') });
-      await listener.listen(2, { path: 'users/u1/saved_games/a' });
+      await writer.write({ op: 'set', path: 'users/u1/notes/a', data: { n: 1 } });
+      await listener.listen(1, { query: query('users/u1/notes') });
+      await listener.listen(2, { path: 'users/u1/notes/a' });
       listener.drain();
-      await writer.write({ op: 'delete', path: 'users/u1/saved_games/a' });
+      await writer.write({ op: 'delete', path: 'users/u1/notes/a' });
       const snapshot = await listener.take('snapshot');
       expect(snapshot.changes).toEqual([
-        { targetId: 1, upserts: [], removes: ['users/u1/saved_games/a'] },
-        { targetId: 2, upserts: [], removes: ['users/u1/saved_games/a'] },
+        { targetId: 1, upserts: [], removes: ['users/u1/notes/a'] },
+        { targetId: 2, upserts: [], removes: ['users/u1/notes/a'] },
       ]);
     });
   });
 
   it('drops readers that stop reading once all queues together pass the budget, and serves the others', async () => {
     const cloud = await start({ DOCDB_QUEUE_BUDGET_MIB: '4' });
-    const path = 'users/u1/saved_games/big';
+    const path = 'users/u1/notes/big';
     const stalled = await Promise.all([1, 2, 3].map(() => connect(cloud, 'u1')));
     const reader = await connect(cloud, 'u1');
     for (const client of [...stalled, reader]) await client.listen(1, { path });

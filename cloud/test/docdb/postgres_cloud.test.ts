@@ -45,12 +45,12 @@ describe('the cloud on PostgreSQL', () => {
     const cloud = await cloudOn(url);
     const client = await connect(cloud, 'u1');
     expect(
-      await client.write({ op: 'set', path: 'users/u1/saved_games/g1', data: { title: 'Road trip' } }),
+      await client.write({ op: 'set', path: 'users/u1/notes/g1', data: { title: 'Road trip' } }),
     ).toEqual({ id: 1, status: 'ok' });
 
     const storage = await PostgresDocumentStorage.open(url, 1);
     open.push(storage);
-    expect((await storage.getDocument('users/u1/saved_games/g1')).document?.data).toEqual({
+    expect((await storage.getDocument('users/u1/notes/g1')).document?.data).toEqual({
       title: 'Road trip',
     });
     expect(await storage.getClient(client.clientId)).toMatchObject({ userId: 'u1', lastMutationId: 1 });
@@ -64,7 +64,7 @@ describe('the cloud on PostgreSQL', () => {
     const again = await cloudOn(url);
     const reader = await RawClient.connect(again.server, 'u1', client.clientId);
     open.push(reader);
-    const { docs } = await reader.listen(1, { query: query('users/u1/saved_games') });
+    const { docs } = await reader.listen(1, { query: query('users/u1/notes') });
     expect(docs.flatMap((d) => d.upserts.map((u) => u.data))).toEqual([{ title: 'Road trip' }]);
   });
 
@@ -117,36 +117,36 @@ describe('several cloud processes on one database', () => {
     const [a, b] = [await cloudOn(url), await cloudOn(url)];
     const writer = await connect(a, 'u1');
     const watcher = await connect(b, 'u1');
-    const live = query('users/u1/saved_games', { filters: [{ field: 'done', op: '==', value: false }] });
+    const live = query('users/u1/notes', { filters: [{ field: 'done', op: '==', value: false }] });
     await watcher.listen(1, { query: live });
-    await watcher.listen(2, { path: 'users/u1/saved_games/g1' });
+    await watcher.listen(2, { path: 'users/u1/notes/g1' });
 
     await writer.write({
       op: 'set',
-      path: 'users/u1/saved_games/g1',
+      path: 'users/u1/notes/g1',
       data: { title: 'Road trip', done: false },
     });
     const added = await watcher.take('docs', (m) => m.targetId === 1);
     expect(added.upserts.map((d) => [d.path, d.data])).toEqual([
-      ['users/u1/saved_games/g1', { title: 'Road trip', done: false }],
+      ['users/u1/notes/g1', { title: 'Road trip', done: false }],
     ]);
     await watcher.take('docs', (m) => m.targetId === 2 && m.upserts.length === 1);
     const { version } = await watcher.take('snapshot');
 
     // Leaving the query is a remove there; the document listener gets the new data.
-    await writer.write({ op: 'update', path: 'users/u1/saved_games/g1', fields: { done: true } });
+    await writer.write({ op: 'update', path: 'users/u1/notes/g1', fields: { done: true } });
     expect(await watcher.take('docs', (m) => m.targetId === 1)).toMatchObject({
       upserts: [],
-      removes: ['users/u1/saved_games/g1'],
+      removes: ['users/u1/notes/g1'],
     });
     expect(await watcher.take('docs', (m) => m.targetId === 2)).toMatchObject({
       upserts: [{ data: { title: 'Road trip', done: true } }],
     });
     expect((await watcher.take('snapshot')).version).toBe(version + 1);
 
-    await writer.write({ op: 'delete', path: 'users/u1/saved_games/g1' });
+    await writer.write({ op: 'delete', path: 'users/u1/notes/g1' });
     expect(await watcher.take('docs', (m) => m.targetId === 2)).toMatchObject({
-      removes: ['users/u1/saved_games/g1'],
+      removes: ['users/u1/notes/g1'],
     });
   });
 

@@ -67,3 +67,13 @@ export function startReportedWrite(
     if (auth.currentUser?.uid === uid) refusedWrites.report(kind, error);
   });
 }
+
+/** A write refused because the document at `path` it had to find (delete, rename, merge) is gone. */
+export function isMissingDocument(error: unknown, path: string): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === 'not-found' &&
+    String((error as { message?: unknown }).message).includes(`"${path}"`)
+  );
+}

@@ -1,6 +1,5 @@
 import type { Auth } from '@murvo/sdk/auth';
 import {
-  DocumentDatabaseError,
   FieldValue,
   type DocumentDatabase,
   type DocumentSnapshot,
@@ -17,7 +16,11 @@ import type {
   CollectionRepository,
   DeletedCollectionWrites,
 } from '../../../domain/collection/repository/collection_repository.ts';
-import { startReportedWrite, type RefusedWrites } from '../../../domain/core/refused_writes.ts';
+import {
+  isMissingDocument,
+  startReportedWrite,
+  type RefusedWrites,
+} from '../../../domain/core/refused_writes.ts';
 import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
 import { randomUuidV4, type UuidGenerator } from '../../../platform/uuid.ts';
 import { LocalizedValue } from '../../../utils/localized_value.ts';
@@ -125,7 +128,7 @@ export class RemoteCollectionRepository implements CollectionRepository {
         return batch.commit();
       },
       // What the player wanted is done already: nothing to tell.
-      isNotFound,
+      (error) => isMissingDocument(error, `${collectionsPath(uid)}/${id}`),
     );
   }
 
@@ -163,7 +166,9 @@ export class RemoteCollectionRepository implements CollectionRepository {
         this._db()
           .doc(`${collectionsPath(uid)}/${collectionId ?? this._likedCollectionId}`)
           .set({ questions: { [questionId]: FieldValue.delete() } }, { merge: true, mustExist: true }),
-      collectionId === null ? isNotFound : (error) => this._refusedAsDeleted(uid, collectionId, error),
+      collectionId === null
+        ? (error) => isMissingDocument(error, `${collectionsPath(uid)}/${this._likedCollectionId}`)
+        : (error) => this._refusedAsDeleted(uid, collectionId, error),
     );
   }
 
@@ -199,7 +204,7 @@ export class RemoteCollectionRepository implements CollectionRepository {
     error: unknown,
     added?: readonly [string, LocalizedValue],
   ): boolean {
-    if (!isNotFound(error)) return false;
+    if (!isMissingDocument(error, `${collectionsPath(uid)}/${collectionId}`)) return false;
     const earlier = this._refused.get(collectionId);
     const questions = new Map(earlier?.uid === uid ? earlier.writes.questions : []);
     if (added) questions.set(added[0], added[1]);
@@ -323,8 +328,4 @@ function readCollections(snapshot: QuerySnapshot): Collection[] {
     if (response.name === null) throw new CollectionDocumentError(document.ref.path, 'name', 'is missing');
     return new CustomCollection({ id: document.id, name: response.name, questions });
   });
-}
-
-function isNotFound(error: unknown): boolean {
-  return error instanceof DocumentDatabaseError && error.code === 'not-found';
 }

@@ -1,11 +1,11 @@
-import { DocumentDatabaseError, FieldValue, type DocumentDatabase } from '@murvo/sdk/docdb';
+import { FieldValue, type DocumentDatabase } from '@murvo/sdk/docdb';
 import {
   SAVED_GAMES_COUNT,
   savedGamePath,
   userDocumentPath,
 } from '../../../data/remote/saved_game/saved_game_document.ts';
 import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
-import { startReportedWrite } from '../../core/refused_writes.ts';
+import { isMissingDocument, startReportedWrite } from '../../core/refused_writes.ts';
 import type { CurrentUserAuth } from './save_new_game.ts';
 
 /** Deletes a saved game of the signed-in user and lowers the user's count of saved games. */
@@ -38,7 +38,7 @@ export class RemoveSavedGame {
           .update(database.doc(userDocumentPath(user.uid)), { [SAVED_GAMES_COUNT]: FieldValue.increment(-1) })
           .commit(),
       undefined,
-      (error) => error instanceof DocumentDatabaseError && error.code === 'not-found',
+      (error) => isMissingDocument(error, savedGamePath(user.uid, args.id)),
     );
   }
 }
