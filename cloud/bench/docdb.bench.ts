@@ -169,7 +169,7 @@ async function measureRelay(count: number, writes: number, docdbCpuMs: number) {
     const sentAt = now();
     // What a docdb listener receives for one change: one snapshot frame carrying the document.
     source.send(
-      `{"t":"snapshot","version":${seq},"lastMutationId":0,"results":[],"current":[],"changes":[{"targetId":1,` +
+      `{"t":"snapshot","version":${seq},"results":[],"current":[],"changes":[{"targetId":1,` +
         `"upserts":[{"path":"${collection}/x","version":${seq},"data":{"seq":${seq}}}],"removes":[]}]}`,
     );
     for (const at of await arrivals) latencies.push(at - sentAt);

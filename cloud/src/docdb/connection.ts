@@ -74,19 +74,25 @@ const TEXT = { binary: false } as const;
 /** Above this size a message goes out as fragments that refer to the shared document buffers. */
 const SHARED_FRAGMENTS_FROM = 16 * 1024;
 
-const tails = new WeakMap<ServerDocument, Map<number, Buffer>>();
+const frames = new WeakMap<ServerDocument, Map<number, { version: number; frame: Buffer }>>();
 
-/** The end of a snapshot that carries one upserted document for one target: built once per target id. */
-function singleChangeTail(targetId: number, doc: ServerDocument): Buffer {
-  let byTarget = tails.get(doc);
-  if (!byTarget) tails.set(doc, (byTarget = new Map()));
-  let tail = byTarget.get(targetId);
-  if (!tail) {
-    const head = Buffer.from(`,"changes":[{"targetId":${targetId},"upserts":[`);
-    tail = Buffer.concat([head, encodeDocument(doc), Buffer.from('],"removes":[]}]}')]);
-    byTarget.set(targetId, tail);
+/**
+ * The snapshot that carries one upserted document for one target id and nothing else, built once
+ * and shared by every listener; it leaves lastMutationId out, which tells the client it is unchanged.
+ */
+function sharedFrame(version: number, targetId: number, doc: ServerDocument): Buffer {
+  let byTarget = frames.get(doc);
+  if (!byTarget) frames.set(doc, (byTarget = new Map()));
+  let entry = byTarget.get(targetId);
+  if (!entry || entry.version !== version) {
+    const head = `{"t":"snapshot","version":${version},"results":[],"current":[],"changes":[{"targetId":${targetId},"upserts":[`;
+    entry = {
+      version,
+      frame: Buffer.concat([Buffer.from(head), encodeDocument(doc), Buffer.from('],"removes":[]}]}')]),
+    };
+    byTarget.set(targetId, entry);
   }
-  return tail;
+  return entry.frame;
 }
 
 /** ws keeps the frame limit on its receiver; it is read for every frame header, before any payload. */
@@ -113,6 +119,8 @@ export class Connection implements Subscriber, QueueHolder {
   private uid: string | null = null;
   private clientId: string | null = null;
   private lastMutationId = 0;
+  /** The lastMutationId this client was last told, in its welcome or a snapshot. */
+  private toldMutationId = -1;
   private readonly targets = new Map<number, Target>();
   private readonly pending = new Map<number, PendingTarget>();
   /** Emptied pending sets kept per target: a fan-out queues to every listener, and reuse spares the GC. */
@@ -359,6 +367,7 @@ export class Connection implements Subscriber, QueueHolder {
       this.socket,
       uid === null ? this.limits.signedOutFrameBytes : this.limits.signedInFrameBytes,
     );
+    this.toldMutationId = this.lastMutationId;
     this.send({
       t: 'welcome',
       lastMutationId: this.lastMutationId,
@@ -695,26 +704,24 @@ export class Connection implements Subscriber, QueueHolder {
 
   /** One frame: the snapshot carries the documents that come before it. */
   private flushAsOne(version: number): void {
-    const parts: (string | Buffer)[] = [this.snapshotHead(version)];
     const only = this.pending.size === 1 ? this.pending.entries().next().value! : null;
-    if (only && only[1].upserts.size === 1 && only[1].removes.size === 0) {
-      // A fan-out's usual case: the same tail for every listener of this target id.
-      const tail = singleChangeTail(only[0], only[1].upserts.values().next().value!);
-      // Results may carry any text; without them the head is ASCII.
-      if (tail.length >= SHARED_FRAGMENTS_FROM || this.results.length > 0) {
-        this.sendParts([parts[0]!, tail]);
-        return;
-      }
+    if (
+      only &&
+      only[1].upserts.size === 1 &&
+      only[1].removes.size === 0 &&
+      this.results.length === 0 &&
+      this.current.length === 0 &&
+      this.reset.length === 0 &&
+      this.lastMutationId === this.toldMutationId
+    ) {
+      // A fan-out's usual case: every listener of this target id gets the very same bytes.
       if (!this.writable()) return;
-      // Written straight in front of the shared tail: one buffer per listener, no copy of the head.
-      const head = parts[0] as string;
-      const frame = Buffer.allocUnsafe(head.length + tail.length);
-      frame.write(head, 0, 'latin1');
-      tail.copy(frame, head.length);
-      this.socket.send(frame, TEXT);
+      this.socket.send(sharedFrame(version, only[0], only[1].upserts.values().next().value!), TEXT);
       if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
       return;
     }
+    const parts: (string | Buffer)[] = [this.snapshotHead(version)];
+    this.toldMutationId = this.lastMutationId;
     if (this.pending.size > 0) {
       parts.push(',"changes":[');
       let first = true;

@@ -129,9 +129,16 @@ describe('document database under load', () => {
         },
       ]);
       expect(listener.drain()).toEqual([]);
+      // Nothing of the listener's own changed: the frame every listener shares leaves its ack out.
+      expect(snapshot).not.toHaveProperty('lastMutationId');
       // The writer's own target comes with the results of its mutation, in the same frame.
       const own = writer.received.at(-1)!;
-      expect(own).toMatchObject({ t: 'snapshot', results: [{ status: 'ok' }], changes: [{ targetId: 1 }] });
+      expect(own).toMatchObject({
+        t: 'snapshot',
+        lastMutationId: 1,
+        results: [{ status: 'ok' }],
+        changes: [{ targetId: 1 }],
+      });
 
       // A client that did not ask keeps getting "docs" before its snapshot.
       const docs = await old.take('docs');

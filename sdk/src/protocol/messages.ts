@@ -130,8 +130,10 @@ export interface HelloMessage {
    */
   token?: string | null;
   /**
-   * The client reads a snapshot's "changes" as the docs that precede it, so the server sends each
-   * flush as one frame. Without it the server sends "docs" frames, then the snapshot.
+   * The client reads a snapshot's "changes" as the docs that precede it, and a snapshot without
+   * lastMutationId as one whose lastMutationId is unchanged since the previous snapshot or the
+   * welcome (see CompactSnapshotMessage), so the server sends each flush as one frame and the same
+   * bytes to every listener of a change. Without it the server sends "docs" frames, then the snapshot.
    */
   docsInSnapshot?: boolean;
 }
@@ -240,6 +242,8 @@ export interface SnapshotMessage {
    */
   changes?: TargetChanges[];
 }
+/** A snapshot as a client that asked for docsInSnapshot may receive it. */
+export type CompactSnapshotMessage = Omit<SnapshotMessage, 'lastMutationId'> & { lastMutationId?: number };
 export interface TargetErrorMessage {
   t: 'targetError';
   targetId: number;

@@ -1,6 +1,7 @@
 import {
   PROTOCOL_VERSION,
   type ClientMessage,
+  type CompactSnapshotMessage,
   type ServerMessage,
   type WelcomeMessage,
 } from '../../protocol/messages.ts';
@@ -43,6 +44,8 @@ export class Connection {
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   private _attempt = 0;
+  /** What the server last said it processed of this client's mutations; a compact snapshot leaves it out. */
+  private _lastMutationId = 0;
 
   constructor(
     private readonly _options: ConnectionOptions,
@@ -126,6 +129,7 @@ export class Connection {
       const signedIn = this._options.uid !== null;
       if (message.t === 'welcome' && (!signedIn || message.uid === this._options.uid)) {
         this._welcomed = true;
+        this._lastMutationId = message.lastMutationId;
         this._clearHandshakeTimer();
         this._backoff.reset();
         this._handlers.onWelcome(message);
@@ -139,11 +143,12 @@ export class Connection {
     }
     if (this._options.uid !== null && message.t === 'error' && message.error.code === 'unauthenticated')
       this._options.onSessionRefused?.();
-    if (message.t === 'snapshot' && message.changes) {
+    if (message.t === 'snapshot') {
       // The server sent the flush as one frame; the handlers see it as the docs, then the snapshot.
-      const { changes, ...snapshot } = message;
-      for (const docs of changes) this._handlers.onMessage({ t: 'docs', ...docs });
-      this._handlers.onMessage(snapshot);
+      const { changes, ...compact } = message as CompactSnapshotMessage;
+      this._lastMutationId = compact.lastMutationId ?? this._lastMutationId;
+      for (const docs of changes ?? []) this._handlers.onMessage({ t: 'docs', ...docs });
+      this._handlers.onMessage({ ...compact, lastMutationId: this._lastMutationId });
       return;
     }
     this._handlers.onMessage(message);

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { ServerMessage } from '../../protocol/messages.ts';
+import { Connection } from './connection.ts';
+import { WS_OPEN, type WebSocketLike } from './web_socket.ts';
+
+/** A socket the test speaks for the server through. */
+class FakeSocket implements WebSocketLike {
+  readyState = WS_OPEN;
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  readonly sent: Record<string, unknown>[] = [];
+  send(data: string) {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close() {}
+  receive(message: Record<string, unknown>) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+
+async function connected() {
+  const socket = new FakeSocket();
+  const seen: ServerMessage[] = [];
+  const connection = new Connection(
+    {
+      endpoint: 'ws://cloud.test/api/docdb',
+      clientId: 'c1',
+      uid: 'u1',
+      getToken: async () => 'token',
+      createWebSocket: () => socket,
+      backoff: { initialMs: 10, maxMs: 10 },
+    },
+    {
+      onWelcome: () => {},
+      onMessage: (message) => seen.push(message),
+      onDisconnect: () => {},
+      onAttemptFailed: () => {},
+    },
+  );
+  connection.start();
+  // The token and the socket come asynchronously; the connection is ready once it listens for open.
+  for (let turn = 0; turn < 100 && !socket.onopen; turn++) await Promise.resolve();
+  socket.onopen!({});
+  return { socket, seen, connection };
+}
+
+describe('Connection with one-frame snapshots', () => {
+  it('asks for them in its hello', async () => {
+    const { socket, connection } = await connected();
+    expect(socket.sent[0]).toMatchObject({ t: 'hello', clientId: 'c1', docsInSnapshot: true });
+    connection.stop();
+  });
+
+  it('hands on the docs of a snapshot before it, and fills in an unchanged lastMutationId', async () => {
+    const { socket, seen, connection } = await connected();
+    socket.receive({ t: 'welcome', lastMutationId: 5, uid: 'u1', version: 1 });
+    const doc = { path: 'users/u1/items/a', version: 2, data: { n: 1 } };
+    const changes = [{ targetId: 1, upserts: [doc], removes: [] }];
+    socket.receive({ t: 'snapshot', version: 2, results: [], current: [], changes });
+    socket.receive({ t: 'snapshot', version: 3, lastMutationId: 7, results: [], current: [] });
+    socket.receive({ t: 'snapshot', version: 4, results: [], current: [], changes });
+    expect(seen).toEqual([
+      { t: 'docs', targetId: 1, upserts: [doc], removes: [] },
+      { t: 'snapshot', version: 2, lastMutationId: 5, results: [], current: [] },
+      { t: 'snapshot', version: 3, lastMutationId: 7, results: [], current: [] },
+      { t: 'docs', targetId: 1, upserts: [doc], removes: [] },
+      { t: 'snapshot', version: 4, lastMutationId: 7, results: [], current: [] },
+    ]);
+    connection.stop();
+  });
+
+  it('still takes docs and snapshots as separate frames from an older server', async () => {
+    const { socket, seen, connection } = await connected();
+    socket.receive({ t: 'welcome', lastMutationId: 0, uid: 'u1', version: 1 });
+    const docs = { t: 'docs', targetId: 1, upserts: [], removes: ['users/u1/items/a'] };
+    socket.receive(docs);
+    socket.receive({
+      t: 'snapshot',
+      version: 2,
+      lastMutationId: 1,
+      results: [{ id: 1, status: 'ok' }],
+      current: [],
+    });
+    expect(seen).toEqual([
+      docs,
+      { t: 'snapshot', version: 2, lastMutationId: 1, results: [{ id: 1, status: 'ok' }], current: [] },
+    ]);
+    connection.stop();
+  });
+});
