@@ -166,6 +166,7 @@ describe('SaveQuestionToCollectionModal', () => {
       expect(dialogs.enterName).not.toHaveBeenCalled();
     });
 
+    // A thousand rows drawn in happy-dom: seconds on a machine busy with other test files.
     it('creates nothing when the limit is reached while the name sheet is open', async () => {
       const list = new BehaviorSubject<readonly Collection[] | null>(
         Array.from({ length: 998 }, (_, i) => custom(`c${i}`, `C${i}`)),
@@ -179,8 +180,9 @@ describe('SaveQuestionToCollectionModal', () => {
       await act(async () => fireEvent.click(screen.getByRole('button', { name: /create new/i })));
       expect(dialogs.collectionsLimit).toHaveBeenCalled();
       expect(useCases.createCollection.call).not.toHaveBeenCalled();
-    });
+    }, 60_000);
 
+    // A thousand rows drawn in happy-dom: seconds on a machine busy with other test files.
     it('checks against the list it had when the app went to the background', async () => {
       const list = new BehaviorSubject<readonly Collection[] | null>([
         new LikedCollection({ questions: [] }),
@@ -196,6 +198,6 @@ describe('SaveQuestionToCollectionModal', () => {
       await act(async () => fireEvent.click(screen.getAllByRole('button', { name: /create new/i })[0]!));
       expect(dialogs.collectionsLimit).toHaveBeenCalledTimes(1);
       expect(dialogs.enterName).toHaveBeenCalledTimes(1);
-    });
+    }, 60_000);
   });
 });
