@@ -2,14 +2,9 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { DocumentDatabaseError, parentPath, type EncodedMap, type WireError } from '@murvo/sdk/protocol';
 import {
-  applyWriteOp,
-  DocumentDatabaseError,
-  parentPath,
-  type EncodedMap,
-  type WireError,
-} from '@murvo/sdk/protocol';
-import {
+  applyCommitOps,
   MUTATION_ERROR_WINDOW,
   type ClientRecord,
   type CommitOutcome,
@@ -74,12 +69,6 @@ CREATE TABLE ended_users (
 `,
   },
 ];
-
-/** A commit whose resulting documents may be checked once all its ops are applied. */
-type CheckedCommitRequest = CommitRequest & {
-  /** Called with every document the ops leave in place, after the last op; throws to reject the batch. */
-  checkResult?(path: string, data: EncodedMap): void;
-};
 
 /** Any fixed number: every process that migrates waits on this lock, so they migrate one at a time. */
 const MIGRATION_LOCK = 804_117_325;
@@ -298,7 +287,7 @@ export class PostgresDocumentStorage implements DocumentStorage {
     try {
       if (request.failure) throw request.failure;
       if (ended) throw new DocumentDatabaseError('unauthenticated', ACCOUNT_DELETED);
-      changed = this.applyOps(request, stored);
+      changed = applyCommitOps(request, (path) => stored.get(path) ?? null);
     } catch (error) {
       if (!client) throw error;
       const failure =
@@ -429,28 +418,6 @@ export class PostgresDocumentStorage implements DocumentStorage {
       [client.clientId, client.mutationId],
     );
     return rows[0] ? DocumentDatabaseError.fromWire(JSON.parse(rows[0].error) as WireError) : undefined;
-  }
-
-  private applyOps(request: CheckedCommitRequest, stored: Map<string, EncodedMap>) {
-    const changed = new Map<string, { before: EncodedMap | null; after: EncodedMap | null }>();
-    const current = (path: string): EncodedMap | null => {
-      const seen = changed.get(path);
-      if (seen) return seen.after;
-      return stored.get(path) ?? null;
-    };
-    for (const op of request.ops) {
-      const before = current(op.path);
-      request.authorize?.(op, before);
-      const after = applyWriteOp(before, op, request.serverTime);
-      // Deleting what does not exist changes nothing, so it wakes no listener.
-      if (before === null && after === null && !changed.has(op.path)) continue;
-      const earlier = changed.get(op.path);
-      changed.set(op.path, { before: earlier ? earlier.before : before, after });
-    }
-    if (request.checkResult) {
-      for (const [path, { after }] of changed) if (after !== null) request.checkResult(path, after);
-    }
-    return changed;
   }
 
   async compactedThrough(): Promise<number> {

@@ -1,13 +1,8 @@
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
+import { DocumentDatabaseError, parentPath, type EncodedMap, type WireError } from '@murvo/sdk/protocol';
 import {
-  applyWriteOp,
-  DocumentDatabaseError,
-  parentPath,
-  type EncodedMap,
-  type WireError,
-} from '@murvo/sdk/protocol';
-import {
+  applyCommitOps,
   MUTATION_ERROR_WINDOW,
   type ClientRecord,
   type CommitOutcome,
@@ -170,7 +165,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
     let changed: Map<string, { before: EncodedMap | null; after: EncodedMap | null }>;
     try {
       if (request.failure) throw request.failure;
-      changed = this.applyOps(request);
+      changed = applyCommitOps(request, (path) => {
+        const row = this.statements.document.get(path);
+        return row?.data ? (JSON.parse(row.data) as EncodedMap) : null;
+      });
     } catch (error) {
       if (!client) throw error;
       const failure =
@@ -211,29 +209,6 @@ export class SqliteDocumentStorage implements DocumentStorage {
   private mutationError(client: { clientId: string; mutationId: number }): DocumentDatabaseError | undefined {
     const row = this.statements.mutationError.get(client.clientId, client.mutationId);
     return row ? DocumentDatabaseError.fromWire(JSON.parse(row.error) as WireError) : undefined;
-  }
-
-  private applyOps(request: CommitRequest) {
-    const changed = new Map<string, { before: EncodedMap | null; after: EncodedMap | null }>();
-    const current = (path: string): EncodedMap | null => {
-      const seen = changed.get(path);
-      if (seen) return seen.after;
-      const row = this.statements.document.get(path);
-      return row?.data ? (JSON.parse(row.data) as EncodedMap) : null;
-    };
-    for (const op of request.ops) {
-      const before = current(op.path);
-      request.authorize?.(op, before);
-      const after = applyWriteOp(before, op, request.serverTime);
-      // Deleting what does not exist changes nothing, so it wakes no listener.
-      if (before === null && after === null && !changed.has(op.path)) continue;
-      const earlier = changed.get(op.path);
-      changed.set(op.path, { before: earlier ? earlier.before : before, after });
-    }
-    if (request.checkResult) {
-      for (const [path, { after }] of changed) if (after !== null) request.checkResult(path, after);
-    }
-    return changed;
   }
 
   async compactedThrough(): Promise<number> {

@@ -1,4 +1,10 @@
-import type { DocumentDatabaseError, EncodedMap, EncodedTimestamp, WriteOp } from '@murvo/sdk/protocol';
+import {
+  applyWriteOp,
+  type DocumentDatabaseError,
+  type EncodedMap,
+  type EncodedTimestamp,
+  type WriteOp,
+} from '@murvo/sdk/protocol';
 
 /** A stored document; data null is a tombstone (deleted, kept so resumed listeners learn of it). */
 export interface StoredDocument {
@@ -88,4 +94,33 @@ export interface DocumentStorage {
   compactTombstones(throughVersion: number): Promise<number>;
   /** Writes a consistent copy of the whole database to file. */
   backup(file: string): Promise<void>;
+}
+
+/**
+ * A commit's ops applied in order over the stored documents (`stored` reads one as it was before the
+ * commit): a later op sees the earlier ones. The changed documents with their states before and
+ * after; throws to reject the whole batch. Both storages run this same step inside their transaction.
+ */
+export function applyCommitOps(
+  request: CommitRequest,
+  stored: (path: string) => EncodedMap | null,
+): Map<string, { before: EncodedMap | null; after: EncodedMap | null }> {
+  const changed = new Map<string, { before: EncodedMap | null; after: EncodedMap | null }>();
+  const current = (path: string): EncodedMap | null => {
+    const seen = changed.get(path);
+    return seen ? seen.after : stored(path);
+  };
+  for (const op of request.ops) {
+    const before = current(op.path);
+    request.authorize?.(op, before);
+    const after = applyWriteOp(before, op, request.serverTime);
+    // Deleting what does not exist changes nothing, so it wakes no listener.
+    if (before === null && after === null && !changed.has(op.path)) continue;
+    const earlier = changed.get(op.path);
+    changed.set(op.path, { before: earlier ? earlier.before : before, after });
+  }
+  if (request.checkResult) {
+    for (const [path, { after }] of changed) if (after !== null) request.checkResult(path, after);
+  }
+  return changed;
 }
