@@ -22,6 +22,8 @@ function storeFor(reference: CollectionTypeReference) {
     removeQuestionFromCollection: { call: vi.fn() },
     removeCustomCollection: { call: vi.fn() },
     changeCustomCollectionName: { call: vi.fn() },
+    sharedCollections: { share: vi.fn(async () => 'share-1'), stopSharing: vi.fn(async () => undefined) },
+    analytics: { logEvent: vi.fn() },
   };
   return { store: new CollectionStore(reference, useCases), useCases };
 }
