@@ -199,6 +199,38 @@ describe('a shared collection', () => {
   });
 });
 
+describe('deleting an account', () => {
+  it("stops its shared copies, and a share id planted in another account's collection stops nothing", async () => {
+    const owner = await device();
+    const { collection } = await collectionOf(owner);
+    const shareId = (await owner.shared.share(collection))!;
+    const guest = await device(false);
+    const seen = record<SharedCollectionState>(guest.shared.watchSharedCollection(shareId));
+    await seen.until(isShared('Road trip'));
+    await expect
+      .poll(async () => (await cloud.server.admin.getDocument(sharedCollectionPath(shareId)))?.shared)
+      .toBe(true);
+
+    const planter = await device();
+    const planted = await collectionOf(planter, 'Planted');
+
+    await planter.database.doc(`users/${planter.account!.uid}/collections/${planted.collection.id}`).update({
+      share_id: shareId,
+    });
+    await planter.auth.deleteUser();
+    expect(await cloud.server.admin.getDocument(sharedCollectionPath(shareId))).toMatchObject({
+      shared: true,
+    });
+
+    await owner.auth.deleteUser();
+    await seen.until((state) => state.kind === 'notShared');
+    expect(await cloud.server.admin.getDocument(sharedCollectionPath(shareId))).toEqual({
+      owner_key: expect.any(String),
+      shared: false,
+    });
+  });
+});
+
 describe('saving a shared collection', () => {
   it('makes a new custom collection of the saver with the same name and questions in the same order', async () => {
     const saver = await device();
