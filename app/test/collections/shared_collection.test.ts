@@ -140,7 +140,7 @@ describe('a shared collection', () => {
 
   it("follows the owner's later changes, and says it is no longer shared once stopped or deleted", async () => {
     const owner = await device();
-    const { list, collection } = await collectionOf(owner);
+    const { collection } = await collectionOf(owner);
     const shareId = (await owner.shared.share(collection))!;
     const guest = await device(false);
     const seen = record<SharedCollectionState>(guest.shared.watchSharedCollection(shareId));
