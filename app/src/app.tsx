@@ -18,7 +18,12 @@ import {
 } from './platform/navigation/navigator_react.tsx';
 import { installViewTransitions } from './platform/navigation/view_transitions.ts';
 import { getInAppUpdate, watchForUpdates, type InAppUpdate } from './platform/update/index.ts';
-import { AppRoutes, routesWithRequiredArguments } from './presentation/core/navigation/routes.ts';
+import {
+  AppRoutes,
+  reportedRouteName,
+  routesWithRequiredArguments,
+  sharedCollectionIdOf,
+} from './presentation/core/navigation/routes.ts';
 import { ModalHost } from './presentation/core/modal/modal_host.tsx';
 import {
   appMessengerKey,
@@ -28,6 +33,7 @@ import { useRefusedWriteSnackBar } from './presentation/extension/refused_write_
 import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.tsx';
 import { DeletedCollectionNotice } from './presentation/deleted_collection/deleted_collection_notice.tsx';
 import { HomeScreen } from './presentation/home/home_screen.tsx';
+import { SharedCopyPublisher } from './presentation/shared_collection/shared_copy_publisher.tsx';
 import { RootScreen } from './presentation/root_screen.tsx';
 import { applyPlatformStyle, setNavigationDirection } from './styles/platform_style.ts';
 import { StringExtensions } from './utils/string_extensions.ts';
@@ -58,6 +64,11 @@ const CollectionScreen = lazyScreen(
   AppRoutes.collection,
   () => import('./presentation/collection/collection_screen.tsx'),
   'CollectionScreen',
+);
+const SharedCollectionScreen = lazyScreen(
+  AppRoutes.sharedCollection,
+  () => import('./presentation/shared_collection/shared_collection_screen.tsx'),
+  'SharedCollectionScreen',
 );
 const LoginScreen = lazyScreen(
   AppRoutes.login,
@@ -102,6 +113,11 @@ export function onGenerateRoute(name: string): ComponentType | undefined {
 
 const allRoutes: RouteTable = { ...routes, [AppRoutes.login]: onGenerateRoute(AppRoutes.login)! };
 
+/** The routes with a value in their path: "/c/<id>", opened from a shared link. */
+function resolveRoute(name: string): ComponentType | undefined {
+  return sharedCollectionIdOf(name) === null ? undefined : SharedCollectionScreen;
+}
+
 const updateOfferDurationMs = 3600 * 1000;
 
 function createFrame() {
@@ -109,10 +125,10 @@ function createFrame() {
   const history = browserHistoryPort();
   const native = Capacitor.isNativePlatform();
   const navigator = new AppNavigator(history, {
-    isKnownRoute: (name) => name in allRoutes,
+    isKnownRoute: (name) => name in allRoutes || resolveRoute(name) !== undefined,
     requiresArguments: (name) => routesWithRequiredArguments.has(name),
     fallbackRoute: AppRoutes.home,
-    onScreenView: (name) => getAnalytics().logScreenView(name),
+    onScreenView: (name) => getAnalytics().logScreenView(reportedRouteName(name)),
     onDirection: (direction) => setNavigationDirection(direction),
     exitApp: native ? () => void CapacitorApp.exitApp() : undefined,
   });
@@ -149,10 +165,11 @@ function Frame() {
   return (
     <SnackBarMessenger messengerKey={appMessengerKey}>
       <div className={styles.column}>
-        <NavigatorStack routes={allRoutes} className={styles.page} />
+        <NavigatorStack routes={allRoutes} resolve={resolveRoute} className={styles.page} />
       </div>
       <ModalHost />
       <DeletedCollectionNotice />
+      <SharedCopyPublisher />
     </SnackBarMessenger>
   );
 }

@@ -3,6 +3,8 @@ import { LocalStoreManager } from '../data/local/local_store_manager.ts';
 import { LocalRunningGameRepository } from '../data/local/local_running_game_repository.ts';
 import { OldSavedGameManager } from '../data/local/old_saved_game_manager.ts';
 import { RemoteCollectionRepository } from '../data/remote/collection/remote_collection_repository.ts';
+import { RemoteSharedCollectionRepository } from '../data/remote/shared_collection/remote_shared_collection_repository.ts';
+import { SharedCollectionRepository } from '../domain/shared_collection/shared_collection_repository.ts';
 import { RemotePackRepository } from '../data/remote/pack/remote_pack_repository.ts';
 import { RemoteSavedGameRepository } from '../data/remote/saved_game/remote_saved_game_repository.ts';
 import { CollectionRepository } from '../domain/collection/repository/collection_repository.ts';
@@ -64,6 +66,10 @@ function registerRepositories(registry: Registry): void {
   registry.register(
     CollectionRepository,
     () => new RemoteCollectionRepository({ likedCollectionId: 'liked', generateUuid: randomUuidV4 }),
+  );
+  registry.register(
+    SharedCollectionRepository,
+    () => new RemoteSharedCollectionRepository({ generateUuid: randomUuidV4 }),
   );
 }
 

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { ownerKeySource, SHARED_COLLECTIONS } from '@murvo/sdk/formats';
 import { FieldValue } from '@murvo/sdk/protocol';
 import type { DocumentAdmin } from '../docdb/module.ts';
 
@@ -37,6 +39,19 @@ export async function ensureUserDocuments(
   });
 }
 
-export function deleteUserDocuments(documents: DocumentAdmin, uid: string): Promise<void> {
-  return documents.deleteTree(userDocumentPath(uid));
+/**
+ * Removes the user's documents. The shared copies of their collections lie outside the user's
+ * space, so they are stopped first: a deleted account leaves nothing readable behind its links.
+ */
+export async function deleteUserDocuments(documents: DocumentAdmin, uid: string): Promise<void> {
+  for (const { data } of await documents.listDocuments(`${userDocumentPath(uid)}/collections`)) {
+    const shareId = data['share_id'];
+    if (typeof shareId !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(shareId)) continue;
+    const path = `${SHARED_COLLECTIONS}/${shareId}`;
+    const ownerKey = createHash('sha256').update(ownerKeySource(shareId, uid)).digest('hex');
+    // Only a copy the user owns: a share id written into one's own collection names no one else's.
+    if ((await documents.getDocument(path))?.['owner_key'] !== ownerKey) continue;
+    await documents.setDocument(path, { owner_key: ownerKey, shared: false });
+  }
+  await documents.deleteTree(userDocumentPath(uid));
 }

@@ -406,7 +406,7 @@ export class Connection implements Subscriber, QueueHolder {
             failure:
               this.checkOps(mutation) ??
               (await checkCollectionLimits(this.service.storage, this.uid, mutation.ops)),
-            authorize: (op) => authorizeWrite(this.uid, op),
+            authorize: (op, current) => authorizeWrite(this.uid, op, current),
           },
           touched,
         );

@@ -1,4 +1,10 @@
-import { userDocumentSchema } from '@murvo/sdk/formats';
+import { createHash } from 'node:crypto';
+import {
+  ownerKeySource,
+  sharedCollectionDocumentSchema,
+  sharedCollectionId,
+  userDocumentSchema,
+} from '@murvo/sdk/formats';
 import {
   decodeMap,
   DocumentDatabaseError,
@@ -19,6 +25,8 @@ function denied(message: string): DocumentDatabaseError {
 /** Whether uid may read the document at path (segments of a valid document path). */
 export function canRead(uid: string | null, segments: string[]): boolean {
   if (segments[0] === 'question_packs') return true;
+  // A shared copy is read by whoever holds its unguessable id; no query reaches it (canQuery).
+  if (sharedCollectionId(segments) !== null) return true;
   return segments[0] === 'users' && uid !== null && segments[1] === uid;
 }
 
@@ -32,9 +40,14 @@ export function canQuery(uid: string | null, segments: string[]): boolean {
   return segments[0] === 'users' && segments.length >= 3 && uid !== null && segments[1] === uid;
 }
 
-/** Throws 'permission-denied' unless uid may make this write. */
-export function authorizeWrite(uid: string | null, op: WriteOp): void {
+/**
+ * Throws 'permission-denied' unless uid may make this write; current is the document's data before
+ * it (null when missing).
+ */
+export function authorizeWrite(uid: string | null, op: WriteOp, current: EncodedMap | null = null): void {
   const segments = op.path.split('/');
+  const shareId = sharedCollectionId(segments);
+  if (shareId !== null) return authorizeSharedCopyWrite(uid, shareId, op, current);
   if (segments[0] !== 'users' || uid === null || segments[1] !== uid) {
     throw denied(`no permission to write "${op.path}"`);
   }
@@ -56,12 +69,36 @@ export function authorizeWrite(uid: string | null, op: WriteOp): void {
 }
 
 /**
+ * A shared copy is only ever replaced whole, by the user whose key it carries. It is never deleted:
+ * stopping leaves it owned, so nobody else can take over an id that is still out in links.
+ */
+function authorizeSharedCopyWrite(
+  uid: string | null,
+  shareId: string,
+  op: WriteOp,
+  current: EncodedMap | null,
+): void {
+  if (uid === null || op.op !== 'set') throw denied(`no permission to write "${op.path}"`);
+  const key = createHash('sha256').update(ownerKeySource(shareId, uid)).digest('hex');
+  if (op.data['owner_key'] !== key || (current !== null && current['owner_key'] !== key)) {
+    throw denied(`"${op.path}" is written only by its owner, with its owner key`);
+  }
+}
+
+/** The schema of the documents at path, when the cloud checks them. */
+function schemaOf(path: string) {
+  return sharedCollectionId(path.split('/')) !== null
+    ? sharedCollectionDocumentSchema
+    : userDocumentSchema(path);
+}
+
+/**
  * Throws 'invalid-argument' when a user's saved game or collection, as a mutation leaves it, lacks
  * a field the app needs to read it (or holds one of another type): such a document would break the
  * player's lists on every device.
  */
 export function checkRequiredFields(path: string, data: EncodedMap): void {
-  const schema = userDocumentSchema(path);
+  const schema = schemaOf(path);
   if (!schema) return;
   const result = safeParse(schema, decodeMap(data));
   if (result.success) return;

@@ -1,2 +1,3 @@
 export * from './pack_document.ts';
 export * from './user_documents.ts';
+export * from './shared_collection_document.ts';

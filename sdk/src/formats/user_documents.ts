@@ -96,6 +96,8 @@ export const savedCollectionDocumentSchema = object({
   type: string(),
   name: optional(string()),
   questions: entryMap(collectionQuestionEntrySchema),
+  /** Id of the collection's copy in "shared_collections" while it is shared. */
+  share_id: optional(string()),
 });
 
 export type SavedCollectionDocument = output<typeof savedCollectionDocumentSchema>;

@@ -69,14 +69,23 @@ export type RouteTable = Readonly<Record<string, ComponentType>>;
  * Draws every page of the history stack, keyed by its entry, and shows only the top one: a page
  * below keeps its state (a game stays as it was while the login screen is open above it).
  */
-export function NavigatorStack({ routes, className }: { routes: RouteTable; className?: string }) {
+export function NavigatorStack({
+  routes,
+  className,
+  resolve,
+}: {
+  routes: RouteTable;
+  className?: string;
+  /** The screen of a route that carries a value in its path ("/c/<id>"), when the table has none. */
+  resolve?: (name: string) => ComponentType | undefined;
+}) {
   const navigator = useAppNavigator();
   const pages = navigator.stackFor(useLocationKey()).filter((entry) => !entry.modal);
   const top = pages[pages.length - 1];
   return (
     <>
       {pages.map((entry) => {
-        const Screen = routes[entry.name];
+        const Screen = routes[entry.name] ?? resolve?.(entry.name);
         if (!Screen) return null;
         const visible = entry === top;
         return (

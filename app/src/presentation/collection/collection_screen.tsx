@@ -5,6 +5,8 @@ import { RemoveCustomCollection } from '../../domain/collection/usecase/remove_c
 import { RemoveQuestionFromCollection } from '../../domain/collection/usecase/remove_question_from_collection.ts';
 import { WatchCustomCollection } from '../../domain/collection/usecase/watch_custom_collection.ts';
 import { WatchLikedCollection } from '../../domain/collection/usecase/watch_liked_collection.ts';
+import { SharedCollectionRepository } from '../../domain/shared_collection/shared_collection_repository.ts';
+import { getAnalytics } from '../../platform/analytics.ts';
 import { useRouteArguments } from '../../platform/navigation/navigator_react.tsx';
 import type { CollectionScreenArguments } from '../core/navigation/route_arguments.ts';
 import { CollectionScreenComponent } from './collection_screen_component.tsx';
@@ -24,6 +26,7 @@ function CollectionScreenWithArguments({ args }: { args: CollectionScreenArgumen
   const removeQuestionFromCollection = useDependency(RemoveQuestionFromCollection);
   const removeCustomCollection = useDependency(RemoveCustomCollection);
   const changeCustomCollectionName = useDependency(ChangeCustomCollectionName);
+  const sharedCollections = useDependency(SharedCollectionRepository);
   const [store] = useState(
     () =>
       new CollectionStore(args.collectionTypeReference, {
@@ -32,6 +35,8 @@ function CollectionScreenWithArguments({ args }: { args: CollectionScreenArgumen
         removeQuestionFromCollection,
         removeCustomCollection,
         changeCustomCollectionName,
+        sharedCollections,
+        analytics: getAnalytics(),
       }),
   );
   return (

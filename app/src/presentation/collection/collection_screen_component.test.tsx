@@ -37,6 +37,8 @@ function renderScreen(reference: CollectionTypeReference, openedFromLimitDialog 
     removeQuestionFromCollection: { call: vi.fn() },
     removeCustomCollection: { call: vi.fn() },
     changeCustomCollectionName: { call: vi.fn() },
+    sharedCollections: { share: vi.fn(async () => 'share-1'), stopSharing: vi.fn(async () => undefined) },
+    analytics: { logEvent: vi.fn() },
   };
   const navigator = { pop: vi.fn(), replace: vi.fn(), push: vi.fn() };
   render(

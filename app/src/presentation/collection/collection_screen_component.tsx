@@ -55,7 +55,14 @@ export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFro
   const openCollectionActions = async (custom: CustomCollection) => {
     const chosen = await showCollectionActionsModal();
     if (!isMounted()) return;
-    if (chosen === 'changeName') {
+    if (chosen === 'share') {
+      const shareId = await store.share(custom);
+      if (shareId === null || !isMounted()) return;
+      const { showShareCollectionModal } = await import('./share_collection_sheet.tsx');
+      if (!isMounted()) return;
+      const answer = await showShareCollectionModal(shareId, () => store.shareLinkCopied());
+      if (answer === 'stop' && isMounted()) store.stopSharing(custom.id, shareId);
+    } else if (chosen === 'changeName') {
       const name = await showEnterCollectionNameModal(() => undefined, { currentName: custom.name });
       if (name !== undefined && isMounted()) store.changeName(name.trim());
     } else if (chosen === 'delete') {

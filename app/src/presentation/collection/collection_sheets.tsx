@@ -12,6 +12,7 @@ import {
 import { showDialog } from '../core/dialog/show_dialog.tsx';
 import { DeleteForeverIcon, EditIcon } from '../core/icons/icons.tsx';
 import { showModalBottomSheet } from '../core/modal/show_modal_bottom_sheet.tsx';
+import { ShareIcon } from './share_icon.tsx';
 
 /** The actions of one question; `onDelete` runs right after the sheet is closed by its row. */
 export async function showQuestionActionsModal(onDelete: () => void): Promise<void> {
@@ -35,7 +36,7 @@ export async function showQuestionActionsModal(onDelete: () => void): Promise<vo
   );
 }
 
-export type CollectionAction = 'changeName' | 'delete';
+export type CollectionAction = 'share' | 'changeName' | 'delete';
 
 /** The actions of a custom collection; settles once the sheet has closed, with the chosen one. */
 export function showCollectionActionsModal(): Promise<CollectionAction | undefined> {
@@ -43,6 +44,14 @@ export function showCollectionActionsModal(): Promise<CollectionAction | undefin
     (close) => (
       <>
         <AppBottomSheetDragHandle />
+        <AppListTile
+          type={AppListTileType.regular}
+          boldTitle={false}
+          leading={<ShareIcon />}
+          title={StringExtensions.capitalize(tr('share_collection'))}
+          onTap={() => close('share')}
+        />
+        <AppDivider />
         <AppListTile
           type={AppListTileType.regular}
           boldTitle={false}

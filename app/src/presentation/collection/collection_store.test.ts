@@ -22,6 +22,8 @@ function storeFor(reference: CollectionTypeReference) {
     removeQuestionFromCollection: { call: vi.fn() },
     removeCustomCollection: { call: vi.fn() },
     changeCustomCollectionName: { call: vi.fn() },
+    sharedCollections: { share: vi.fn(async () => 'share-1'), stopSharing: vi.fn(async () => undefined) },
+    analytics: { logEvent: vi.fn() },
   };
   return { store: new CollectionStore(reference, useCases), useCases };
 }
@@ -83,5 +85,28 @@ describe('CollectionStore', () => {
     store.removeCollection();
     expect(useCases.changeCustomCollectionName.call).not.toHaveBeenCalled();
     expect(useCases.removeCustomCollection.call).not.toHaveBeenCalled();
+  });
+
+  it('reports one event per sharing action: a first share, a copied link, a stop', async () => {
+    const { store, useCases } = storeFor(new CustomCollectionTypeReference({ id: 'c1' }));
+    expect(await store.share(customCollection)).toBe('share-1');
+    const alreadyShared = new CustomCollection({
+      id: 'c1',
+      name: 'Trip',
+      questions: [question],
+      shareId: 'share-1',
+    });
+    useCases.sharedCollections.share.mockResolvedValueOnce('share-1');
+    await store.share(alreadyShared);
+    useCases.sharedCollections.share.mockResolvedValueOnce(null as never);
+    await store.share(customCollection);
+    store.shareLinkCopied();
+    store.stopSharing('c1', 'share-1');
+    expect(useCases.sharedCollections.stopSharing).toHaveBeenCalledWith('c1', 'share-1');
+    expect(useCases.analytics.logEvent.mock.calls).toEqual([
+      ['collection_shared', { questions: 1 }],
+      ['share_link_copied'],
+      ['collection_sharing_stopped'],
+    ]);
   });
 });

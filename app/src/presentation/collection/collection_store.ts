@@ -12,6 +12,9 @@ import type { RemoveCustomCollection } from '../../domain/collection/usecase/rem
 import type { RemoveQuestionFromCollection } from '../../domain/collection/usecase/remove_question_from_collection.ts';
 import type { WatchCustomCollection } from '../../domain/collection/usecase/watch_custom_collection.ts';
 import type { WatchLikedCollection } from '../../domain/collection/usecase/watch_liked_collection.ts';
+import type { CustomCollection } from '../../domain/collection/model/collection.ts';
+import type { SharedCollectionRepository } from '../../domain/shared_collection/shared_collection_repository.ts';
+import type { AnalyticsService } from '../../platform/analytics.ts';
 
 export interface CollectionStoreUseCases {
   readonly watchLikedCollection: Pick<WatchLikedCollection, 'call'>;
@@ -19,6 +22,8 @@ export interface CollectionStoreUseCases {
   readonly removeQuestionFromCollection: Pick<RemoveQuestionFromCollection, 'call'>;
   readonly removeCustomCollection: Pick<RemoveCustomCollection, 'call'>;
   readonly changeCustomCollectionName: Pick<ChangeCustomCollectionName, 'call'>;
+  readonly sharedCollections: Pick<SharedCollectionRepository, 'share' | 'stopSharing'>;
+  readonly analytics: Pick<AnalyticsService, 'logEvent'>;
 }
 
 /** The collection of one screen, the liked one or a custom one named by its id. */
@@ -61,6 +66,25 @@ export class CollectionStoreBase {
     if (id !== null) this._useCases.removeCustomCollection.call({ id });
   }
 
+  /** Shares a custom collection by link; gives the id of its copy, null when signed out. */
+  async share(collection: CustomCollection): Promise<string | null> {
+    const wasShared = collection.shareId !== null;
+    const shareId = await this._useCases.sharedCollections.share(collection);
+    if (shareId !== null && !wasShared) {
+      this._useCases.analytics.logEvent('collection_shared', { questions: collection.questions.length });
+    }
+    return shareId;
+  }
+
+  stopSharing(collectionId: string, shareId: string): void {
+    void this._useCases.sharedCollections.stopSharing(collectionId, shareId);
+    this._useCases.analytics.logEvent('collection_sharing_stopped');
+  }
+
+  shareLinkCopied(): void {
+    this._useCases.analytics.logEvent('share_link_copied');
+  }
+
   /** Renames a custom collection; the liked collection has no name of its own. */
   changeName(name: string): void {
     const id = this._customId;
@@ -76,6 +100,7 @@ export class CollectionStore extends CollectionStoreBase {
       removeQuestion: action('CollectionStoreBase.removeQuestion'),
       removeCollection: action('CollectionStoreBase.removeCollection'),
       changeName: action('CollectionStoreBase.changeName'),
+      stopSharing: action('CollectionStoreBase.stopSharing'),
     });
   }
 }

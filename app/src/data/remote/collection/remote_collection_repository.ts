@@ -1,6 +1,7 @@
 import type { Auth } from '@murvo/sdk/auth';
 import {
   FieldValue,
+  Timestamp,
   type DocumentDatabase,
   type DocumentSnapshot,
   type QuerySnapshot,
@@ -77,6 +78,23 @@ export class RemoteCollectionRepository implements CollectionRepository {
     const uid = this._uid();
     if (uid === null) return;
     this._create(uid, name, {});
+  }
+
+  createCollectionWithQuestions(name: string, questions: readonly CollectionQuestion[]): void {
+    const uid = this._uid();
+    if (uid === null) return;
+    // Dated a millisecond apart by the device clock: one server time for all would lose the order.
+    const now = this._now();
+    const entries: Record<string, unknown> = {};
+    questions.forEach((question, index) => {
+      entries[question.id] = {
+        lt: question.text.lt,
+        en: question.text.en,
+        added_at: Timestamp.fromMillis(now - index),
+        added_at_client_milliseconds: now - index,
+      };
+    });
+    this._create(uid, name, entries);
   }
 
   private _create(uid: string, name: string, questions: Record<string, unknown>): void {
@@ -255,6 +273,7 @@ export class RemoteCollectionRepository implements CollectionRepository {
               id: snapshot.id,
               name: response.name ?? '',
               questions: _mapCollectionQuestions(response),
+              shareId: response.shareId,
             });
           }),
         ),
@@ -326,6 +345,11 @@ function readCollections(snapshot: QuerySnapshot): Collection[] {
     const questions = _mapCollectionQuestions(response);
     if (response.type === COLLECTION_TYPE_LIKED) return new LikedCollection({ questions });
     if (response.name === null) throw new CollectionDocumentError(document.ref.path, 'name', 'is missing');
-    return new CustomCollection({ id: document.id, name: response.name, questions });
+    return new CustomCollection({
+      id: document.id,
+      name: response.name,
+      questions,
+      shareId: response.shareId,
+    });
   });
 }

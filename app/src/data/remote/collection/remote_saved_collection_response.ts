@@ -11,12 +11,14 @@ export { savedCollectionDocumentSchema, type SavedCollectionDocument };
 export class RemoteSavedCollectionResponse {
   readonly type: string;
   readonly name: string | null;
+  readonly shareId: string | null;
   /** One per entry of the "questions" map, in the map's order. */
   readonly questions: readonly RemoteCollectionQuestionResponse[];
 
   private constructor(document: SavedCollectionDocument, name: string) {
     this.type = document.type;
     this.name = document.name ?? null;
+    this.shareId = document.share_id ?? null;
     this.questions = Object.freeze(
       Object.entries(document.questions).map(
         ([id, entry]) => new RemoteCollectionQuestionResponse(id, entry, `${name} questions.${id}`),

@@ -23,14 +23,18 @@ export class CustomCollection extends Collection {
   readonly id: string;
   /** Empty when the document has none. */
   readonly name: string;
+  /** Id of its shared copy while it is shared by link; null otherwise. */
+  readonly shareId: string | null;
 
   constructor(fields: {
     readonly id: string;
     readonly name?: string | null;
     readonly questions: readonly CollectionQuestion[];
+    readonly shareId?: string | null;
   }) {
     super(fields.questions);
     this.id = fields.id;
     this.name = fields.name ?? '';
+    this.shareId = fields.shareId ?? null;
   }
 }

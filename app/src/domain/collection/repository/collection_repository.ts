@@ -2,6 +2,7 @@ import type { Observable } from 'rxjs';
 import { token } from '../../../di/token.ts';
 import type { LocalizedValue } from '../../../utils/localized_value.ts';
 import type { Collection, CustomCollection, LikedCollection } from '../model/collection.ts';
+import type { CollectionQuestion } from '../model/collection_question.ts';
 
 /**
  * The signed-in user's liked and custom collections. Writes start at once and are never awaited:
@@ -11,6 +12,8 @@ import type { Collection, CustomCollection, LikedCollection } from '../model/col
 export interface CollectionRepository {
   /** The name is stored as given; callers trim it and check the collections limit first. */
   createCollection(name: string): void;
+  /** Like createCollection, holding the given questions in the given order. */
+  createCollectionWithQuestions(name: string, questions: readonly CollectionQuestion[]): void;
   changeCollectionName(id: string, name: string): void;
   /** Deletes a custom collection with its questions. */
   removeCollection(id: string): void;

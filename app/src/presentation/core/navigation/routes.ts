@@ -8,6 +8,8 @@ export const AppRoutes = {
   myCollections: '/my-collections',
   collection: '/collection',
   login: '/login',
+  /** A shared collection is "/c/<id>"; this is the prefix the route is known by. */
+  sharedCollection: '/c',
 } as const;
 
 export type AppRouteName = (typeof AppRoutes)[keyof typeof AppRoutes];
@@ -17,3 +19,14 @@ export const routesWithRequiredArguments: ReadonlySet<string> = new Set([
   AppRoutes.game,
   AppRoutes.collection,
 ]);
+
+/** The id of a shared collection in a route "/c/<id>"; null for any other route. */
+export function sharedCollectionIdOf(route: string): string | null {
+  const match = /^\/c\/([A-Za-z0-9-]{1,64})$/.exec(route);
+  return match ? match[1]! : null;
+}
+
+/** The route name analytics is told: a shared collection's id is a key to it and stays on the device. */
+export function reportedRouteName(route: string): string {
+  return sharedCollectionIdOf(route) === null ? route : AppRoutes.sharedCollection;
+}
