@@ -97,7 +97,11 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   await docdb.register(app);
   await telemetry.register(app);
 
-  app.get('/api/health', async () => ({ ok: true }));
+  let closed = false;
+  // A process shutting down answers 503, so that the load balancer stops sending to it.
+  app.get('/api/health', async (_request, reply) =>
+    closed ? reply.code(503).send({ ok: false }) : { ok: true },
+  );
   registerPackIcons(app);
 
   const staticDir = options.staticDir;
@@ -107,7 +111,6 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   const port = Number(new URL(address).port);
   app.log.info({ address }, 'cloud started');
 
-  let closed = false;
   return {
     url: `http://${options.host ?? '127.0.0.1'}:${port}`,
     port,
