@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCloudServer } from '../../src/server.ts';
+import { telemetryCommands } from '../../src/telemetry/cli.ts';
 import { AUTH_SECRET, cloudProcesses, type CloudProcess } from '../support/cloud_process.ts';
 import { createTestDatabase, type TestDatabase } from '../support/postgres.ts';
 import { post, signInToken, type AuthCloud } from './helpers.ts';
@@ -120,5 +121,28 @@ describe('telemetry of cloud processes on PostgreSQL', () => {
     } finally {
       await client.end();
     }
+
+    // The operator's report reads the same database.
+    const printed: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line));
+    const saved = process.env.DATABASE_URL;
+    process.env.DATABASE_URL = url;
+    try {
+      await telemetryCommands.telemetry!(['report', '--days', '1']);
+    } finally {
+      log.mockRestore();
+      if (saved === undefined) delete process.env.DATABASE_URL;
+      else process.env.DATABASE_URL = saved;
+    }
+    const today = new Date().toISOString().slice(0, 10);
+    expect(printed.slice(0, 4)).toEqual([
+      'Events per day (UTC), last 1 day',
+      `  day         event          count`,
+      `  ${today}  game_finished  1`,
+      `  ${today}  game_started   1`,
+    ]);
+    expect(printed.join('\n')).toMatch(
+      /\n {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}fatal {2}TypeError: x is undefined {2}\(installation b0c1d2e3, app unknown\)\n {6}screen: game/,
+    );
   });
 });
