@@ -7,6 +7,7 @@ import { docdbCommands } from './docdb/cli.ts';
 import { authCommands } from './auth/cli.ts';
 import { telemetryCommands } from './telemetry/cli.ts';
 import { packsCommands } from './packs/cli.ts';
+import { migrateCommands } from './cli/migrate.ts';
 import { seedCatalogueIfNew } from './packs/seed.ts';
 
 const commands: Record<string, Command> = {
@@ -14,6 +15,7 @@ const commands: Record<string, Command> = {
   ...authCommands,
   ...telemetryCommands,
   ...packsCommands,
+  ...migrateCommands,
   async serve(args) {
     const settings = readCoreSettings();
     const server = await createCloudServer({

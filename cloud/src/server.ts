@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Authenticate, CloudContext, Identify } from './context.ts';
-import { readCoreSettings, readDatabaseUrl } from './settings.ts';
+import { readCoreSettings, readDatabaseUrl, readTrustProxy } from './settings.ts';
 import { PostgresDocumentStorage } from './docdb/postgres_storage.ts';
 import { PostgresChangeFeed } from './docdb/postgres_feed.ts';
 import { createDocdbModule, type DocdbFaults, type DocumentAdmin } from './docdb/module.ts';
@@ -86,7 +86,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   const app = Fastify({
     ...loggerOptions(options.logger ?? false),
     bodyLimit: 1024 * 1024 * 2,
-    trustProxy: false,
+    trustProxy: readTrustProxy(env),
   });
   // First, so that every route below answers with them.
   await registerSecurityHeaders(app, auth.base);
@@ -97,7 +97,11 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   await docdb.register(app);
   await telemetry.register(app);
 
-  app.get('/api/health', async () => ({ ok: true }));
+  let closed = false;
+  // A process shutting down answers 503, so that the load balancer stops sending to it.
+  app.get('/api/health', async (_request, reply) =>
+    closed ? reply.code(503).send({ ok: false }) : { ok: true },
+  );
   registerPackIcons(app);
 
   const staticDir = options.staticDir;
@@ -107,7 +111,6 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   const port = Number(new URL(address).port);
   app.log.info({ address }, 'cloud started');
 
-  let closed = false;
   return {
     url: `http://${options.host ?? '127.0.0.1'}:${port}`,
     port,

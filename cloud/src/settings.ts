@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -56,6 +57,26 @@ export function readDatabaseUrl(env: NodeJS.ProcessEnv = process.env): string | 
     throw new SettingsError(`DATABASE_URL must be a postgres:// address, got one for "${protocol}"`);
   }
   return url;
+}
+
+/**
+ * The proxies whose X-Forwarded-For names the client (TRUST_PROXY: addresses or CIDR ranges,
+ * comma-separated). Behind a proxy every client otherwise has the proxy's address, and the
+ * per-address limits (sign-in attempts, sockets, telemetry) hold for all of them together.
+ */
+export function readTrustProxy(env: NodeJS.ProcessEnv = process.env): string[] | false {
+  const raw = env.TRUST_PROXY?.trim();
+  if (!raw) return false;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0)
+      throw new SettingsError(`TRUST_PROXY must list addresses or CIDR ranges, got "${entry}"`);
+  }
+  return entries;
 }
 
 export { repoRoot };

@@ -21,6 +21,7 @@ import {
   toFetchRequest,
   wantsToken,
 } from './http_bridge.ts';
+import { oneTimeStores } from './one_time_store.ts';
 import { POPUP_DONE_PATH, registerPopupRoutes, type SessionInfo } from './popup.ts';
 import { loadAuthSecret } from './secret.ts';
 import { readAuthSettings, type AuthSettings, type TwitterSettings } from './settings.ts';
@@ -224,7 +225,10 @@ function buildOptions(
       window: 10,
       max: 100,
       customRules: { '/sign-in/*': signInRule, '/sign-up/*': signInRule, '/callback/*': signInRule },
-      customStorage: memoryRateLimitStorage(),
+      // On PostgreSQL every process counts in one table, with better-auth's conditional updates.
+      ...(ctx.postgres
+        ? { storage: 'database' as const, modelName: 'auth_rate_limit' }
+        : { customStorage: memoryRateLimitStorage() }),
     },
     trustedOrigins: () => trustedOrigins(),
     onAPIError: { errorURL: POPUP_DONE_PATH },
@@ -450,6 +454,7 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
       twitterEnabled: settings.twitter !== null,
       startTwitter,
       sessionOf,
+      oneTime: oneTimeStores(ctx.postgres),
     });
     await fastify.register(async (scope) => {
       // better-auth parses bodies itself; hand it the bytes unchanged.

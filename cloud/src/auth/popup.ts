@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { GoogleFlowError, randomToken, type Google, type GoogleTokens } from './google.ts';
-import { OneTimeStore } from './one_time_store.ts';
+import type { OneTimeStores } from './one_time_store.ts';
 import { wantsToken } from './http_bridge.ts';
 
 /**
@@ -31,6 +31,8 @@ export interface PopupDeps {
   startTwitter(request: FastifyRequest): Promise<{ url: string; cookies: string[] } | { error: string }>;
   /** The session that a cookie or bearer header names, or null. */
   sessionOf(headers: Headers | Record<string, string | string[] | undefined>): Promise<SessionInfo | null>;
+  /** Where the states and hand-over codes are kept: shared by every process of the cloud. */
+  oneTime: OneTimeStores;
 }
 
 const STATE_COOKIE = 'murvo.google_state';
@@ -69,9 +71,9 @@ function sendDone(request: FastifyRequest, reply: FastifyReply, message: PopupMe
 }
 
 export function registerPopupRoutes(app: FastifyInstance, deps: PopupDeps) {
-  const googleStates = new OneTimeStore<{ codeVerifier: string }>(10 * 60_000);
-  const googleResults = new OneTimeStore<GoogleTokens>(2 * 60_000);
-  const sessionResults = new OneTimeStore<string>(2 * 60_000);
+  const googleStates = deps.oneTime<{ codeVerifier: string }>('google-state', 10 * 60_000);
+  const googleResults = deps.oneTime<GoogleTokens>('google-result', 2 * 60_000);
+  const sessionResults = deps.oneTime<string>('session-result', 2 * 60_000);
   const secure = () => deps.base().startsWith('https:');
 
   app.get(`${GOOGLE_PATH}/start`, WITH_NONCE, async (request, reply) => {
@@ -85,7 +87,7 @@ export function registerPopupRoutes(app: FastifyInstance, deps: PopupDeps) {
         state,
         codeVerifier,
       });
-      googleStates.put(state, { codeVerifier });
+      await googleStates.put(state, { codeVerifier });
       reply.header(
         'set-cookie',
         `${STATE_COOKIE}=${state}; Path=${GOOGLE_PATH}; Max-Age=600; HttpOnly; SameSite=Lax${secure() ? '; Secure' : ''}`,
@@ -112,7 +114,8 @@ export function registerPopupRoutes(app: FastifyInstance, deps: PopupDeps) {
       );
       const { state, code, error } = request.query;
       // The state must be the one this browser started with, or another person's flow could end here.
-      const pending = state && cookieValue(request, STATE_COOKIE) === state ? googleStates.take(state) : null;
+      const pending =
+        state && cookieValue(request, STATE_COOKIE) === state ? await googleStates.take(state) : null;
       if (!pending || !deps.google) return done({ error: 'state-mismatch' });
       if (error) return done({ error: errorCode(error) });
       if (!code) return done({ error: 'missing-code' });
@@ -123,7 +126,7 @@ export function registerPopupRoutes(app: FastifyInstance, deps: PopupDeps) {
           codeVerifier: pending.codeVerifier,
         });
         const handOver = randomToken();
-        googleResults.put(handOver, tokens);
+        await googleResults.put(handOver, tokens);
         return done({ code: handOver });
       } catch (exchangeError) {
         return done({
@@ -135,7 +138,7 @@ export function registerPopupRoutes(app: FastifyInstance, deps: PopupDeps) {
 
   app.post<{ Body: { code?: unknown } }>(`${GOOGLE_PATH}/tokens`, async (request, reply) => {
     const code = request.body?.code;
-    const tokens = typeof code === 'string' ? googleResults.take(code) : null;
+    const tokens = typeof code === 'string' ? await googleResults.take(code) : null;
     if (!tokens) return reply.code(400).send({ code: 'INVALID_CODE', message: 'unknown or expired code' });
     return reply.header('cache-control', 'no-store').send(tokens);
   });
@@ -166,14 +169,14 @@ export function registerPopupRoutes(app: FastifyInstance, deps: PopupDeps) {
       const session = await deps.sessionOf(request.headers);
       if (!session) return done({ error: 'no-session' });
       const handOver = randomToken();
-      sessionResults.put(handOver, session.token);
+      await sessionResults.put(handOver, session.token);
       return done({ code: handOver });
     },
   );
 
   app.post<{ Body: { code?: unknown } }>(`${POPUP_PATH}/session`, async (request, reply) => {
     const code = request.body?.code;
-    const token = typeof code === 'string' ? sessionResults.take(code) : null;
+    const token = typeof code === 'string' ? await sessionResults.take(code) : null;
     const session = token ? await deps.sessionOf({ authorization: `Bearer ${token}` }) : null;
     if (!session) return reply.code(400).send({ code: 'INVALID_CODE', message: 'unknown or expired code' });
     reply.header('cache-control', 'no-store');

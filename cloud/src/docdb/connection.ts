@@ -207,6 +207,15 @@ export class Connection implements Subscriber, QueueHolder {
     this.socket.terminate();
   }
 
+  /**
+   * Ends the connection cleanly: what is queued goes out before the close frame, and a batch still
+   * waiting for its turn is left for the client to send again elsewhere.
+   */
+  goAway(code: number, reason: string): void {
+    this.dispose();
+    this.socket.close(code, reason);
+  }
+
   ping(): void {
     this.alive = false;
     this.socket.ping();

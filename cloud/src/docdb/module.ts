@@ -104,6 +104,8 @@ export const FOREIGN_ORIGIN: WireError = {
 };
 /** WebSocket close code "policy violation". */
 export const FOREIGN_ORIGIN_CLOSE_CODE = 1008;
+/** WebSocket close code "service restart": the client reconnects at once, to whichever process. */
+export const SERVICE_RESTART_CLOSE_CODE = 1012;
 
 /** How long a hello still checking a session is told that it ended meanwhile. */
 const ENDED_SESSION_MEMORY_MS = 60_000;
@@ -158,6 +160,8 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
   const sessions = new Map<Connection, TrackedSession>();
   const recentlyEnded = new Map<string, number>();
   let heartbeat: NodeJS.Timeout | undefined;
+  let draining = false;
+  let emptied: (() => void) | undefined;
   let compaction: NodeJS.Timeout | undefined;
 
   const forget = (connection: Connection) => {
@@ -261,6 +265,8 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
         },
       });
       const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
+        // Shutting down: the load balancer sends the client to another process.
+        if (draining) return reply.code(503).send({ error: 'shutting-down' });
         if ((perAddress.get(request.ip) ?? 0) < settings.socketsPerAddress) return;
         stats.refused('too-many-sockets');
         request.log.info({ reason: 'too-many-sockets' }, 'docdb refused a socket');
@@ -294,6 +300,7 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
           const left = (perAddress.get(address) ?? 1) - 1;
           if (left > 0) perAddress.set(address, left);
           else perAddress.delete(address);
+          if (connections.size === 0) emptied?.();
         });
       });
       heartbeat = setInterval(() => {
@@ -316,11 +323,22 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
       compaction.unref();
     },
     async close() {
+      draining = true;
       clearInterval(heartbeat);
       clearInterval(compaction);
-      await shared?.close();
-      // Wait for commits in flight so the database closes after them.
+      // Commits in flight finish and are answered; then every socket hears "service restart" and
+      // its client reconnects, to another process behind the load balancer.
       await service.exclusive(async () => undefined);
+      const allClosed = new Promise<void>((resolve) => {
+        emptied = resolve;
+        if (connections.size === 0) resolve();
+      });
+      for (const connection of connections) connection.goAway(SERVICE_RESTART_CLOSE_CODE, 'shutting down');
+      // A client that never answers the close frame is cut off after a moment.
+      await Promise.race([allClosed, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+      // A batch that reached its turn meanwhile finds its connection gone and leaves no write.
+      await service.exclusive(async () => undefined);
+      await shared?.close();
       for (const connection of connections) connection.terminate();
       connections.clear();
       for (const connection of [...sessions.keys()]) forget(connection);

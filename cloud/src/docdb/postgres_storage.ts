@@ -68,6 +68,51 @@ CREATE TABLE ended_users (
 );
 `,
   },
+  {
+    version: 3,
+    // The telemetry and the short-lived sign-in records, so that every process sees the same ones.
+    // Times are epoch milliseconds, as in SQLite.
+    sql: `
+CREATE TABLE telemetry_events (
+  id BIGSERIAL PRIMARY KEY,
+  installation_id TEXT NOT NULL,
+  app_version TEXT,
+  name TEXT NOT NULL,
+  params TEXT NOT NULL,
+  client_time BIGINT,
+  received_at BIGINT NOT NULL
+);
+CREATE INDEX telemetry_events_received ON telemetry_events (received_at);
+CREATE TABLE telemetry_crashes (
+  id BIGSERIAL PRIMARY KEY,
+  installation_id TEXT NOT NULL,
+  app_version TEXT,
+  error_name TEXT,
+  message TEXT NOT NULL,
+  stack TEXT,
+  fatal BOOLEAN NOT NULL,
+  context TEXT NOT NULL,
+  client_time BIGINT,
+  received_at BIGINT NOT NULL
+);
+CREATE INDEX telemetry_crashes_received ON telemetry_crashes (received_at);
+CREATE TABLE telemetry_batches (
+  installation_id TEXT NOT NULL,
+  batch_id TEXT NOT NULL,
+  received_at BIGINT NOT NULL,
+  PRIMARY KEY (installation_id, batch_id)
+);
+CREATE INDEX telemetry_batches_received ON telemetry_batches (received_at);
+CREATE TABLE one_time_codes (
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  PRIMARY KEY (kind, key)
+);
+CREATE INDEX one_time_codes_expires ON one_time_codes (expires_at);
+`,
+  },
 ];
 
 /** Any fixed number: every process that migrates waits on this lock, so they migrate one at a time. */
@@ -123,7 +168,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
   });
 }
 
-async function transaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function transaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
   const db = await pool.connect();
   try {
     await db.query('BEGIN');

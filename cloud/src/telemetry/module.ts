@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import rateLimit from '@fastify/rate-limit';
 import type { CloudContext } from '../context.ts';
 import { SettingsError } from '../settings.ts';
-import { createTelemetryStore } from './store.ts';
+import { createPostgresTelemetryStore, createTelemetryStore } from './store.ts';
 import { parseCrashBatch, parseEventBatch, TELEMETRY_LIMITS, TelemetryInputError } from './validation.ts';
 
 export interface TelemetrySettings {
@@ -35,7 +35,7 @@ function bodyOf(request: FastifyRequest): unknown {
 
 export function createTelemetryModule(ctx: CloudContext, options: { now?: () => number } = {}) {
   const settings = readTelemetrySettings(ctx.env);
-  const store = createTelemetryStore(ctx.sqlite);
+  const store = ctx.postgres ? createPostgresTelemetryStore(ctx.postgres) : createTelemetryStore(ctx.sqlite);
   const now = options.now ?? Date.now;
 
   async function routes(scope: FastifyInstance) {
@@ -72,12 +72,12 @@ export function createTelemetryModule(ctx: CloudContext, options: { now?: () => 
 
     scope.post('/api/telemetry/events', routeOptions, async (request) => {
       const batch = parseEventBatch(bodyOf(request));
-      return { accepted: store.addEvents(batch, now()) };
+      return { accepted: await store.addEvents(batch, now()) };
     });
 
     scope.post('/api/telemetry/crashes', routeOptions, async (request) => {
       const batch = parseCrashBatch(bodyOf(request));
-      return { accepted: store.addCrashes(batch, now()) };
+      return { accepted: await store.addCrashes(batch, now()) };
     });
   }
 

@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteOp } from '@murvo/sdk/protocol';
 import { createCloudServer, type CloudServer } from '../../src/server.ts';
-import { repoRoot } from '../../src/settings.ts';
 import { signInToken, type AuthCloud } from '../auth/helpers.ts';
+import { AUTH_SECRET, cloudProcesses } from '../support/cloud_process.ts';
 import { createTestDatabase, type TestDatabase } from '../support/postgres.ts';
 import { until } from '../support/until.ts';
 import { query, RawClient } from './raw_client.ts';
@@ -19,50 +18,13 @@ afterAll(async () => {
   await database?.drop();
 });
 
-const AUTH_SECRET = 'a-secret-shared-by-every-process-0123456789';
-const started: ChildProcess[] = [];
+const processes = cloudProcesses();
+const serve = processes.serve;
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
-  for (const child of started.splice(0))
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await processes.stop();
   for (const step of cleanup.splice(0).reverse()) await step();
 });
-
-/** A cloud as `npm start` runs it, in a process of its own; resolves with its address. */
-async function serve(url: string): Promise<{ url: string; process: ChildProcess }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-process-'));
-  cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-  // Node itself with tsx's loader, not the tsx wrapper: a kill must reach the server, not a parent.
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'cloud/src/cli.ts'), 'serve'],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        DATABASE_URL: url,
-        AUTH_SECRET,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        STATIC_DIR: path.join(dataDir, 'no-app'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  started.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      const address = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      if (address) resolve({ url: address, process: child });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => reject(new Error(`the cloud process ended (${code}): ${output}`)));
-  });
-}
 
 const asServer = (url: string) => ({ url }) as CloudServer;
 

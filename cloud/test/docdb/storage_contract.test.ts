@@ -256,7 +256,7 @@ describe('PostgreSQL document storage', () => {
     const storages = await Promise.all([1, 2, 3].map(() => PostgresDocumentStorage.open(url, 2)));
     closers.push(...storages.map((storage) => () => storage.close()));
     const { rows } = await storages[0]!.pool.query('SELECT version FROM schema_migrations');
-    expect(rows).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
     const again = await PostgresDocumentStorage.open(url, 1);
     closers.push(() => again.close());
     expect(await again.currentVersion()).toBe(0);
@@ -391,6 +391,6 @@ describe('PostgreSQL document storage', () => {
     const client = new pg.Client({ connectionString: target });
     await client.connect();
     closers.push(() => client.end());
-    expect((await client.query('SELECT count(*)::int AS n FROM schema_migrations')).rows).toEqual([{ n: 2 }]);
+    expect((await client.query('SELECT count(*)::int AS n FROM schema_migrations')).rows).toEqual([{ n: 3 }]);
   });
 });
