@@ -1,0 +1,277 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.ts';
+
+interface SeedPack {
+  id: string;
+  name_en: string;
+  questions: { id: string; en: string; lt: string }[];
+}
+
+const catalogue = JSON.parse(
+  fs.readFileSync(
+    path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../cloud/seed/question_packs.json'),
+    'utf8',
+  ),
+) as SeedPack[];
+const icebreakers = catalogue.find((p) => p.id === 'icebreakers')!;
+
+// @capacitor/preferences keeps each value on the web as JSON text under "CapacitorStorage.<key>".
+const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
+const lithuanian = () => localStorage.setItem('CapacitorStorage.locale', JSON.stringify('lt'));
+
+/**
+ * Replaces the browser's speech engine by one with the given voices that records every utterance
+ * in `window.spoken` (Debian's Chromium has no voices of its own).
+ */
+function stubSpeech(page: Page, voiceTags: string[]) {
+  return page.addInitScript((tags: string[]) => {
+    const spoken: { text: string; lang: string }[] = [];
+    Object.assign(window, { spoken });
+    class Utterance {
+      lang = '';
+      voice: unknown = null;
+      constructor(readonly text: string) {}
+    }
+    Object.defineProperty(window, 'SpeechSynthesisUtterance', { configurable: true, value: Utterance });
+    Object.defineProperty(window, 'speechSynthesis', {
+      configurable: true,
+      value: {
+        getVoices: () => tags.map((lang) => ({ lang, name: lang, default: false, localService: true })),
+        speak: (utterance: Utterance) => spoken.push({ text: utterance.text, lang: utterance.lang }),
+        cancel: () => {},
+        addEventListener: () => {},
+        removeEventListener: () => {},
+      },
+    });
+  }, voiceTags);
+}
+
+const spoken = (page: Page) =>
+  page.evaluate(() => (window as unknown as { spoken: { text: string; lang: string }[] }).spoken);
+
+const game = (page: Page) => page.locator('[data-route="/game"]');
+const topCard = (page: Page) => game(page).locator('[data-deck-depth="0"]');
+const topText = (page: Page) => topCard(page).locator('p[lang]');
+const liveRegion = (page: Page) =>
+  game(page).getByRole('group', { name: 'Question cards' }).locator('[aria-live="polite"]');
+
+async function startGame(page: Page, packName: string) {
+  await page.addInitScript(onboardingDone);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home$/);
+  await page.getByRole('checkbox', { name: packName, exact: true }).click();
+  await page.getByRole('button', { name: /^(Play|Žaisti)/ }).click();
+  await expect(topText(page)).toBeVisible();
+}
+
+/** Presses Tab until `target` has the focus; fails after `limit` presses. */
+async function tabTo(page: Page, target: Locator, limit = 40) {
+  for (let i = 0; i < limit; i += 1) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
+}
+
+/** The focused element draws a focus ring the player can see. */
+async function expectFocusRing(target: Locator) {
+  await expect(target).toBeFocused();
+  const outline = await target.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+  });
+  expect(outline.style).not.toBe('none');
+  expect(outline.width).toBeGreaterThanOrEqual(2);
+}
+
+test.describe('keyboard and screen reader', () => {
+  test('a whole game is played by keyboard alone, and each new card is announced', async ({ page }) => {
+    await page.addInitScript(onboardingDone);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+
+    const pack = page.getByRole('checkbox', { name: 'Icebreakers', exact: true });
+    await tabTo(page, pack);
+    await expectFocusRing(pack);
+    await page.keyboard.press('Space');
+    await expect(pack).toBeChecked();
+    const play = page.getByRole('button', { name: /^Play/ });
+    await tabTo(page, play);
+    await expectFocusRing(play);
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/game$/);
+
+    const total = icebreakers.questions.length;
+    const q = (i: number) => icebreakers.questions[i]!.en;
+    await expect(topText(page)).toHaveText(q(0));
+
+    // → and Space deal the next card; the live region reads the question and where the deck is.
+    await page.keyboard.press('ArrowRight');
+    await expect(topText(page)).toHaveText(q(1));
+    await expect(liveRegion(page)).toHaveText(`${q(1)} Card 2 of ${total}`);
+    await page.keyboard.press('Space');
+    await expect(topText(page)).toHaveText(q(2));
+    await expect(liveRegion(page)).toHaveText(`${q(2)} Card 3 of ${total}`);
+
+    // ← brings the last card back.
+    await page.keyboard.press('ArrowLeft');
+    await expect(topText(page)).toHaveText(q(1));
+    await expect(liveRegion(page)).toHaveText(`${q(1)} Card 2 of ${total}`);
+
+    // S shuffles the cards still to come (the three on view change order; the chance that a
+    // shuffle of 49 cards leaves them as they were is about 1 in 110 000); the passed card comes
+    // back by undo.
+    const onView = () =>
+      Promise.all(
+        [0, 1, 2].map((depth) => game(page).locator(`[data-deck-depth="${depth}"] p[lang]`).textContent()),
+      );
+    await page.keyboard.press('s');
+    await expect.poll(onView).not.toEqual([q(1), q(2), q(3)]);
+    await page.keyboard.press('ArrowRight');
+    await expect(liveRegion(page)).toHaveText(new RegExp(` Card 3 of ${total}$`));
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(topText(page)).toHaveText(q(0));
+    await expect(liveRegion(page)).toHaveText(`${q(0)} Card 1 of ${total}`);
+    await page.keyboard.press('ArrowRight');
+    await expect(liveRegion(page)).toHaveText(new RegExp(` Card 2 of ${total}$`));
+    const second = (await topText(page).textContent())!;
+
+    // + opens the keep-the-question flow (signed out: the account dialog); Escape closes it and
+    // the keys work the deck again.
+    await page.keyboard.press('+');
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('ArrowRight');
+    await expect(topText(page)).toHaveText(second);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+
+    for (let passed = 1; passed < total; passed += 1) {
+      // After the shuffle the order of what is left is the deck's own.
+      await expect(liveRegion(page)).toHaveText(new RegExp(` Card ${passed + 1} of ${total}$`));
+      await page.keyboard.press('ArrowRight');
+    }
+    const summary = game(page).getByRole('region', { name: 'GAME FINISHED' });
+    await expect(summary).toBeVisible();
+    await expect(summary.getByTestId('questions-count')).toHaveText(String(total));
+
+    // From the summary the keyboard plays again.
+    const again = game(page).getByRole('button', { name: 'Play again', exact: true });
+    await tabTo(page, again);
+    await expectFocusRing(again);
+    await page.keyboard.press('Enter');
+    await expect(topText(page)).toBeVisible();
+  });
+
+  test('a sheet takes the focus when it opens, Escape closes it and the focus goes back', async ({
+    page,
+  }) => {
+    await page.addInitScript(onboardingDone);
+    await page.goto('/');
+    const settingsButton = page.getByRole('button', { name: 'Settings', exact: true });
+    await tabTo(page, settingsButton);
+    await page.keyboard.press('Enter');
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await expect(settings).toBeVisible();
+    await expect
+      .poll(() => settings.evaluate((dialog) => dialog.contains(document.activeElement)))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(settings).toHaveCount(0);
+    await expect(settingsButton).toBeFocused();
+  });
+});
+
+test.describe('read aloud', () => {
+  test('the speaker control reads the question in the card’s language', async ({ page }) => {
+    await stubSpeech(page, ['en-US', 'lt-LT']);
+    await page.addInitScript(lithuanian);
+    await startGame(page, 'Ledlaužiai');
+    await topCard(page).getByRole('button', { name: 'Skaityti garsiai' }).click();
+    await expect.poll(() => spoken(page)).toEqual([{ text: icebreakers.questions[0]!.lt, lang: 'lt-LT' }]);
+    await expect(topText(page)).toHaveAttribute('lang', 'lt');
+  });
+
+  test('without a voice for the language the control says so and reads nothing', async ({ page }) => {
+    await stubSpeech(page, ['en-US', 'en-GB']);
+    await page.addInitScript(lithuanian);
+    await startGame(page, 'Ledlaužiai');
+    await topCard(page).getByRole('button', { name: 'Skaityti garsiai' }).click();
+    await expect(topCard(page).getByRole('status')).toHaveText('Šiame įrenginyje nėra lietuvių kalbos balso');
+    expect(await spoken(page)).toEqual([]);
+    // The notice belongs to that card only.
+    await page.keyboard.press('ArrowRight');
+    await expect(topText(page)).toHaveText(icebreakers.questions[1]!.lt);
+    await expect(topCard(page).getByRole('status')).toHaveText('');
+  });
+
+  test('"read every new card" reads each card as it comes, and is remembered on the device', async ({
+    page,
+  }) => {
+    await stubSpeech(page, ['en-GB']);
+    await page.addInitScript(onboardingDone);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const option = page.getByRole('dialog', { name: 'Settings' }).getByRole('checkbox', {
+      name: 'Read every new card aloud',
+    });
+    await expect(option).not.toBeChecked();
+    await option.click();
+    await expect(option).toBeChecked();
+    await page.keyboard.press('Escape');
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect(option).toBeChecked();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await page.getByRole('checkbox', { name: 'Icebreakers', exact: true }).click();
+    await page.getByRole('button', { name: /^Play/ }).click();
+    const q = (i: number) => ({ text: icebreakers.questions[i]!.en, lang: 'en-GB' });
+    await expect(topText(page)).toHaveText(q(0).text);
+    await expect.poll(() => spoken(page)).toEqual([q(0)]);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => spoken(page)).toEqual([q(0), q(1)]);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => spoken(page)).toEqual([q(0), q(1), q(0)]);
+  });
+});
+
+test.describe('reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('a passed card fades where it lies instead of flying away', async ({ page }) => {
+    await startGame(page, 'Icebreakers');
+    const frames = await page.evaluate(async () => {
+      const next = [...document.querySelectorAll<HTMLButtonElement>('[data-route="/game"] button')].find(
+        (button) => button.getAttribute('aria-label') === 'Next',
+      )!;
+      next.click();
+      const seen: { opacity: number; moved: boolean }[] = [];
+      const deadline = performance.now() + 2000;
+      while (performance.now() < deadline) {
+        await new Promise(requestAnimationFrame);
+        const card = document.querySelector<HTMLElement>('[data-deck-depth="leaving"] > div');
+        if (!card) {
+          if (seen.length > 0) break;
+          continue;
+        }
+        const transform = new DOMMatrix(getComputedStyle(card).transform);
+        seen.push({
+          opacity: Number(getComputedStyle(card).opacity),
+          moved: transform.m41 !== 0 || transform.m42 !== 0,
+        });
+      }
+      return seen;
+    });
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.some((frame) => frame.opacity < 1)).toBe(true);
+    expect(frames.filter((frame) => frame.moved)).toEqual([]);
+    await expect(topText(page)).toHaveText(icebreakers.questions[1]!.en);
+  });
+});
