@@ -275,3 +275,86 @@ test.describe('reduced motion', () => {
     await expect(topText(page)).toHaveText(icebreakers.questions[1]!.en);
   });
 });
+
+/**
+ * Every visible control of the page lies inside the viewport, overlaps no other control, and the
+ * page is no wider than the screen.
+ */
+async function expectNothingCutOrOverlapping(page: Page, scope: Locator) {
+  const problems = await scope.evaluate((root) => {
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth > width) found.push('the page scrolls sideways');
+    const name = (element: Element) =>
+      element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 30);
+    const controls = [...root.querySelectorAll('button, [role="checkbox"], a[href]')].filter((element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && !element.closest('[inert], [aria-hidden="true"]');
+    });
+    const boxes = controls.map((element) => ({ element, box: element.getBoundingClientRect() }));
+    for (const { element, box } of boxes) {
+      if (box.left < -0.5 || box.right > width + 0.5) found.push(`"${name(element)}" is cut at the side`);
+    }
+    for (let i = 0; i < boxes.length; i += 1) {
+      for (let j = i + 1; j < boxes.length; j += 1) {
+        const a = boxes[i]!;
+        const b = boxes[j]!;
+        if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
+        const overlapX = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const overlapY = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (overlapX > 1 && overlapY > 1) found.push(`"${name(a.element)}" overlaps "${name(b.element)}"`);
+      }
+    }
+    return found;
+  });
+  expect(problems).toEqual([]);
+}
+
+test.describe('at 200 % zoom on a 390 px phone', () => {
+  // 390 × 844 at 200 %: the page lays out in half as many CSS pixels.
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, hasTouch: true });
+
+  test('the topics, the settings sheet, a game and its summary are neither cut nor overlapping', async ({
+    page,
+  }) => {
+    await stubSpeech(page, []);
+    await page.addInitScript(onboardingDone);
+    await page.goto('/');
+    const home = page.locator('[data-route="/home"]');
+    await expect(home.getByRole('checkbox', { name: 'Icebreakers', exact: true })).toBeVisible();
+    await expectNothingCutOrOverlapping(page, home);
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await expect(settings.getByRole('checkbox', { name: 'Read every new card aloud' })).toBeVisible();
+    // The panel: the backdrop behind it is a control of its own that lies under everything.
+    await expectNothingCutOrOverlapping(page, settings.locator('[data-sheet-panel]'));
+    await page.keyboard.press('Escape');
+    await expect(settings).toHaveCount(0);
+
+    await page.getByRole('checkbox', { name: 'Icebreakers', exact: true }).click();
+    await page.getByRole('button', { name: /^Play/ }).click();
+    await expect(topText(page)).toBeVisible();
+    // With the no-voice notice shown beside the speaker control.
+    await topCard(page).getByRole('button', { name: 'Read aloud' }).click();
+    await expect(topCard(page).getByRole('status')).toHaveText('This device has no English voice');
+    await expectNothingCutOrOverlapping(page, game(page));
+    const question = await topText(page).evaluate((text) => {
+      const box = text.getBoundingClientRect();
+      const card = text.closest('article')!.getBoundingClientRect();
+      // A long question scrolls inside the card rather than spilling out of it.
+      return {
+        inside: box.top >= card.top && box.bottom <= card.bottom,
+        style: getComputedStyle(text).overflowY,
+      };
+    });
+    expect(question).toEqual({ inside: true, style: 'auto' });
+
+    for (let i = 0; i < icebreakers.questions.length; i += 1) {
+      await game(page).getByRole('button', { name: 'Next', exact: true }).click();
+    }
+    const summary = game(page).getByRole('region', { name: 'GAME FINISHED' });
+    await expect(summary).toBeVisible();
+    await expectNothingCutOrOverlapping(page, game(page));
+  });
+});

@@ -157,7 +157,8 @@ export const GameWidget = observer(function GameWidget({
     if (speechSynthesizer().speak(card.text.getValue(locale), language)) setReadAloudNotice(null);
     else {
       const name = tr(language === 'lt' ? 'language_lithuanian' : 'language_english');
-      setReadAloudNotice({ index, text: capitalize(tr('no_voice_for_x', { x: name })) });
+      // Not capitalised: that would lower-case the language's name inside the sentence.
+      setReadAloudNotice({ index, text: tr('no_voice_for_x', { x: name }) });
     }
   };
 
