@@ -186,6 +186,21 @@ test.describe('keyboard and screen reader', () => {
   });
 });
 
+test('a pack card tells whether it is chosen, its size and how long a limited pack lasts', async ({
+  page,
+}) => {
+  await page.addInitScript(onboardingDone);
+  await page.goto('/');
+  const limited = page.getByRole('checkbox', { name: 'Would you rather', exact: true });
+  await expect(limited).toHaveAccessibleDescription(/ 50 questions, \d+ days left!$/);
+  await expect(limited).not.toBeChecked();
+  await limited.click();
+  await expect(limited).toBeChecked();
+  await expect(page.getByRole('checkbox', { name: 'Icebreakers', exact: true })).toHaveAccessibleDescription(
+    / 50 questions$/,
+  );
+});
+
 test.describe('read aloud', () => {
   test('the speaker control reads the question in the card’s language', async ({ page }) => {
     await stubSpeech(page, ['en-US', 'lt-LT']);
