@@ -167,7 +167,7 @@ test.describe('keyboard and screen reader', () => {
     await expect(topText(page)).toBeVisible();
   });
 
-  test('a sheet takes the focus when it opens, Escape closes it and the focus goes back', async ({
+  test('a sheet or dialog takes the focus when it opens, Escape closes it and the focus goes back', async ({
     page,
   }) => {
     await page.addInitScript(onboardingDone);
@@ -183,7 +183,35 @@ test.describe('keyboard and screen reader', () => {
     await page.keyboard.press('Escape');
     await expect(settings).toHaveCount(0);
     await expect(settingsButton).toBeFocused();
+
+    // A dialog as well: the quit dialog of a game in progress.
+    await page.getByRole('checkbox', { name: 'Icebreakers', exact: true }).click();
+    await page.getByRole('button', { name: /^Play/ }).click();
+    await expect(topText(page)).toBeVisible();
+    const leave = game(page).getByRole('button', { name: 'Home', exact: true });
+    await tabTo(page, leave);
+    await page.keyboard.press('Enter');
+    const quit = page.getByRole('dialog');
+    await expect(quit).toContainText('Are you sure you want to quit the game?');
+    await expect.poll(() => quit.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(quit).toHaveCount(0);
+    await expect(leave).toBeFocused();
+    await expect(page).toHaveURL(/\/game$/);
   });
+});
+
+test('the game keys rest while the login screen lies over the game', async ({ page }) => {
+  await startGame(page, 'Icebreakers');
+  await page.keyboard.press('+');
+  await page.getByRole('dialog').getByRole('button', { name: 'Log in', exact: true }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  for (const key of ['ArrowRight', 'Space', 's', 'ArrowRight']) await page.keyboard.press(key);
+  await page.locator('[data-route="/login"]').getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/game$/);
+  await expect(topText(page)).toHaveText(icebreakers.questions[0]!.en);
+  await expect(game(page).getByRole('button', { name: 'Undo', exact: true })).toBeDisabled();
 });
 
 test('a pack card tells whether it is chosen, its size and how long a limited pack lasts', async ({

@@ -87,7 +87,10 @@ function keyboardTaken(event: KeyboardEvent): boolean {
  * Keys of the game on a desktop or a tablet: → or Space next, ← undo, S shuffle, + keep the
  * question. Space on a focused control presses that control, as everywhere else.
  */
-function useGameKeys(actions: { next(): void; undo(): void; shuffle(): void; keep(): void }) {
+function useGameKeys(
+  root: { readonly current: HTMLElement | null },
+  actions: { next(): void; undo(): void; shuffle(): void; keep(): void },
+) {
   const latest = useRef(actions);
   useEffect(() => {
     latest.current = actions;
@@ -96,6 +99,8 @@ function useGameKeys(actions: { next(): void; undo(): void; shuffle(): void; kee
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
       if (keyboardTaken(event)) return;
+      // A page pushed over the game (the login) keeps the game mounted but inert underneath.
+      if (!root.current || root.current.closest('[inert]')) return;
       const onControl =
         event.target instanceof Element && event.target.closest('button, a, [role="checkbox"]') !== null;
       const act = latest.current;
@@ -111,7 +116,7 @@ function useGameKeys(actions: { next(): void; undo(): void; shuffle(): void; kee
     };
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
-  }, []);
+  }, [root]);
 }
 
 /** The deck of one session with its control bar: undo, shuffle (when allowed) and next. */
@@ -177,7 +182,8 @@ export const GameWidget = observer(function GameWidget({
   }, [top, readEveryCard]);
   useEffect(() => () => speechSynthesizer().cancel(), []);
 
-  useGameKeys({
+  const root = useRef<HTMLDivElement>(null);
+  useGameKeys(root, {
     next: () => controller.swipeLeft(),
     undo: () => controller.undo(),
     shuffle: () => {
@@ -190,7 +196,7 @@ export const GameWidget = observer(function GameWidget({
   });
 
   return (
-    <div className={styles.game}>
+    <div className={styles.game} ref={root}>
       <div className={styles.deckArea}>
         <AppSizedCardBox>
           <Suspense fallback={null}>
