@@ -11,16 +11,23 @@ export type SpeechLanguage = 'en' | 'lt';
  */
 export interface SpeechSynthesizer {
   hasVoice(language: SpeechLanguage): boolean;
-  speak(text: string, language: SpeechLanguage): boolean;
+  speak(text: string, language: SpeechLanguage): Promise<boolean>;
   cancel(): void;
 }
 
+/** How long a first `speak` waits for the browser to list its voices. */
+const voicesWaitMs = 1000;
+
 interface WebSpeech {
-  speechSynthesis?: SpeechSynthesis;
+  speechSynthesis?: Pick<SpeechSynthesis, 'getVoices' | 'speak' | 'cancel'> &
+    Partial<Pick<SpeechSynthesis, 'addEventListener' | 'removeEventListener'>>;
   SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
 }
 
-function voiceFor(synthesis: SpeechSynthesis, language: SpeechLanguage): SpeechSynthesisVoice | undefined {
+function voiceFor(
+  synthesis: NonNullable<WebSpeech['speechSynthesis']>,
+  language: SpeechLanguage,
+): SpeechSynthesisVoice | undefined {
   // Voice tags come as "lt-LT", "lt_LT" or "lt"; only the language part matters.
   return synthesis.getVoices().find((voice) => voice.lang.toLowerCase().split(/[-_]/)[0] === language);
 }
@@ -33,11 +40,13 @@ export class WebSpeechSynthesizer implements SpeechSynthesizer {
     return synthesis !== undefined && voiceFor(synthesis, language) !== undefined;
   }
 
-  speak(text: string, language: SpeechLanguage): boolean {
+  async speak(text: string, language: SpeechLanguage): Promise<boolean> {
     const synthesis = this._window.speechSynthesis;
     const Utterance = this._window.SpeechSynthesisUtterance;
-    const voice = synthesis && voiceFor(synthesis, language);
-    if (!synthesis || !Utterance || !voice) return false;
+    if (!synthesis || !Utterance) return false;
+    await this._voicesListed();
+    const voice = voiceFor(synthesis, language);
+    if (!voice) return false;
     const utterance = new Utterance(text);
     utterance.voice = voice;
     utterance.lang = voice.lang;
@@ -49,6 +58,21 @@ export class WebSpeechSynthesizer implements SpeechSynthesizer {
 
   cancel(): void {
     this._window.speechSynthesis?.cancel();
+  }
+
+  /** Chromium lists no voices until a moment after the first ask; "voiceschanged" tells when. */
+  private _voicesListed(): Promise<void> {
+    const synthesis = this._window.speechSynthesis!;
+    if (synthesis.getVoices().length > 0 || !synthesis.addEventListener) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        synthesis.removeEventListener?.('voiceschanged', done);
+        resolve();
+      };
+      const timer = setTimeout(done, voicesWaitMs);
+      synthesis.addEventListener!('voiceschanged', done);
+    });
   }
 }
 

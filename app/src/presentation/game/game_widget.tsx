@@ -159,12 +159,17 @@ export const GameWidget = observer(function GameWidget({
   const readAloud = (index: number) => {
     const card = cards[index];
     if (!card) return;
-    if (speechSynthesizer().speak(card.text.getValue(locale), language)) setReadAloudNotice(null);
-    else {
-      const name = tr(language === 'lt' ? 'language_lithuanian' : 'language_english');
-      // Not capitalised: that would lower-case the language's name inside the sentence.
-      setReadAloudNotice({ index, text: tr('no_voice_for_x', { x: name }) });
-    }
+    void speechSynthesizer()
+      .speak(card.text.getValue(locale), language)
+      .then((read) => {
+        if (read) {
+          setReadAloudNotice(null);
+          return;
+        }
+        const name = tr(language === 'lt' ? 'language_lithuanian' : 'language_english');
+        // Not capitalised: that would lower-case the language's name inside the sentence.
+        setReadAloudNotice({ index, text: tr('no_voice_for_x', { x: name }) });
+      });
   };
 
   useEffect(() => {
