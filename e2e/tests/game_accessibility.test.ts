@@ -201,6 +201,23 @@ test.describe('keyboard and screen reader', () => {
   });
 });
 
+test('on the game screen Tab goes from the top bar through the card to the controls', async ({ page }) => {
+  await startGame(page, 'Icebreakers');
+  await tabTo(page, game(page).getByRole('button', { name: 'Home', exact: true }));
+  const order: string[] = [];
+  for (let i = 0; i < 6; i += 1) {
+    await page.keyboard.press('Tab');
+    order.push(
+      await page.evaluate(() => {
+        const active = document.activeElement!;
+        return active.getAttribute('aria-label') ?? active.textContent!.trim();
+      }),
+    );
+  }
+  // Undo is left out while there is nothing to undo.
+  expect(order).toEqual(['Save', 'Question cards', 'Read aloud', 'Add to collection', 'Shuffle', 'Next']);
+});
+
 test('the game keys rest while the login screen lies over the game', async ({ page }) => {
   await startGame(page, 'Icebreakers');
   await page.keyboard.press('+');
