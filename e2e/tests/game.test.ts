@@ -179,7 +179,7 @@ test.describe('game screen', () => {
     await expectTop(topCard(page), icebreakers.questions[1]!.en);
     const total = icebreakers.questions.length;
     await expect(deck.locator('[aria-live="polite"]')).toHaveText(
-      `Question 2 of ${total}: ${icebreakers.questions[1]!.en}`,
+      `${icebreakers.questions[1]!.en} Card 2 of ${total}`,
     );
     await page.keyboard.press('Enter');
     await page.keyboard.press('ArrowUp');

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { observer } from 'mobx-react-lite';
 import type { Observable } from 'rxjs';
 import { CollectionType, type Collection } from '../../domain/collection/model/collection.ts';
@@ -7,7 +7,13 @@ import {
   FromUrlPackQuestionIcon,
   type PackQuestion,
 } from '../../domain/pack/model/pack_question.ts';
-import { useTranslation } from '../../platform/localization/index.ts';
+import { useTranslation, type Locale } from '../../platform/localization/index.ts';
+import {
+  loadReadAloudPreference,
+  readAloudNewCards,
+  speechSynthesizer,
+  type SpeechLanguage,
+} from '../../platform/speech.ts';
 import type { LocalizedValue } from '../../utils/localized_value.ts';
 import { StringExtensions } from '../../utils/string_extensions.ts';
 import { AppSizedCardBox } from '../core/components/app_sized_card_box.tsx';
@@ -65,6 +71,54 @@ function CardIcon({ card }: { card: PackQuestion }) {
   return null;
 }
 
+/** The content language of a card: the interface's, as the question text follows it. */
+function speechLanguage(locale: Locale): SpeechLanguage {
+  return locale.canonicalLanguageCode === 'lt' ? 'lt' : 'en';
+}
+
+/** True while the keyboard belongs to something else: a field, a dialog or sheet over the game. */
+function keyboardTaken(event: KeyboardEvent): boolean {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest('input, textarea, select, [contenteditable]')) return true;
+  return document.querySelector('dialog[open]') !== null;
+}
+
+/**
+ * Keys of the game on a desktop or a tablet: → or Space next, ← undo, S shuffle, + keep the
+ * question. Space on a focused control presses that control, as everywhere else.
+ */
+function useGameKeys(
+  root: { readonly current: HTMLElement | null },
+  actions: { next(): void; undo(): void; shuffle(): void; keep(): void },
+) {
+  const latest = useRef(actions);
+  useEffect(() => {
+    latest.current = actions;
+  });
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (keyboardTaken(event)) return;
+      // A page pushed over the game (the login) keeps the game mounted but inert underneath.
+      if (!root.current || root.current.closest('[inert]')) return;
+      const onControl =
+        event.target instanceof Element && event.target.closest('button, a, [role="checkbox"]') !== null;
+      const act = latest.current;
+      let action: (() => void) | undefined;
+      if (event.key === 'ArrowRight') action = act.next;
+      else if (event.key === ' ' && !onControl) action = act.next;
+      else if (event.key === 'ArrowLeft') action = act.undo;
+      else if (event.key === 's' || event.key === 'S') action = act.shuffle;
+      else if (event.key === '+') action = act.keep;
+      if (!action || event.repeat) return;
+      event.preventDefault();
+      action();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [root]);
+}
+
 /** The deck of one session with its control bar: undo, shuffle (when allowed) and next. */
 export const GameWidget = observer(function GameWidget({
   state,
@@ -93,9 +147,61 @@ export const GameWidget = observer(function GameWidget({
   }, [cards.map((card) => card.id).join('\n')]);
 
   const capitalize = StringExtensions.capitalize;
+  const language = speechLanguage(locale);
+  const top = useSyncExternalStore(
+    controller.engine.subscribe,
+    () => controller.engine.getSnapshot().index,
+    () => controller.engine.getSnapshot().index,
+  );
+  // The no-voice notice belongs to the card it was given on.
+  const [readAloudNotice, setReadAloudNotice] = useState<{ index: number; text: string } | null>(null);
+
+  const readAloud = (index: number) => {
+    const card = cards[index];
+    if (!card) return;
+    void speechSynthesizer()
+      .speak(card.text.getValue(locale), language)
+      .then((read) => {
+        if (read) {
+          setReadAloudNotice(null);
+          return;
+        }
+        const name = tr(language === 'lt' ? 'language_lithuanian' : 'language_english');
+        // Not capitalised: that would lower-case the language's name inside the sentence.
+        setReadAloudNotice({ index, text: tr('no_voice_for_x', { x: name }) });
+      });
+  };
+
+  useEffect(() => {
+    void loadReadAloudPreference();
+  }, []);
+  const readEveryCard = readAloudNewCards.get();
+  const readAloudLatest = useRef(readAloud);
+  useEffect(() => {
+    readAloudLatest.current = readAloud;
+  });
+  useEffect(() => {
+    if (readEveryCard && top < cards.length) readAloudLatest.current(top);
+    // Read once per new top card (and when the choice is turned on), not on every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [top, readEveryCard]);
+  useEffect(() => () => speechSynthesizer().cancel(), []);
+
+  const root = useRef<HTMLDivElement>(null);
+  useGameKeys(root, {
+    next: () => controller.swipeLeft(),
+    undo: () => controller.undo(),
+    shuffle: () => {
+      if (state.canShuffle) state.onShuffle();
+    },
+    keep: () => {
+      const card = cards[top];
+      if (card) onSaveQuestion(card.id, card.text);
+    },
+  });
 
   return (
-    <div className={styles.game}>
+    <div className={styles.game} ref={root}>
       <div className={styles.deckArea}>
         <AppSizedCardBox>
           <Suspense fallback={null}>
@@ -114,6 +220,9 @@ export const GameWidget = observer(function GameWidget({
                     backgroundColor={card.backgroundColor}
                     isSaved={savedIds.has(card.id)}
                     onSave={() => onSaveQuestion(card.id, card.text)}
+                    onReadAloud={() => readAloud(index)}
+                    readAloudMessage={readAloudNotice?.index === index ? readAloudNotice.text : undefined}
+                    lang={language}
                   />
                 );
               }}
@@ -128,9 +237,9 @@ export const GameWidget = observer(function GameWidget({
               label={capitalize(tr('question_cards'))}
               keyboardHint={tr('question_cards_keyboard_hint')}
               describeCard={(index) =>
-                `${tr('question_x_of_y', { x: String(index + 1), y: String(cards.length) })}: ${cards[
-                  index
-                ]!.text.getValue(locale)}`
+                `${cards[index]!.text.getValue(locale)} ${capitalize(
+                  tr('card_x_of_y', { x: String(index + 1), y: String(cards.length) }),
+                )}`
               }
             />
           </Suspense>

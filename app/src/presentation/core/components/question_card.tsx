@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from '../../../platform/localization/index.ts';
 import { StringExtensions } from '../../../utils/string_extensions.ts';
-import { AddCircleIcon, AddCircleOutlineIcon } from './question_card_icons.tsx';
+import { AddCircleIcon, AddCircleOutlineIcon, VolumeUpIcon } from './question_card_icons.tsx';
 import styles from './question_card.module.css';
 
 /** A 32-bit ARGB colour as CSS. */
@@ -21,10 +21,26 @@ export interface QuestionCardProps {
   /** Whether the question is in any collection. */
   isSaved: boolean;
   onSave(): void;
+  /** Reads the question aloud; without it the card has no speaker control. */
+  onReadAloud?(): void;
+  /** Said next to the speaker control when the question could not be read (no voice). */
+  readAloudMessage?: string;
+  /** BCP 47 language of the text, so a screen reader pronounces it right. */
+  lang?: string;
 }
 
 /** One question card of a game: the pack's icon and the question, with an add-to-collection control. */
-export function QuestionCard({ text, icon, textColor, backgroundColor, isSaved, onSave }: QuestionCardProps) {
+export function QuestionCard({
+  text,
+  icon,
+  textColor,
+  backgroundColor,
+  isSaved,
+  onSave,
+  onReadAloud,
+  readAloudMessage,
+  lang,
+}: QuestionCardProps) {
   const { tr } = useTranslation();
   const color = argbColor(textColor);
   const background = argbColor(backgroundColor);
@@ -35,6 +51,22 @@ export function QuestionCard({ text, icon, textColor, backgroundColor, isSaved, 
   } as CSSProperties;
   return (
     <article className={styles.card} style={style}>
+      {onReadAloud && (
+        <div className={styles.readAloud}>
+          <button
+            type="button"
+            className="icon-button"
+            style={{ color }}
+            aria-label={StringExtensions.capitalize(tr('read_aloud'))}
+            onClick={onReadAloud}
+          >
+            <VolumeUpIcon size={28} />
+          </button>
+          <span className={styles.readAloudMessage} role="status">
+            {readAloudMessage}
+          </span>
+        </div>
+      )}
       <button
         type="button"
         className={`icon-button ${styles.save}`}
@@ -48,7 +80,9 @@ export function QuestionCard({ text, icon, textColor, backgroundColor, isSaved, 
       </button>
       <div className={styles.column}>
         <div className={styles.icon}>{icon}</div>
-        <p className={styles.text}>{text}</p>
+        <p className={styles.text} lang={lang}>
+          {text}
+        </p>
       </div>
     </article>
   );

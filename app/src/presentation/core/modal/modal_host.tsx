@@ -18,6 +18,8 @@ interface ModalEntry {
   render: (controls: ModalControls<any>) => ReactNode;
   close: (result?: unknown) => void;
   exited: () => void;
+  /** What had the keyboard focus before the modal opened: it gets the focus back afterwards. */
+  opener: HTMLElement | null;
 }
 
 let entries: readonly ModalEntry[] = [];
@@ -27,6 +29,27 @@ const listeners = new Set<() => void>();
 function publish(next: readonly ModalEntry[]) {
   entries = next;
   for (const listener of [...listeners]) listener();
+}
+
+/**
+ * The element to give the focus back to. A modal opened from another modal (the language sheet
+ * from the settings sheet) returns it to where the first one was opened from, as that one is gone.
+ */
+function currentOpener(): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return null;
+  if (active.closest('dialog')) return entries.at(-1)?.opener ?? null;
+  return active;
+}
+
+function returnFocus(opener: HTMLElement | null) {
+  // After the modal's elements have left the page, and only if the focus went nowhere else.
+  setTimeout(() => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    if (!opener?.isConnected || opener.closest('[inert]')) return;
+    opener.focus({ preventScroll: true });
+  }, 0);
 }
 
 function update(id: number, change: Partial<ModalEntry>) {
@@ -49,6 +72,7 @@ export function presentModal<T>(render: (controls: ModalControls<T>) => ReactNod
       update(id, { closing: true });
     };
     const navigator = getAppNavigator();
+    const opener = typeof document === 'undefined' ? null : currentOpener();
     const modal = navigator?.openModal(() => finish(undefined, true));
     const entry: ModalEntry = {
       id,
@@ -56,7 +80,12 @@ export function presentModal<T>(render: (controls: ModalControls<T>) => ReactNod
       closing: false,
       render,
       close: (result) => finish(result as T | undefined, false),
-      exited: () => publish(entries.filter((e) => e.id !== id)),
+      exited: () => {
+        if (!entries.some((e) => e.id === id)) return;
+        publish(entries.filter((e) => e.id !== id));
+        returnFocus(opener);
+      },
+      opener,
     };
     publish([...entries, entry]);
     void modal?.opened.then((navId) => update(id, { navId }));

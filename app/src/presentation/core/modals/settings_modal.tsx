@@ -8,6 +8,7 @@ import { AppListTile, AppListTileType } from '../components/app_list_tile.tsx';
 import { LocaleFlag } from '../components/locale_flag.tsx';
 import { ChevronRightIcon, LogoutIcon } from '../icons/icons.tsx';
 import { showModalBottomSheet } from '../modal/show_modal_bottom_sheet.tsx';
+import { ReadAloudSettingRow } from './read_aloud_setting_row.tsx';
 
 /**
  * The settings sheet of the home screen: the language choice and, for a signed-in user, signing
@@ -63,6 +64,8 @@ function SettingsSheet({
         trailing={<ChevronRightIcon />}
         onTap={onLanguage}
       />
+      <AppDivider indent={56} />
+      <ReadAloudSettingRow />
       {loggedIn && (
         <>
           <AppDivider indent={56} />

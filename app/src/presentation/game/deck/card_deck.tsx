@@ -52,13 +52,16 @@ export interface CardDeckProps {
 }
 
 const spring = { type: 'spring', stiffness: 420, damping: 34 } as const;
+/** With reduced motion a card fades out where it lies, and back in, instead of flying. */
+const reducedMotionFade = { duration: 0.15, ease: 'linear' } as const;
 
 /**
  * A stack of swipeable cards. The top card follows the finger or the mouse, rotates as it goes
  * sideways and leaves in any allowed direction once dragged or flung past the threshold; the cards
- * behind wait smaller and lower. With the keyboard (the deck has the focus): arrow keys send the top
- * card that way, Enter sends it to the left, Backspace brings the last card back. The deck does not
- * loop: after the last card it reports its end.
+ * behind wait smaller and lower. With the keyboard (the deck has the focus): ↑ and ↓ send the top
+ * card that way, Enter sends it to the left, Backspace brings the last card back; ← and → are left to
+ * the screen, which gives them to next and undo. The deck does not loop: after the last card it
+ * reports its end.
  */
 export function CardDeck({
   controller,
@@ -186,8 +189,6 @@ export function CardDeck({
 }
 
 const keyDirections: Readonly<Record<string, SwipeDirection>> = {
-  ArrowLeft: 'left',
-  ArrowRight: 'right',
   ArrowUp: 'up',
   ArrowDown: 'down',
 };
@@ -250,24 +251,37 @@ function DeckCard({
   const x = useMotionValue(0);
   const y = useMotionValue(0);
   const rotate = useTransform(x, [-300, 0, 300], [-settings.maxAngle, 0, settings.maxAngle]);
+  const opacity = useMotionValue(1);
   const mounted = useRef(false);
 
   useLayoutEffect(() => {
     if (mounted.current || !returningFrom) return;
+    if (reducedMotion) {
+      opacity.jump(0);
+      return;
+    }
     // Brought back after it had gone: it comes in from the side it left by.
     const from = exitPoint(returningFrom, { x: 0, y: 0 }, viewport());
     x.jump(from.x);
     y.jump(from.y);
-  }, [returningFrom, x, y]);
+  }, [returningFrom, reducedMotion, opacity, x, y]);
 
   useEffect(() => {
     mounted.current = true;
   }, []);
 
   useEffect(() => {
+    if (leavingTo && reducedMotion) {
+      const fade = animate(opacity, 0, reducedMotionFade);
+      return () => fade.stop();
+    }
+    if (opacity.get() < 1) {
+      const fade = animate(opacity, 1, reducedMotion ? reducedMotionFade : { duration: 0 });
+      return () => fade.stop();
+    }
     if (leavingTo) {
       const to = exitPoint(leavingTo, { x: x.get(), y: y.get() }, viewport());
-      const transition = { duration: reducedMotion ? 0 : durationMs / 1000, ease: 'easeOut' } as const;
+      const transition = { duration: durationMs / 1000, ease: 'easeOut' } as const;
       const animations = [animate(x, to.x, transition), animate(y, to.y, transition)];
       return () => animations.forEach((a) => a.stop());
     }
@@ -277,7 +291,7 @@ function DeckCard({
       return () => animations.forEach((a) => a.stop());
     }
     return undefined;
-  }, [leavingTo, returningFrom, reducedMotion, durationMs, x, y]);
+  }, [leavingTo, returningFrom, reducedMotion, durationMs, opacity, x, y]);
 
   const onDragEnd = (_event: unknown, info: PanInfo) => {
     const direction = decideSwipe(
@@ -314,7 +328,7 @@ function DeckCard({
     >
       <motion.div
         className={`${styles.card} ${draggable ? styles.draggable : ''}`}
-        style={{ x, y, rotate }}
+        style={{ x, y, rotate, opacity }}
         drag={draggable}
         dragMomentum={false}
         onDragEnd={draggable ? onDragEnd : undefined}

@@ -69,13 +69,22 @@ export interface PackCardProps {
 
 /** One pack of the topics tab; a tap or a long press toggles its selection. */
 export const PackCard = observer(function PackCard({ model, onPressed, now = systemClock }: PackCardProps) {
-  const { locale } = useTranslation();
+  const translation = useTranslation();
+  const { locale } = translation;
   const { pack } = model;
   const remaining = useRemainingTime(availableUntilOf(pack), now);
   const element = useRef<HTMLDivElement>(null);
   const longPress = useRef<{ timer?: ReturnType<typeof setTimeout>; fired: boolean }>({ fired: false });
   const nameId = useId();
   const descriptionId = useId();
+  const detailsId = useId();
+  // Read after the description: how many questions, and how long a limited pack still lasts.
+  const details = [
+    translation.plural('questions_plural', pack.questions.length),
+    ...(pack instanceof LimitedTimePack && remaining !== null
+      ? [durationChipText(remaining, translation)]
+      : []),
+  ].join(', ');
   const textColor = argbToCss(pack.textColor);
 
   useEffect(() => () => clearTimeout(longPress.current.timer), []);
@@ -96,7 +105,7 @@ export const PackCard = observer(function PackCard({ model, onPressed, now = sys
       // An ended pack can still be deselected, but no longer chosen.
       aria-disabled={!model.canSelect && !model.selected ? true : undefined}
       aria-labelledby={nameId}
-      aria-describedby={descriptionId}
+      aria-describedby={`${descriptionId} ${detailsId}`}
       tabIndex={0}
       data-pack-id={pack.id}
       onPointerDown={() => {
@@ -143,6 +152,9 @@ export const PackCard = observer(function PackCard({ model, onPressed, now = sys
           <TCheckbox value={model.selected} borderColor={textColor} />
         </span>
       </div>
+      <span id={detailsId} className="visually-hidden">
+        {details}
+      </span>
       <div className={styles.bottom}>
         <span className={styles.count}>
           <IconAsset path="assets/icons/cards.svg" size={20} tint={textColor} />
