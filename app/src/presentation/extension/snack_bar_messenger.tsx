@@ -61,6 +61,7 @@ export function SnackBarMessenger({
             key={visible.id}
             className={styles.snackBar}
             style={visible.backgroundColor ? { backgroundColor: visible.backgroundColor } : undefined}
+            data-tinted={visible.backgroundColor ? true : undefined}
           >
             <div className={styles.content}>{visible.content}</div>
             {visible.action && (
