@@ -30,8 +30,8 @@ test.describe('Accessibility of every view', () => {
 
       await page.getByRole('button', { name: 'Settings' }).tap();
       const settings = page.getByRole('dialog', { name: 'Settings' });
-      await expect(settings).toBeVisible();
-      await expectAccessible(page, 'the settings sheet');
+      await expect(settings.getByRole('radiogroup', { name: 'Theme' }).getByRole('radio')).toHaveCount(3);
+      await expectAccessible(page, 'the settings sheet', 'settings');
       await settings.getByRole('button', { name: 'Language' }).tap();
       const languages = page.getByRole('dialog', { name: 'Language' });
       await expect(languages.getByRole('radio')).toHaveCount(2);
@@ -45,7 +45,7 @@ test.describe('Accessibility of every view', () => {
       await player.back(page.locator('[data-route="/login"]'));
 
       await player.play();
-      await expectAccessible(page, 'the game screen');
+      await expectAccessible(page, 'the game screen', 'game-screen');
       await player.gameControl('Save').tap();
       const accountRequired = page.getByRole('dialog').filter({ hasText: 'Account required' });
       await expect(accountRequired).toBeVisible();
@@ -60,6 +60,65 @@ test.describe('Accessibility of every view', () => {
       await player.passCards([...pack('icebreakers').questions, ...memories.questions]);
       await expect(player.summary).toBeVisible();
       await expectAccessible(page, 'the summary');
+    });
+
+    test('the same in Lithuanian: onboarding, topics, settings and language sheets, login, a game, its dialogs and summary', async ({
+      player,
+    }) => {
+      const { page } = player;
+      await page.goto('/');
+      await page.getByRole('radio', { name: 'Lietuvių' }).tap();
+      await expect(page.getByRole('heading', { name: 'Pasirink kalbą' })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', /^lt/);
+      await expectAccessible(page, 'the language step in Lithuanian');
+      await page.getByRole('button', { name: 'Tęsti' }).tap();
+      await expect(page.getByRole('heading', { level: 2 })).toHaveText('Sveiki atvykę!');
+      await expectAccessible(page, 'an onboarding page in Lithuanian');
+      await page.getByRole('button', { name: 'Praleisti' }).tap();
+
+      const icebreakers = page.getByRole('checkbox', { name: 'Ledlaužiai', exact: true });
+      await expect(icebreakers).toBeVisible();
+      await expectAccessible(page, 'the topics tab in Lithuanian', 'home-topics-lt');
+      await icebreakers.tap();
+      await expect(icebreakers).toHaveAttribute('aria-checked', 'true');
+
+      await page.getByRole('button', { name: 'Nustatymai' }).tap();
+      const settings = page.getByRole('dialog', { name: 'Nustatymai' });
+      const themes = settings.getByRole('radiogroup', { name: 'Tema' });
+      await expect(themes.getByRole('radio')).toHaveText(['Kaip sistemoje', 'Šviesi', 'Tamsi']);
+      await expectAccessible(page, 'the settings sheet in Lithuanian');
+      await settings.getByRole('button', { name: 'Kalba' }).tap();
+      const languages = page.getByRole('dialog', { name: 'Kalba' });
+      await expect(languages.getByRole('radio')).toHaveCount(2);
+      await expectAccessible(page, 'the language sheet in Lithuanian');
+      await languages.getByRole('radio', { name: 'Lietuvių' }).tap();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Prisijungti', exact: true }).tap();
+      await expect(page).toHaveURL(/\/login$/);
+      await expectAccessible(page, 'the login screen in Lithuanian');
+      await page.locator('[data-route="/login"]').getByRole('button', { name: 'Atgal' }).tap();
+
+      await page.getByRole('button', { name: /^Žaisti/ }).tap();
+      await expect(player.topQuestion).toHaveText(pack('icebreakers').questions[0].lt);
+      await expectAccessible(page, 'the game screen in Lithuanian');
+      await player.gameControl('Išsaugoti').tap();
+      const accountRequired = page.getByRole('dialog').filter({ hasText: 'Reikia paskyros' });
+      await expect(accountRequired).toBeVisible();
+      await expectAccessible(page, 'the account-required dialog in Lithuanian');
+      await accountRequired.getByRole('button', { name: 'Atšaukti' }).tap();
+      await player.gameControl('Pradžia').tap();
+      const quit = page.getByRole('dialog').filter({ hasText: 'Ar tikrai nori išeiti iš žaidimo?' });
+      await expect(quit).toBeVisible();
+      await expectAccessible(page, 'the quit dialog in Lithuanian');
+      await quit.getByRole('button', { name: 'Atšaukti' }).tap();
+
+      for (const question of pack('icebreakers').questions) {
+        await expect(player.topQuestion).toHaveText(question.lt);
+        await player.gameControl('Toliau').tap();
+      }
+      await expect(player.game.getByRole('region', { name: 'ŽAIDIMAS BAIGTAS' })).toBeVisible();
+      await expectAccessible(page, 'the summary in Lithuanian');
     });
   });
 
