@@ -2,8 +2,9 @@ import { test, expect } from '../support/acceptance.ts';
 import { expectAccessible } from '../support/acceptance_axe.ts';
 import { pack } from '../support/acceptance_app.ts';
 
-// Every screen, sheet and dialog, checked with axe as it is shown: no serious or critical
-// violations. With ACCEPTANCE_SCREENSHOTS=1 the main views are also saved for the README.
+// Every screen, sheet and dialog, checked with axe as it is shown, in the light and the dark
+// scheme, in English and again in Lithuanian: no serious or critical violations, no rule left out.
+// With ACCEPTANCE_SCREENSHOTS=1 the main views are also saved for the README, in both schemes.
 
 const memories = pack('memories');
 
@@ -229,6 +230,72 @@ test.describe('Accessibility of every view', () => {
     await expect(deletion).toBeVisible();
     await expectAccessible(page, 'the account-deletion dialog');
     await deletion.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('signed in, in Lithuanian: my space, saved games, my collections, a collection, its options and the dialogs', async ({
+    player,
+    newAccount,
+    system,
+  }) => {
+    const ann = await newAccount('Ann');
+    const added = Date.now() - 60_000;
+    await system.records.setDocument(`users/${ann.uid}/collections/evening`, {
+      type: 'custom',
+      name: 'Vakaras',
+      questions: Object.fromEntries(
+        pack('icebreakers').questions.map((q) => [
+          q.id,
+          { en: q.en, lt: q.lt, added_at: new Date(added), added_at_client_milliseconds: added },
+        ]),
+      ),
+      type_order: 1,
+      created_at: new Date(added),
+      created_at_client_millis: added,
+    });
+    await system.records.setDocument(`users/${ann.uid}`, {
+      ...(await system.records.document(`users/${ann.uid}`)),
+      custom_collections_count: 1,
+    });
+    const { page } = player;
+    await player.open();
+    await player.signInWithEmail(ann);
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Language' }).tap();
+    await page.getByRole('dialog', { name: 'Language' }).getByRole('radio', { name: 'Lietuvių' }).tap();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await page.getByRole('tab', { name: 'Mano erdvė' }).tap();
+    await expect(player.mySpace).toBeVisible();
+    await expectAccessible(page, 'the my-space tab in Lithuanian');
+    await player.mySpace.getByRole('button', { name: /^Išsaugoti žaidimai/ }).tap();
+    await expect(player.savedGames.getByRole('heading', { level: 1 })).toBeVisible();
+    await expectAccessible(page, 'the empty saved games screen in Lithuanian');
+    await player.savedGames.getByRole('button', { name: 'Atgal' }).tap();
+
+    await player.mySpace.getByRole('button', { name: /^Mano kolekcijos/ }).tap();
+    await expect(player.collectionRow('Vakaras')).toBeVisible();
+    await expectAccessible(page, 'the my-collections screen in Lithuanian');
+    await player.openCollection('Vakaras');
+    await expectAccessible(page, 'the collection screen in Lithuanian');
+    await player.collection.getByRole('button', { name: 'Daugiau parinkčių' }).tap();
+    const options = page.getByRole('dialog').filter({ hasText: 'Keisti pavadinimą' });
+    await expect(options).toBeVisible();
+    await expectAccessible(page, 'the collection options sheet in Lithuanian');
+    await options.getByRole('button', { name: 'Ištrinti' }).tap();
+    const confirm = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Atšaukti' }) });
+    await expect(confirm).toBeVisible();
+    await expectAccessible(page, 'the delete-collection dialog in Lithuanian');
+    await confirm.getByRole('button', { name: 'Atšaukti' }).tap();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await player.collection.getByRole('button', { name: 'Atgal' }).tap();
+    await player.myCollections.getByRole('button', { name: 'Atgal' }).tap();
+
+    await player.mySpace.getByRole('button', { name: 'Ištrinti paskyrą' }).tap();
+    const deletion = page.getByRole('dialog').filter({ hasText: 'Ištrinti paskyrą?' });
+    await expect(deletion).toBeVisible();
+    await expectAccessible(page, 'the account-deletion dialog in Lithuanian');
+    await deletion.getByRole('button', { name: 'Atšaukti' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
