@@ -22,6 +22,9 @@ const light = { background: 'rgb(255, 255, 255)', bars: ['#ffffff'] };
 const dark = { background: 'rgb(20, 18, 24)', bars: ['#141218'] };
 
 test.describe('The theme', () => {
+  // Without the offline worker, so that holding back the app's code really holds it back.
+  test.use({ serviceWorkers: 'block' });
+
   test('follows the system until the player picks one in the settings, and the pick stays with the device', async ({
     player,
   }) => {
@@ -43,9 +46,20 @@ test.describe('The theme', () => {
       await expect(page.getByRole('dialog')).toHaveCount(0);
     };
 
-    // Chosen dark on a light system: dark at once, and again after a restart.
+    // Chosen dark on a light system: dark at once, and again after a restart, from the first paint.
     await chooseInSettings('Dark');
     await expect.poll(() => look(page)).toEqual(dark);
+    await page.route(/\/static\/.*\.js$/, (route) => route.abort());
+    await page.reload();
+    await expect
+      .poll(() =>
+        page.evaluate(() => ({
+          appStarted: document.getElementById('root')?.childElementCount !== 0,
+          background: getComputedStyle(document.documentElement).backgroundColor,
+        })),
+      )
+      .toEqual({ appStarted: false, background: 'rgb(0, 0, 0)' });
+    await page.unrouteAll();
     await page.reload();
     await expect(player.packCard('Icebreakers')).toBeVisible();
     await expect.poll(() => look(page)).toEqual(dark);
