@@ -11,7 +11,7 @@ import { configureDocumentDatabase, initializeBackend } from './platform/backend
 import { getCrashReporter, installToolkitErrorHandler } from './platform/crash_reporter.ts';
 import { initializeLocalization, LocalizationProvider } from './platform/localization/index.ts';
 import { prefetchRoute } from './platform/navigation/route_prefetch.ts';
-import { setSystemUiStyle } from './platform/system_ui.ts';
+import { applyStoredTheme } from './platform/system_ui.ts';
 import { AppRoutes } from './presentation/core/navigation/routes.ts';
 
 /** The platform services start-up prepares, in the order it prepares them. */
@@ -26,7 +26,8 @@ export interface StartupPlatform {
   enableAnalytics(): Promise<void>;
   enableCrashReports(): Promise<void>;
   initializeLocalization(): Promise<void>;
-  setSystemUiStyle(): void;
+  /** The chosen theme on the page and the system bars. */
+  setSystemUiStyle(): void | Promise<void>;
   /** The localisation wrapper around the application frame. */
   localizationWrapper(frame: ReactNode): ReactElement;
   /** The application frame. */
@@ -55,7 +56,7 @@ export const browserStartupPlatform: StartupPlatform = {
   enableAnalytics: () => getAnalytics().setEnabled(true),
   enableCrashReports: () => getCrashReporter().setEnabled(true),
   initializeLocalization: () => initializeLocalization(),
-  setSystemUiStyle: () => setSystemUiStyle(),
+  setSystemUiStyle: () => applyStoredTheme(),
   localizationWrapper: (frame) => <LocalizationProvider>{frame}</LocalizationProvider>,
   frame: () => <App />,
 };

@@ -2,8 +2,9 @@ import { test, expect } from '../support/acceptance.ts';
 import { expectAccessible } from '../support/acceptance_axe.ts';
 import { pack } from '../support/acceptance_app.ts';
 
-// Every screen, sheet and dialog, checked with axe as it is shown: no serious or critical
-// violations. With ACCEPTANCE_SCREENSHOTS=1 the main views are also saved for the README.
+// Every screen, sheet and dialog, checked with axe as it is shown, in the light and the dark
+// scheme, in English and again in Lithuanian: no serious or critical violations, no rule left out.
+// With ACCEPTANCE_SCREENSHOTS=1 the main views are also saved for the README, in both schemes.
 
 const memories = pack('memories');
 
@@ -30,8 +31,8 @@ test.describe('Accessibility of every view', () => {
 
       await page.getByRole('button', { name: 'Settings' }).tap();
       const settings = page.getByRole('dialog', { name: 'Settings' });
-      await expect(settings).toBeVisible();
-      await expectAccessible(page, 'the settings sheet');
+      await expect(settings.getByRole('radiogroup', { name: 'Theme' }).getByRole('radio')).toHaveCount(3);
+      await expectAccessible(page, 'the settings sheet', 'settings');
       await settings.getByRole('button', { name: 'Language' }).tap();
       const languages = page.getByRole('dialog', { name: 'Language' });
       await expect(languages.getByRole('radio')).toHaveCount(2);
@@ -45,7 +46,7 @@ test.describe('Accessibility of every view', () => {
       await player.back(page.locator('[data-route="/login"]'));
 
       await player.play();
-      await expectAccessible(page, 'the game screen');
+      await expectAccessible(page, 'the game screen', 'game-screen');
       await player.gameControl('Save').tap();
       const accountRequired = page.getByRole('dialog').filter({ hasText: 'Account required' });
       await expect(accountRequired).toBeVisible();
@@ -60,6 +61,65 @@ test.describe('Accessibility of every view', () => {
       await player.passCards([...pack('icebreakers').questions, ...memories.questions]);
       await expect(player.summary).toBeVisible();
       await expectAccessible(page, 'the summary');
+    });
+
+    test('the same in Lithuanian: onboarding, topics, settings and language sheets, login, a game, its dialogs and summary', async ({
+      player,
+    }) => {
+      const { page } = player;
+      await page.goto('/');
+      await page.getByRole('radio', { name: 'Lietuvių' }).tap();
+      await expect(page.getByRole('heading', { name: 'Pasirink kalbą' })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', /^lt/);
+      await expectAccessible(page, 'the language step in Lithuanian');
+      await page.getByRole('button', { name: 'Tęsti' }).tap();
+      await expect(page.getByRole('heading', { level: 2 })).toHaveText('Sveiki atvykę!');
+      await expectAccessible(page, 'an onboarding page in Lithuanian');
+      await page.getByRole('button', { name: 'Praleisti' }).tap();
+
+      const icebreakers = page.getByRole('checkbox', { name: 'Ledlaužiai', exact: true });
+      await expect(icebreakers).toBeVisible();
+      await expectAccessible(page, 'the topics tab in Lithuanian', 'home-topics-lt');
+      await icebreakers.tap();
+      await expect(icebreakers).toHaveAttribute('aria-checked', 'true');
+
+      await page.getByRole('button', { name: 'Nustatymai' }).tap();
+      const settings = page.getByRole('dialog', { name: 'Nustatymai' });
+      const themes = settings.getByRole('radiogroup', { name: 'Tema' });
+      await expect(themes.getByRole('radio')).toHaveText(['Kaip sistemoje', 'Šviesi', 'Tamsi']);
+      await expectAccessible(page, 'the settings sheet in Lithuanian');
+      await settings.getByRole('button', { name: 'Kalba' }).tap();
+      const languages = page.getByRole('dialog', { name: 'Kalba' });
+      await expect(languages.getByRole('radio')).toHaveCount(2);
+      await expectAccessible(page, 'the language sheet in Lithuanian');
+      await languages.getByRole('radio', { name: 'Lietuvių' }).tap();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Prisijungti', exact: true }).tap();
+      await expect(page).toHaveURL(/\/login$/);
+      await expectAccessible(page, 'the login screen in Lithuanian');
+      await page.locator('[data-route="/login"]').getByRole('button', { name: 'Atgal' }).tap();
+
+      await page.getByRole('button', { name: /^Žaisti/ }).tap();
+      await expect(player.topQuestion).toHaveText(pack('icebreakers').questions[0].lt);
+      await expectAccessible(page, 'the game screen in Lithuanian');
+      await player.gameControl('Išsaugoti').tap();
+      const accountRequired = page.getByRole('dialog').filter({ hasText: 'Reikia paskyros' });
+      await expect(accountRequired).toBeVisible();
+      await expectAccessible(page, 'the account-required dialog in Lithuanian');
+      await accountRequired.getByRole('button', { name: 'Atšaukti' }).tap();
+      await player.gameControl('Pradžia').tap();
+      const quit = page.getByRole('dialog').filter({ hasText: 'Ar tikrai nori išeiti iš žaidimo?' });
+      await expect(quit).toBeVisible();
+      await expectAccessible(page, 'the quit dialog in Lithuanian');
+      await quit.getByRole('button', { name: 'Atšaukti' }).tap();
+
+      for (const question of pack('icebreakers').questions) {
+        await expect(player.topQuestion).toHaveText(question.lt);
+        await player.gameControl('Toliau').tap();
+      }
+      await expect(player.game.getByRole('region', { name: 'ŽAIDIMAS BAIGTAS' })).toBeVisible();
+      await expectAccessible(page, 'the summary in Lithuanian');
     });
   });
 
@@ -170,6 +230,72 @@ test.describe('Accessibility of every view', () => {
     await expect(deletion).toBeVisible();
     await expectAccessible(page, 'the account-deletion dialog');
     await deletion.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('signed in, in Lithuanian: my space, saved games, my collections, a collection, its options and the dialogs', async ({
+    player,
+    newAccount,
+    system,
+  }) => {
+    const ann = await newAccount('Ann');
+    const added = Date.now() - 60_000;
+    await system.records.setDocument(`users/${ann.uid}/collections/evening`, {
+      type: 'custom',
+      name: 'Vakaras',
+      questions: Object.fromEntries(
+        pack('icebreakers').questions.map((q) => [
+          q.id,
+          { en: q.en, lt: q.lt, added_at: new Date(added), added_at_client_milliseconds: added },
+        ]),
+      ),
+      type_order: 1,
+      created_at: new Date(added),
+      created_at_client_millis: added,
+    });
+    await system.records.setDocument(`users/${ann.uid}`, {
+      ...(await system.records.document(`users/${ann.uid}`)),
+      custom_collections_count: 1,
+    });
+    const { page } = player;
+    await player.open();
+    await player.signInWithEmail(ann);
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Language' }).tap();
+    await page.getByRole('dialog', { name: 'Language' }).getByRole('radio', { name: 'Lietuvių' }).tap();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await page.getByRole('tab', { name: 'Mano erdvė' }).tap();
+    await expect(player.mySpace).toBeVisible();
+    await expectAccessible(page, 'the my-space tab in Lithuanian');
+    await player.mySpace.getByRole('button', { name: /^Išsaugoti žaidimai/ }).tap();
+    await expect(player.savedGames.getByRole('heading', { level: 1 })).toBeVisible();
+    await expectAccessible(page, 'the empty saved games screen in Lithuanian');
+    await player.savedGames.getByRole('button', { name: 'Atgal' }).tap();
+
+    await player.mySpace.getByRole('button', { name: /^Mano kolekcijos/ }).tap();
+    await expect(player.collectionRow('Vakaras')).toBeVisible();
+    await expectAccessible(page, 'the my-collections screen in Lithuanian');
+    await player.openCollection('Vakaras');
+    await expectAccessible(page, 'the collection screen in Lithuanian');
+    await player.collection.getByRole('button', { name: 'Daugiau parinkčių' }).tap();
+    const options = page.getByRole('dialog').filter({ hasText: 'Keisti pavadinimą' });
+    await expect(options).toBeVisible();
+    await expectAccessible(page, 'the collection options sheet in Lithuanian');
+    await options.getByRole('button', { name: 'Ištrinti' }).tap();
+    const confirm = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Atšaukti' }) });
+    await expect(confirm).toBeVisible();
+    await expectAccessible(page, 'the delete-collection dialog in Lithuanian');
+    await confirm.getByRole('button', { name: 'Atšaukti' }).tap();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await player.collection.getByRole('button', { name: 'Atgal' }).tap();
+    await player.myCollections.getByRole('button', { name: 'Atgal' }).tap();
+
+    await player.mySpace.getByRole('button', { name: 'Ištrinti paskyrą' }).tap();
+    const deletion = page.getByRole('dialog').filter({ hasText: 'Ištrinti paskyrą?' });
+    await expect(deletion).toBeVisible();
+    await expectAccessible(page, 'the account-deletion dialog in Lithuanian');
+    await deletion.getByRole('button', { name: 'Atšaukti' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { NodeResult } from 'axe-core';
 import { expect, type Page } from '@playwright/test';
 import { repoRoot } from './acceptance_system.ts';
 
@@ -22,49 +21,33 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
-/**
- * The countdown chip of a limited pack fades in and out on purpose; at full opacity it has the
- * pack's own contrast, so its contrast measured mid-fade says nothing.
- */
-function pulsing(rule: string, node: NodeResult): boolean {
-  return rule === 'color-contrast' && node.target.some((target) => String(target).includes('chipContent'));
-}
+/** The colour schemes every view is checked in; the system's setting picks one of them. */
+const schemes = ['light', 'dark'] as const;
 
 /**
- * Destructive actions and error messages use the product's red accent (#ff5252) as designed; it
- * measures about 3.2:1 against white, so axe's contrast rule is not applied to that one colour.
- */
-function redAccent(rule: string, node: NodeResult): boolean {
-  if (rule !== 'color-contrast') return false;
-  return [...node.any, ...node.all, ...node.none].some((check) => {
-    const data = check.data as { fgColor?: string; bgColor?: string } | null | undefined;
-    return data?.fgColor === '#ff5252' || data?.bgColor === '#ff5252';
-  });
-}
-
-/**
- * Checks what is on screen now with axe: no serious or critical violation. `screenshot` names the
- * README picture this view is.
+ * Checks what is on screen now with axe, in the light and the dark scheme: no serious or critical
+ * violation, and no rule left out. `screenshot` names the README pictures this view is.
  */
 export async function expectAccessible(page: Page, view: string, screenshot?: string): Promise<void> {
-  await settled(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      ...violation,
-      nodes: violation.nodes.filter((node) => !pulsing(violation.id, node) && !redAccent(violation.id, node)),
-    }))
-    .filter((violation) => violation.nodes.length > 0)
-    .map((violation) => ({
-      rule: violation.id,
-      impact: violation.impact,
-      help: violation.help,
-      nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
-    }));
-  expect.soft(serious, `serious or critical accessibility violations on ${view}`).toEqual([]);
-  if (screenshot && screenshotsDir) {
-    fs.mkdirSync(screenshotsDir, { recursive: true });
-    await page.screenshot({ path: path.join(screenshotsDir, `${screenshot}.png`) });
+  for (const scheme of schemes) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await settled(page);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const serious = violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({
+        rule: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+      }));
+    expect.soft(serious, `serious or critical accessibility violations on ${view}, ${scheme}`).toEqual([]);
+    if (screenshot && screenshotsDir) {
+      fs.mkdirSync(screenshotsDir, { recursive: true });
+      const name = scheme === 'light' ? screenshot : `${screenshot}-dark`;
+      await page.screenshot({ path: path.join(screenshotsDir, `${name}.png`) });
+    }
   }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await settled(page);
 }

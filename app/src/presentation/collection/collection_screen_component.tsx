@@ -152,7 +152,7 @@ export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFro
               <span className={styles.playLabel} aria-hidden="true">
                 {capitalize(tr('play'))} (
                 <span className={styles.playIcon}>
-                  <IconAsset path={cardsIcon} tint="#FFFFFF" />
+                  <IconAsset path={cardsIcon} tint="currentColor" />
                 </span>
                 {count})
               </span>

@@ -60,7 +60,15 @@ export function SnackBarMessenger({
           <div
             key={visible.id}
             className={styles.snackBar}
-            style={visible.backgroundColor ? { backgroundColor: visible.backgroundColor } : undefined}
+            style={
+              visible.backgroundColor
+                ? ({
+                    backgroundColor: visible.backgroundColor,
+                    '--snack-bar-tint': visible.backgroundColor,
+                  } as CSSProperties)
+                : undefined
+            }
+            data-tinted={visible.backgroundColor ? true : undefined}
           >
             <div className={styles.content}>{visible.content}</div>
             {visible.action && (

@@ -62,7 +62,7 @@ export function SavedGameWidget({
       </ul>
       <button type="button" className={`filled-button ${styles.continueButton}`} onClick={onContinue}>
         {capitalize(tr('continue_'))} (
-        <IconAsset path="assets/icons/cards.svg" size={18} tint="#FFFFFF" />
+        <IconAsset path="assets/icons/cards.svg" size={18} tint="currentColor" />
         {game.unfinishedQuestionsQueue.length})
       </button>
     </article>

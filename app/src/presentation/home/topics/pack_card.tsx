@@ -169,21 +169,20 @@ export const PackCard = observer(function PackCard({ model, onPressed, now = sys
 function DurationChip({ remainingMs }: { remainingMs: number }) {
   const translation = useTranslation();
   const over = remainingMs < 0;
-  const content = (
-    <span className={styles.chipContent}>
-      <TimerIcon size={14} />
-      {durationChipText(remainingMs, translation)}
-    </span>
-  );
+  // Only the timer pulses: text faded to 0.4 would drop below a readable contrast on the pack colour.
+  const icon = <TimerIcon size={14} />;
   return (
     <span className={styles.chip} data-testid="duration-chip">
-      {over ? (
-        content
-      ) : (
-        <InfiniteOpacity minOpacity={0.4} maxOpacity={1}>
-          {content}
-        </InfiniteOpacity>
-      )}
+      <span className={styles.chipContent}>
+        {over ? (
+          icon
+        ) : (
+          <InfiniteOpacity minOpacity={0.4} maxOpacity={1}>
+            {icon}
+          </InfiniteOpacity>
+        )}
+        {durationChipText(remainingMs, translation)}
+      </span>
     </span>
   );
 }
