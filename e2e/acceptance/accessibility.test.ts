@@ -177,7 +177,7 @@ test.describe('Accessibility of every view', () => {
     await expectAccessible(page, 'the empty saved games screen');
   });
 
-  test('signed in: my collections, a collection, its options, the limit and account-deletion dialogs', async ({
+  test('signed in: my collections, a collection, its options and share sheets, the shared-collection screen, the dialogs', async ({
     player,
     newAccount,
     system,
@@ -221,6 +221,14 @@ test.describe('Accessibility of every view', () => {
     await expectAccessible(page, 'the delete-collection dialog');
     await confirm.getByRole('button', { name: 'Cancel' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    await player.collection.getByRole('button', { name: 'More options' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'Share' }).tap();
+    const share = page.getByRole('dialog', { name: 'Share' });
+    await expect(share.getByRole('img', { name: 'QR code of the link' })).toBeVisible();
+    await expectAccessible(page, 'the share sheet');
+    const link = (await share.locator('[data-share-link]').textContent())!;
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await player.back(player.collection);
     await player.back(player.myCollections);
 
@@ -231,9 +239,15 @@ test.describe('Accessibility of every view', () => {
     await expectAccessible(page, 'the account-deletion dialog');
     await deletion.getByRole('button', { name: 'Cancel' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await page.goto(link);
+    const shared = page.locator('[data-shared-collection]');
+    await expect(shared.getByRole('heading', { level: 1 })).toContainText('Evening');
+    await expect(shared.getByRole('button', { name: 'Save to my collections' })).toBeVisible();
+    await expectAccessible(page, 'the shared-collection screen');
   });
 
-  test('signed in, in Lithuanian: my space, saved games, my collections, a collection, its options and the dialogs', async ({
+  test('signed in, in Lithuanian: the save-question, name and title sheets, the limit dialog, saved games, my collections, a collection, its options, sharing and the dialogs', async ({
     player,
     newAccount,
     system,
@@ -253,9 +267,27 @@ test.describe('Accessibility of every view', () => {
       created_at: new Date(added),
       created_at_client_millis: added,
     });
+    await system.records.setDocument(`users/${ann.uid}/collections/full`, {
+      type: 'custom',
+      name: 'Pilna',
+      questions: Object.fromEntries(
+        Array.from({ length: 500 }, (_, i) => [
+          `kept-${i}`,
+          {
+            en: `Question ${i}?`,
+            lt: `Klausimas ${i}?`,
+            added_at: new Date(added),
+            added_at_client_milliseconds: added,
+          },
+        ]),
+      ),
+      type_order: 2,
+      created_at: new Date(added),
+      created_at_client_millis: added,
+    });
     await system.records.setDocument(`users/${ann.uid}`, {
       ...(await system.records.document(`users/${ann.uid}`)),
-      custom_collections_count: 1,
+      custom_collections_count: 2,
     });
     const { page } = player;
     await player.open();
@@ -265,11 +297,58 @@ test.describe('Accessibility of every view', () => {
     await page.getByRole('dialog', { name: 'Language' }).getByRole('radio', { name: 'Lietuvių' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
+    const icebreakers = page.getByRole('checkbox', { name: 'Ledlaužiai', exact: true });
+    await icebreakers.tap();
+    await expect(icebreakers).toHaveAttribute('aria-checked', 'true');
+    await page.getByRole('button', { name: /^Žaisti/ }).tap();
+    await expect(player.topQuestion).toHaveText(pack('icebreakers').questions[0].lt);
+    await player.game
+      .locator('[data-deck-depth="0"]')
+      .getByRole('button', { name: 'Pridėti į kolekciją' })
+      .tap();
+    const saveQuestion = page.getByRole('dialog', { name: 'Pridėti į kolekciją' });
+    await expect(saveQuestion.getByRole('checkbox', { name: /^Pamėgti klausimai/ })).toBeVisible();
+    await expectAccessible(page, 'the save-question sheet in Lithuanian');
+    await saveQuestion.getByRole('button', { name: 'Sukurti naują' }).tap();
+    const nameSheet = page.getByRole('dialog', { name: 'Įvesk kolekcijos pavadinimą' });
+    await expect(nameSheet.getByRole('textbox')).toBeFocused();
+    await nameSheet.getByRole('button', { name: 'Išsaugoti' }).tap();
+    await expect(nameSheet.getByRole('alert')).toHaveText('Įvesk pavadinimą.');
+    await expectAccessible(page, 'the collection name sheet with its error in Lithuanian');
+    await nameSheet.getByRole('textbox').fill('Iškyla');
+    await nameSheet.getByRole('button', { name: 'Išsaugoti' }).tap();
+    await expect(nameSheet).toHaveCount(0);
+    await saveQuestion.getByRole('checkbox', { name: /^Iškyla/ }).tap();
+    await saveQuestion.getByRole('checkbox', { name: /^Pilna/ }).tap();
+    const limit = page.getByRole('dialog').filter({ hasText: 'Pasiektas limitas' });
+    await expect(limit).toBeVisible();
+    await expectAccessible(page, 'the questions-limit dialog in Lithuanian');
+    await limit.getByRole('button', { name: 'Atšaukti' }).tap();
+    await expect(limit).toHaveCount(0);
+    await saveQuestion.getByRole('button', { name: 'Atlikta' }).tap();
+    await expect(saveQuestion).toHaveCount(0);
+
+    await player.gameControl('Toliau').tap();
+    await player.gameControl('Išsaugoti').tap();
+    const titleSheet = page.getByRole('dialog', { name: 'Įvesk žaidimo pavadinimą' });
+    await expect(titleSheet.getByRole('textbox')).toBeVisible();
+    await expectAccessible(page, 'the game title sheet in Lithuanian');
+    await titleSheet.getByRole('textbox').fill('Iškylos žaidimas');
+    await titleSheet.getByRole('button', { name: 'Išsaugoti', exact: true }).tap();
+    await expect(page).toHaveURL(/\/home$/);
+
     await page.getByRole('tab', { name: 'Mano erdvė' }).tap();
     await expect(player.mySpace).toBeVisible();
     await expectAccessible(page, 'the my-space tab in Lithuanian');
     await player.mySpace.getByRole('button', { name: /^Išsaugoti žaidimai/ }).tap();
-    await expect(player.savedGames.getByRole('heading', { level: 1 })).toBeVisible();
+    await expect(player.savedGame('Iškylos žaidimas')).toBeVisible();
+    await expectAccessible(page, 'the saved games screen in Lithuanian');
+    await player.savedGame('Iškylos žaidimas').getByRole('button', { name: 'Ištrinti' }).tap();
+    const gameDeletion = page.getByRole('dialog').filter({ hasText: 'Ištrinti "Iškylos žaidimas"?' });
+    await expect(gameDeletion).toBeVisible();
+    await expectAccessible(page, 'the delete-saved-game dialog in Lithuanian');
+    await gameDeletion.getByRole('button', { name: 'Ištrinti', exact: true }).tap();
+    await expect(player.savedGame('Iškylos žaidimas')).toHaveCount(0);
     await expectAccessible(page, 'the empty saved games screen in Lithuanian');
     await player.savedGames.getByRole('button', { name: 'Atgal' }).tap();
 
@@ -288,6 +367,14 @@ test.describe('Accessibility of every view', () => {
     await expectAccessible(page, 'the delete-collection dialog in Lithuanian');
     await confirm.getByRole('button', { name: 'Atšaukti' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    await player.collection.getByRole('button', { name: 'Daugiau parinkčių' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'Dalytis' }).tap();
+    const share = page.getByRole('dialog', { name: 'Dalytis' });
+    await expect(share.getByRole('img', { name: 'Nuorodos QR kodas' })).toBeVisible();
+    await expectAccessible(page, 'the share sheet in Lithuanian');
+    const link = (await share.locator('[data-share-link]').textContent())!;
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await player.collection.getByRole('button', { name: 'Atgal' }).tap();
     await player.myCollections.getByRole('button', { name: 'Atgal' }).tap();
 
@@ -297,6 +384,13 @@ test.describe('Accessibility of every view', () => {
     await expectAccessible(page, 'the account-deletion dialog in Lithuanian');
     await deletion.getByRole('button', { name: 'Atšaukti' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await page.goto(link);
+    await expect(page.locator('html')).toHaveAttribute('lang', /^lt/);
+    const shared = page.locator('[data-shared-collection]');
+    await expect(shared.getByRole('heading', { level: 1 })).toContainText('Vakaras');
+    await expect(shared.getByRole('button', { name: 'Išsaugoti mano kolekcijose' })).toBeVisible();
+    await expectAccessible(page, 'the shared-collection screen in Lithuanian');
   });
 
   test('signed in: the questions-limit dialog of a full collection', async ({

@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { Collection } from '../../domain/collection/model/collection.ts';
 import { useTranslation } from '../../platform/localization/index.ts';
 import type { LocalizedValue } from '../../utils/localized_value.ts';
@@ -76,18 +76,16 @@ export function SaveQuestionToCollectionModal({
           {collections.map((collection, index) => {
             const checked = holds(collection, questionId);
             return (
-              <Fragment key={collectionKey(collection)}>
+              <li key={collectionKey(collection)}>
                 {index > 0 && <AppDivider indent={56} endIndent={16} />}
-                <li>
-                  <CollectionRow
-                    collection={collection}
-                    trailing={<TCheckbox value={checked} borderColor="var(--color-primary)" />}
-                    onTap={() => toggle(collection)}
-                    role="checkbox"
-                    checked={checked}
-                  />
-                </li>
-              </Fragment>
+                <CollectionRow
+                  collection={collection}
+                  trailing={<TCheckbox value={checked} borderColor="var(--color-primary)" />}
+                  onTap={() => toggle(collection)}
+                  role="checkbox"
+                  checked={checked}
+                />
+              </li>
             );
           })}
         </ul>

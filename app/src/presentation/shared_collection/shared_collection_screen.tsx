@@ -93,7 +93,8 @@ function SharedCollectionView({ shareId }: { shareId: string }) {
     );
   } else {
     body = (
-      <ul className={layout.list} aria-label={value.name}>
+      // Its rows are not controls, so the list itself takes the focus to be scrolled by keys.
+      <ul className={layout.list} aria-label={value.name} tabIndex={0}>
         {value.questions.map((question, index) => (
           <Fragment key={question.id}>
             <li>
