@@ -61,5 +61,7 @@ await Promise.all(
 );
 agent.destroy();
 latencies.sort((a, b) => a - b);
-process.send!({ count: latencies.length, statuses, latencies } satisfies HttpLoadReport);
-process.disconnect();
+// A large report is still on its way when send returns: disconnecting then would drop it.
+process.send!({ count: latencies.length, statuses, latencies } satisfies HttpLoadReport, () =>
+  process.disconnect(),
+);
