@@ -26,7 +26,7 @@ import { authorizeWrite, canQuery, canRead } from './rules.ts';
 import { encodeDocument, type DocumentService, type Subscriber, type Target } from './service.ts';
 
 /** Bytes of documents in one "docs" message before the rest go in the next. */
-const DOCS_CHUNK_CHARS = 4 * 1024 * 1024;
+const DOCS_CHUNK_BYTES = 4 * 1024 * 1024;
 
 /** Test-only fault injection; reachable only from in-process callers, never from a request or a setting. */
 export interface DocdbFaults {
@@ -669,7 +669,7 @@ export class Connection implements Subscriber, QueueHolder {
       if (pending.upserts.size < 2) continue;
       let total = 0;
       for (const doc of pending.upserts.values()) total += encodeDocument(doc).length + 1;
-      if (total <= DOCS_CHUNK_CHARS) continue;
+      if (total <= DOCS_CHUNK_BYTES) continue;
       let parts: (string | Buffer)[] = [];
       let size = 0;
       const sendPiece = () => {
@@ -679,7 +679,7 @@ export class Connection implements Subscriber, QueueHolder {
       };
       for (const doc of pending.upserts.values()) {
         const json = encodeDocument(doc);
-        if (parts.length > 0 && size + json.length > DOCS_CHUNK_CHARS) sendPiece();
+        if (parts.length > 0 && size + json.length > DOCS_CHUNK_BYTES) sendPiece();
         if (parts.length > 0) parts.push(',');
         parts.push(json);
         size += json.length + 1;
