@@ -124,4 +124,58 @@ test.describe('pages', () => {
       await expect(page).toHaveURL(/\/home$/);
     }
   });
+
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+
+    test('a quick short flick turns the page, a slow short drag and an upward drag do not', async ({
+      page,
+    }) => {
+      const shown = page.locator('[data-page][aria-hidden="false"]');
+      const cdp = await page.context().newCDPSession(page);
+      // Moves carry their own times, so the speed of a drag is the one written here.
+      let clock = Date.now() / 1000;
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points, timestamp: clock });
+      /** A drag by dx, dy in `steps` moves, `stepMs` apart. */
+      const drag = async (dx: number, dy: number, steps: number, stepMs: number) => {
+        const box = (await shown.boundingBox())!;
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 3;
+        clock = Date.now() / 1000;
+        await touch('touchStart', [{ x, y }]);
+        for (let step = 1; step <= steps; step++) {
+          clock += stepMs / 1000;
+          await touch('touchMove', [{ x: x + (dx * step) / steps, y: y + (dy * step) / steps }]);
+        }
+        await touch('touchEnd', []);
+      };
+      const settled = () =>
+        expect
+          .poll(() =>
+            page
+              .locator('[data-page]')
+              .first()
+              .evaluate((slide) => slide.parentElement!.getAnimations().length),
+          )
+          .toBe(0);
+
+      // A fifth of the page, slowly: it springs back.
+      await drag(-80, 0, 8, 60);
+      await settled();
+      await expect(currentPageTitle(page)).toHaveText('Welcome!');
+
+      // Mostly upwards: a scroll, not a page turn.
+      await drag(-40, -200, 8, 10);
+      await settled();
+      await expect(currentPageTitle(page)).toHaveText('Welcome!');
+
+      // The same fifth, flicked: it turns the page.
+      await drag(-80, 0, 4, 10);
+      await expect(currentPageTitle(page)).toHaveText('Different topics');
+      await settled();
+      const box = (await shown.boundingBox())!;
+      expect(Math.round(box.x)).toBe(0);
+    });
+  });
 });

@@ -1,11 +1,10 @@
 import {
-  animate,
-  motion,
-  useMotionValue,
-  useReducedMotion,
-  type AnimationPlaybackControls,
-} from 'motion/react';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { LocaleExtensions } from '../../app_supported_locales.ts';
 import type { StoreManager } from '../../domain/core/store_manager.ts';
 import type { AnalyticsService } from '../../platform/analytics.ts';
@@ -123,10 +122,40 @@ function LanguageStep({ onContinue }: { onContinue: (locale: Locale) => Promise<
   );
 }
 
-const PAGE_ANIMATION = { duration: 0.4, ease: 'linear' } as const;
-const SNAP_ANIMATION = { duration: 0.25, ease: 'easeOut' } as const;
+/** A page turn and the settling after a drag, as Web Animations timings. */
+const PAGE_ANIMATION = { duration: 400, easing: 'linear' } as const;
+const SNAP_ANIMATION = { duration: 250, easing: 'ease-out' } as const;
 /** A fling faster than this (px/s) turns the page even when dragged less than half a page. */
 const FLING_VELOCITY = 400;
+/** How far a drag may pull past the first or the last page, as a share of the pointer's travel. */
+const EDGE_ELASTIC = 0.15;
+/** Pointer travel (px) before a drag decides whether it is a horizontal swipe or a scroll. */
+const DIRECTION_LOCK_PX = 3;
+/** The stretch of pointer samples a fling's speed is taken over. */
+const VELOCITY_WINDOW_MS = 100;
+
+interface PageDrag {
+  readonly pointerId: number;
+  readonly startX: number;
+  readonly startY: number;
+  readonly startOffset: number;
+  readonly startPage: number;
+  axis?: 'x' | 'y';
+  samples: { time: number; x: number }[];
+}
+
+const prefersReducedMotion = () =>
+  typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+/** The horizontal offset a translateX transform (or an animation of one) puts the track at. */
+function translateXOf(element: HTMLElement): number {
+  const transform = getComputedStyle(element).transform;
+  if (!transform || transform === 'none') return 0;
+  const matrix = /matrix(?:3d)?\(([^)]*)\)/.exec(transform);
+  if (!matrix) return 0;
+  const values = matrix[1]!.split(',').map(Number);
+  return (transform.startsWith('matrix3d') ? values[12] : values[4]) ?? 0;
+}
 
 function OnBoardingPages({ flow }: { flow: OnBoardingFlow }) {
   const { tr, locale } = useTranslation();
@@ -134,50 +163,113 @@ function OnBoardingPages({ flow }: { flow: OnBoardingFlow }) {
   const pages = onBoardingPages;
   const lastPage = pages.length - 1;
   const [currentPage, setCurrentPage] = useState(0);
-  const reduceMotion = useReducedMotion();
-  const x = useMotionValue(0);
   const viewport = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
   const width = useRef(0);
-  const [viewportWidth, setViewportWidth] = useState(0);
-  const animation = useRef<AnimationPlaybackControls | null>(null);
-  const dragStartPage = useRef(0);
+  const offset = useRef(0);
+  const animation = useRef<Animation | null>(null);
+  const drag = useRef<PageDrag | null>(null);
 
   const clampPage = (page: number) => Math.min(lastPage, Math.max(0, page));
+  const pageAt = (value: number) => (width.current > 0 ? clampPage(Math.round(-value / width.current)) : 0);
 
-  // The current page follows the pages' position, during a drag and an animation alike.
-  useEffect(
-    () =>
-      x.on('change', (value) => {
-        if (width.current > 0) setCurrentPage(clampPage(Math.round(-value / width.current)));
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [x],
-  );
+  // The current page follows the pages' position, during a drag as after a turn.
+  const place = (value: number) => {
+    offset.current = value;
+    if (track.current) track.current.style.transform = `translateX(${value}px)`;
+    if (width.current > 0) setCurrentPage(pageAt(value));
+  };
+
+  /** Ends a running turn where it is now, so a drag or the next turn starts from there. */
+  const stopAnimation = () => {
+    const running = animation.current;
+    if (!running) return;
+    animation.current = null;
+    if (running.playState === 'running' && track.current) offset.current = translateXOf(track.current);
+    running.cancel();
+    place(offset.current);
+  };
 
   useEffect(() => {
     const element = viewport.current;
     if (!element) return;
     const observer = new ResizeObserver(() => {
-      const page = width.current > 0 ? clampPage(Math.round(-x.get() / width.current)) : 0;
+      const page = pageAt(offset.current);
+      stopAnimation();
       width.current = element.clientWidth;
-      setViewportWidth(width.current);
-      animation.current?.stop();
-      x.set(-page * width.current);
+      place(-page * width.current);
     });
     observer.observe(element);
     return () => observer.disconnect();
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [x]);
+  }, []);
 
-  useEffect(() => () => animation.current?.stop(), []);
+  useEffect(() => () => animation.current?.cancel(), []);
 
-  const goTo = (page: number, transition: typeof PAGE_ANIMATION | typeof SNAP_ANIMATION) => {
-    animation.current?.stop();
-    animation.current = animate(
-      x,
-      -clampPage(page) * width.current,
-      reduceMotion ? { duration: 0 } : transition,
+  const goTo = (page: number, timing: typeof PAGE_ANIMATION | typeof SNAP_ANIMATION) => {
+    stopAnimation();
+    const from = offset.current;
+    const to = -clampPage(page) * width.current;
+    place(to);
+    const element = track.current;
+    if (!element || from === to || prefersReducedMotion() || typeof element.animate !== 'function') return;
+    const running = element.animate(
+      [{ transform: `translateX(${from}px)` }, { transform: `translateX(${to}px)` }],
+      timing,
     );
+    animation.current = running;
+    running.onfinish = () => {
+      if (animation.current === running) animation.current = null;
+    };
+  };
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0 || drag.current) return;
+    stopAnimation();
+    drag.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      startOffset: offset.current,
+      startPage: currentPage,
+      samples: [{ time: event.timeStamp, x: event.clientX }],
+    };
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    const dx = event.clientX - current.startX;
+    const dy = event.clientY - current.startY;
+    if (current.axis === undefined) {
+      if (Math.abs(dx) < DIRECTION_LOCK_PX && Math.abs(dy) < DIRECTION_LOCK_PX) return;
+      current.axis = Math.abs(dx) >= Math.abs(dy) ? 'x' : 'y';
+      if (current.axis === 'x') event.currentTarget.setPointerCapture?.(event.pointerId);
+    }
+    if (current.axis !== 'x') return;
+    const min = -lastPage * width.current;
+    let value = current.startOffset + dx;
+    if (value > 0) value *= EDGE_ELASTIC;
+    else if (value < min) value = min + (value - min) * EDGE_ELASTIC;
+    place(value);
+    current.samples.push({ time: event.timeStamp, x: event.clientX });
+    while (current.samples.length > 2 && event.timeStamp - current.samples[0]!.time > VELOCITY_WINDOW_MS)
+      current.samples.shift();
+  };
+
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    drag.current = null;
+    if (current.axis !== 'x') return;
+    const first = current.samples[0]!;
+    const elapsed = event.timeStamp - first.time;
+    const velocity = elapsed > 0 ? ((event.clientX - first.x) / elapsed) * 1000 : 0;
+    let target = pageAt(offset.current);
+    if (target === current.startPage && Math.abs(velocity) > FLING_VELOCITY) {
+      target = current.startPage + (velocity < 0 ? 1 : -1);
+    }
+    goTo(target, SNAP_ANIMATION);
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
@@ -195,25 +287,13 @@ function OnBoardingPages({ flow }: { flow: OnBoardingFlow }) {
   return (
     <div className={styles.pages}>
       <div ref={viewport} className={styles.viewport} tabIndex={0} onKeyDown={onKeyDown}>
-        <motion.div
+        <div
+          ref={track}
           className={styles.track}
-          style={{ x }}
-          drag="x"
-          dragDirectionLock
-          dragMomentum={false}
-          dragElastic={0.15}
-          dragConstraints={{ left: -lastPage * viewportWidth, right: 0 }}
-          onDragStart={() => {
-            animation.current?.stop();
-            dragStartPage.current = currentPage;
-          }}
-          onDragEnd={(_, info) => {
-            let target = clampPage(Math.round(-x.get() / (width.current || 1)));
-            if (target === dragStartPage.current && Math.abs(info.velocity.x) > FLING_VELOCITY) {
-              target = dragStartPage.current + (info.velocity.x < 0 ? 1 : -1);
-            }
-            goTo(target, SNAP_ANIMATION);
-          }}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerEnd}
+          onPointerCancel={onPointerEnd}
         >
           {pages.map((page, index) => (
             <div
@@ -226,7 +306,7 @@ function OnBoardingPages({ flow }: { flow: OnBoardingFlow }) {
               <OnBoardingPageComponent page={page} locale={locale} />
             </div>
           ))}
-        </motion.div>
+        </div>
       </div>
       <div className={styles.indicator} aria-hidden="true" data-testid="onboarding-step-indicator">
         {pages.map((page, index) => (
