@@ -8,7 +8,7 @@ import { getAnalytics } from './platform/analytics.ts';
 import { tr, useTranslation } from './platform/localization/index.ts';
 import { AppNavigator } from './platform/navigation/app_navigator.ts';
 import { browserHistoryPort } from './platform/navigation/history_port.ts';
-import { registerRouteLoader } from './platform/navigation/route_prefetch.ts';
+import { registerRouteLoader, whenStartupSettled } from './platform/navigation/route_prefetch.ts';
 import { setAppNavigator } from './platform/navigation/navigator_instance.ts';
 import {
   AppNavigatorProvider,
@@ -17,7 +17,6 @@ import {
   type RouteTable,
 } from './platform/navigation/navigator_react.tsx';
 import { installViewTransitions } from './platform/navigation/view_transitions.ts';
-import { getInAppUpdate, watchForUpdates, type InAppUpdate } from './platform/update/index.ts';
 import {
   AppRoutes,
   reportedRouteName,
@@ -140,19 +139,28 @@ function createFrame() {
 
 let updateCheckStarted = false;
 
-/** Once per start: offers an update once it has been downloaded, on the app-wide messenger. */
-function startUpdateCheck(update: InAppUpdate) {
+/**
+ * Once per start: offers an update once it has been downloaded, on the app-wide messenger. The
+ * service worker's registration (and with it the download of the whole shell on a first start)
+ * waits until the first screen has settled, so it never competes with it for the network or the CPU.
+ */
+function startUpdateCheck() {
   if (updateCheckStarted) return;
   updateCheckStarted = true;
-  watchForUpdates(update, () =>
-    clearAndShowSnackBar(appMessengerKey, StringExtensions.capitalize(tr('update_downloaded')), {
-      action: {
-        label: StringExtensions.capitalize(tr('install')),
-        onPressed: () => void update.completeFlexibleUpdate(),
-      },
-      durationMs: updateOfferDurationMs,
-    }),
-  );
+  void import('./platform/update/index.ts')
+    .then(({ getInAppUpdate, watchForUpdates }) => {
+      const update = getInAppUpdate();
+      watchForUpdates(update, () =>
+        clearAndShowSnackBar(appMessengerKey, StringExtensions.capitalize(tr('update_downloaded')), {
+          action: {
+            label: StringExtensions.capitalize(tr('install')),
+            onPressed: () => void update.completeFlexibleUpdate(),
+          },
+          durationMs: updateOfferDurationMs,
+        }),
+      );
+    })
+    .catch((error: unknown) => console.warn('The update check could not be loaded', error));
 }
 
 function Frame() {
@@ -177,11 +185,7 @@ function Frame() {
 /** The application frame: theme, routes and navigator, the app-wide snack bars and the update offer. */
 export function App() {
   const [{ history, navigator }] = useState(createFrame);
-  useEffect(() => {
-    // After the first frame, so that the check never delays it.
-    const frame = requestAnimationFrame(() => startUpdateCheck(getInAppUpdate()));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  useEffect(() => whenStartupSettled(startUpdateCheck), []);
   return (
     <AppNavigatorProvider value={navigator}>
       <LocationKeyProvider value={history}>

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { prefetchRoute } from '../../../platform/navigation/route_prefetch.ts';
+import { markStartupSettled, prefetchRoute } from '../../../platform/navigation/route_prefetch.ts';
 import { LoadingIndicatorView } from '../../core/components/view/loading_indicator_view.tsx';
 import { AppRoutes } from '../../core/navigation/routes.ts';
 import { PacksContentView } from './packs_content_view.tsx';
@@ -25,6 +25,12 @@ export const TopicsBottomScreenComponent = observer(function TopicsBottomScreenC
     });
     return () => subscription.unsubscribe();
   }, [store]);
+
+  // Once the catalogue (or its failure) is on screen, the work held back for it may start.
+  const answered = models !== undefined;
+  useEffect(() => {
+    if (answered) markStartupSettled();
+  }, [answered]);
 
   // With a pack selected, the game is the likely next screen.
   const selected = store.selectedCount > 0;
