@@ -2,6 +2,7 @@ import {
   array,
   boolean,
   int,
+  lazy,
   minLength,
   object,
   optional,
@@ -16,6 +17,7 @@ import {
 } from 'zod/mini';
 
 // Named imports from the functional build keep what the app bundles down to the checks it uses.
+// Each schema is built on its first use (zod's lazy), so importing a format costs a start nothing.
 
 /** Collection that holds one document per topic pack, the pack's questions embedded. */
 export const PACKS_COLLECTION = 'question_packs';
@@ -30,30 +32,31 @@ export function isLimitedPackType(type: string): boolean {
 /** Six hexadecimal digits RRGGBB; readers add the opaque alpha themselves. */
 export const HEX_COLOUR = /^[0-9A-Fa-f]{6}$/;
 
-const hexColour = string().check(
-  regex(HEX_COLOUR, { error: 'must be six hexadecimal digits RRGGBB, without "#"' }),
-);
+const hexColour = () =>
+  string().check(regex(HEX_COLOUR, { error: 'must be six hexadecimal digits RRGGBB, without "#"' }));
 
-/** One element of a pack's "questions". */
-export const questionEntrySchema = object({
+const questionEntryShape = () => ({
   id: string(),
   en: string(),
   lt: string(),
 });
 
+/** One element of a pack's "questions". */
+export const questionEntrySchema = lazy(() => object(questionEntryShape()));
+
 /**
  * A pack document as the app reads it. Fields the app never reads ("explanation_*", and the listing
  * fields the query filters on) are not checked here, so a stray value there cannot hide the catalogue.
  */
-export const packDocumentSchema = object({
+const packDocumentShape = () => ({
   id: string(),
   key: string(),
   name_en: string(),
   name_lt: string(),
   desc_en: string(),
   desc_lt: string(),
-  bg_hex: hexColour,
-  text_hex: hexColour,
+  bg_hex: hexColour(),
+  text_hex: hexColour(),
   icon_url: string(),
   single: boolean(),
   questions: array(questionEntrySchema),
@@ -62,6 +65,8 @@ export const packDocumentSchema = object({
   type: string(),
   available_until: optional(int()),
 });
+
+export const packDocumentSchema = lazy(() => object(packDocumentShape()));
 
 export type QuestionEntry = output<typeof questionEntrySchema>;
 export type PackDocument = output<typeof packDocumentSchema>;
@@ -79,25 +84,27 @@ export function missingKindFields(document: PackDocument): string[] {
  * a device (a field the pack's kind needs), silently keep a pack unlisted (a listing field of the
  * wrong type, a misspelt field name) or not serve as a document id.
  */
-export const catalogueEntrySchema = strictObject({
-  ...packDocumentSchema.shape,
-  id: string().check(
-    minLength(1, { error: 'must not be empty' }),
-    regex(/^[^/]+$/, { error: 'must not contain "/"' }),
+export const catalogueEntrySchema = lazy(() =>
+  strictObject({
+    ...packDocumentShape(),
+    id: string().check(
+      minLength(1, { error: 'must not be empty' }),
+      regex(/^[^/]+$/, { error: 'must not contain "/"' }),
+    ),
+    questions: array(strictObject(questionEntryShape())),
+    explanation_en: optional(string()),
+    explanation_lt: optional(string()),
+    visible: optional(boolean()),
+    android_until: optional(string()),
+    ios_until: optional(string()),
+  }).check(
+    superRefine((document, ctx) => {
+      const kind = isLimitedPackType(document.type) ? `a "${document.type}" pack` : 'a regular pack';
+      for (const field of missingKindFields(document)) {
+        ctx.addIssue({ code: 'custom', path: [field], message: `is required for ${kind}` });
+      }
+    }),
   ),
-  questions: array(strictObject(questionEntrySchema.shape)),
-  explanation_en: optional(string()),
-  explanation_lt: optional(string()),
-  visible: optional(boolean()),
-  android_until: optional(string()),
-  ios_until: optional(string()),
-}).check(
-  superRefine((document, ctx) => {
-    const kind = isLimitedPackType(document.type) ? `a "${document.type}" pack` : 'a regular pack';
-    for (const field of missingKindFields(document)) {
-      ctx.addIssue({ code: 'custom', path: [field], message: `is required for ${kind}` });
-    }
-  }),
 );
 
 export type CatalogueEntry = output<typeof catalogueEntrySchema>;

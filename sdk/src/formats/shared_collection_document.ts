@@ -1,4 +1,4 @@
-import { array, boolean, object, optional, string, type output, refine } from 'zod/mini';
+import { array, boolean, lazy, object, optional, string, type output, refine } from 'zod/mini';
 
 // A shared copy of a custom collection lies outside every user's space, readable by anyone who holds
 // its id. It names no owner: "owner_key" is a hash of the copy's id and the owner's user id, which
@@ -6,18 +6,21 @@ import { array, boolean, object, optional, string, type output, refine } from 'z
 
 export const SHARED_COLLECTIONS = 'shared_collections';
 
-export const sharedQuestionEntrySchema = object({ id: string(), en: string(), lt: string() });
+export const sharedQuestionEntrySchema = lazy(() => object({ id: string(), en: string(), lt: string() }));
 
 /** shared_collections/{id}: "shared" false once the owner stopped sharing (name and questions gone). */
-export const sharedCollectionDocumentSchema = object({
-  owner_key: string(),
-  shared: boolean(),
-  name: optional(string()),
-  questions: optional(array(sharedQuestionEntrySchema)),
-}).check(
-  refine(
-    (document) => !document.shared || (document.name !== undefined && document.questions !== undefined),
-    { error: 'a shared copy needs its "name" and "questions"' },
+/** Built on its first use, like the user's documents. */
+export const sharedCollectionDocumentSchema = lazy(() =>
+  object({
+    owner_key: string(),
+    shared: boolean(),
+    name: optional(string()),
+    questions: optional(array(sharedQuestionEntrySchema)),
+  }).check(
+    refine(
+      (document) => !document.shared || (document.name !== undefined && document.questions !== undefined),
+      { error: 'a shared copy needs its "name" and "questions"' },
+    ),
   ),
 );
 

@@ -2,6 +2,7 @@ import {
   array,
   boolean,
   int,
+  lazy,
   nullish,
   object,
   optional,
@@ -14,77 +15,84 @@ import {
 import { entryMap } from './entry_map.ts';
 
 // The app reads its users' documents with these schemas and the cloud refuses a write that would
-// leave one of them unreadable, so both hold the same rules.
+// leave one of them unreadable, so both hold the same rules. Each is built on its first use.
 
 /** The "collection" values of the two collection kinds in a saved game's "packs"; none is a catalogue pack. */
 export const LIKED_COLLECTION_ENTRY = 'liked';
 export const CUSTOM_COLLECTION_ENTRY = 'custom';
 
-const hexColour = string().check(
-  regex(/^[0-9A-Fa-f]{6}$/, { error: 'must be six hexadecimal digits RRGGBB, without "#"' }),
-);
+const hexColour = () =>
+  string().check(regex(/^[0-9A-Fa-f]{6}$/, { error: 'must be six hexadecimal digits RRGGBB, without "#"' }));
 
 /**
  * One entry of "packs". The fields of each kind are optional in the schema; which of them a kind
  * cannot do without is checked afterwards, so a catalogue pack without its icon fails the read.
  */
-export const savedPackEntrySchema = object({
-  key: nullish(string()),
-  name_en: nullish(string()),
-  name_lt: nullish(string()),
-  icon_url: nullish(string()),
-  collection: nullish(string()),
-  bg_hex: hexColour,
-  text_hex: hexColour,
-  single: boolean(),
-}).check(
-  superRefine((entry, ctx) => {
-    const needed =
-      entry.collection === LIKED_COLLECTION_ENTRY
-        ? []
-        : entry.collection === CUSTOM_COLLECTION_ENTRY
-          ? (['name_en', 'name_lt'] as const)
-          : (['key', 'name_en', 'name_lt', 'icon_url'] as const);
-    const kind =
-      entry.collection === CUSTOM_COLLECTION_ENTRY ? 'a custom collection' : 'a pack of the catalogue';
-    for (const field of needed) {
-      if (typeof entry[field] !== 'string') {
-        ctx.addIssue({ code: 'custom', path: [field], message: `is required for ${kind}` });
+export const savedPackEntrySchema = lazy(() =>
+  object({
+    key: nullish(string()),
+    name_en: nullish(string()),
+    name_lt: nullish(string()),
+    icon_url: nullish(string()),
+    collection: nullish(string()),
+    bg_hex: hexColour(),
+    text_hex: hexColour(),
+    single: boolean(),
+  }).check(
+    superRefine((entry, ctx) => {
+      const needed =
+        entry.collection === LIKED_COLLECTION_ENTRY
+          ? []
+          : entry.collection === CUSTOM_COLLECTION_ENTRY
+            ? (['name_en', 'name_lt'] as const)
+            : (['key', 'name_en', 'name_lt', 'icon_url'] as const);
+      const kind =
+        entry.collection === CUSTOM_COLLECTION_ENTRY ? 'a custom collection' : 'a pack of the catalogue';
+      for (const field of needed) {
+        if (typeof entry[field] !== 'string') {
+          ctx.addIssue({ code: 'custom', path: [field], message: `is required for ${kind}` });
+        }
       }
-    }
-  }),
+    }),
+  ),
 );
 
 export type SavedPackEntry = output<typeof savedPackEntrySchema>;
 
 /** One element of "finished_questions_queue" or "unfinished_questions_queue"; every field required. */
-export const savedQuestionEntrySchema = object({
-  id: string(),
-  pack_id: string(),
-  en: string(),
-  lt: string(),
-});
+export const savedQuestionEntrySchema = lazy(() =>
+  object({
+    id: string(),
+    pack_id: string(),
+    en: string(),
+    lt: string(),
+  }),
+);
 
 export type SavedQuestionEntry = output<typeof savedQuestionEntrySchema>;
 
 /** users/{uid}/saved_games/{id}. "updated_at" is written by every save but only orders the list. */
-export const savedGameDocumentSchema = object({
-  title: string(),
-  packs: entryMap(savedPackEntrySchema),
-  finished_questions_queue: array(savedQuestionEntrySchema),
-  unfinished_questions_queue: array(savedQuestionEntrySchema),
-  game_time_in_seconds: int(),
-});
+export const savedGameDocumentSchema = lazy(() =>
+  object({
+    title: string(),
+    packs: entryMap(savedPackEntrySchema),
+    finished_questions_queue: array(savedQuestionEntrySchema),
+    unfinished_questions_queue: array(savedQuestionEntrySchema),
+    game_time_in_seconds: int(),
+  }),
+);
 
 export type SavedGameDocument = output<typeof savedGameDocumentSchema>;
 
 /** One entry of a collection's "questions" map; which of the two times dates it is the reader's choice. */
-export const collectionQuestionEntrySchema = object({
-  lt: string(),
-  en: string(),
-  added_at: optional(unknown()),
-  added_at_client_milliseconds: optional(unknown()),
-});
+export const collectionQuestionEntrySchema = lazy(() =>
+  object({
+    lt: string(),
+    en: string(),
+    added_at: optional(unknown()),
+    added_at_client_milliseconds: optional(unknown()),
+  }),
+);
 
 export type CollectionQuestionEntry = output<typeof collectionQuestionEntrySchema>;
 
@@ -92,13 +100,15 @@ export type CollectionQuestionEntry = output<typeof collectionQuestionEntrySchem
  * users/{uid}/collections/{id}. "type_order", "created_at" and "created_at_client_millis" only order
  * the list, so they are not read.
  */
-export const savedCollectionDocumentSchema = object({
-  type: string(),
-  name: optional(string()),
-  questions: entryMap(collectionQuestionEntrySchema),
-  /** Id of the collection's copy in "shared_collections" while it is shared. */
-  share_id: optional(string()),
-});
+export const savedCollectionDocumentSchema = lazy(() =>
+  object({
+    type: string(),
+    name: optional(string()),
+    questions: entryMap(collectionQuestionEntrySchema),
+    /** Id of the collection's copy in "shared_collections" while it is shared. */
+    share_id: optional(string()),
+  }),
+);
 
 export type SavedCollectionDocument = output<typeof savedCollectionDocumentSchema>;
 
