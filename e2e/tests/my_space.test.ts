@@ -83,6 +83,39 @@ function customCollection(name: string) {
 }
 
 test.describe('my space', () => {
+  test('its code is fetched once the topics show their cards, not with the first screen', async ({
+    page,
+    cloud,
+  }) => {
+    const account = await createAccount(cloud, 'Ona');
+    await openSignedIn(page, account);
+    await expect(greeting(page)).toContainText('Ona');
+    // Opened afresh with the session kept: the tab is not opened this time.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[role="checkbox"]')) return;
+        observer.disconnect();
+        (window as unknown as { firstPackCardAt: number }).firstPackCardAt = performance.now();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    const mySpaceCodeAt = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\/static\/my_space_bottom_screen-[^/]+\.js$/.test(entry.name))
+          .map((entry) => entry.startTime),
+      );
+    await expect.poll(mySpaceCodeAt).toHaveLength(1);
+    const firstPackCardAt = await page.evaluate(
+      () => (window as unknown as { firstPackCardAt?: number }).firstPackCardAt,
+    );
+    expect(firstPackCardAt).toBeDefined();
+    expect((await mySpaceCodeAt())[0]).toBeGreaterThan(firstPackCardAt!);
+    await expect(mySpace(page)).toBeHidden();
+  });
+
   test('greets by display name and shows the email address', async ({ page, cloud }) => {
     const account = await createAccount(cloud, 'Ann');
     await openSignedIn(page, account);

@@ -134,6 +134,20 @@ test.describe('loading on demand', () => {
     await expect(page.locator('[data-route="/game"] [data-deck-depth="0"]')).toBeVisible();
     expect(gameCode()).toHaveLength(1);
   });
+
+  test('a signed-out start never fetches the my-space tab, which only a signed-in player can open', async ({
+    page,
+  }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await openHome(page);
+    await expect(card(page, 'Icebreakers')).toBeVisible();
+    await card(page, 'Icebreakers').click();
+    await expect
+      .poll(() => fetched.filter((p) => /\/static\/game_screen-[^/]+\.js$/.test(p)))
+      .toHaveLength(1);
+    expect(fetched.filter((p) => /\/static\/my_space_bottom_screen-[^/]+\.js$/.test(p))).toEqual([]);
+  });
 });
 
 test.describe('limited-time countdown', () => {

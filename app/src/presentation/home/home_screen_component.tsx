@@ -1,10 +1,11 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Subscription } from 'rxjs';
 import { getAnalytics } from '../../platform/analytics.ts';
 import { tr, useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator, useBackBlocker } from '../../platform/navigation/navigator_react.tsx';
+import { whenStartupSettled } from '../../platform/navigation/route_prefetch.ts';
 import { getStoreReview } from '../../platform/review/store_review.ts';
 import { StringExtensions } from '../../utils/string_extensions.ts';
 import { AppDivider } from '../core/components/app_divider.tsx';
@@ -26,12 +27,23 @@ import {
 } from '../extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from '../extension/snack_bar_messenger.tsx';
 import { TopicsBottomScreen } from './topics/topics_bottom_screen.tsx';
-import { MySpaceBottomScreen } from './my_space/my_space_bottom_screen.tsx';
 import { AccountDeletionResult, askForReviewIfDue } from './home_store.ts';
 import { useHomeStores } from './home_store_context.ts';
 import styles from './home_screen.module.css';
 
 const RED_ACCENT = 'var(--color-red-accent)';
+
+// The my-space tab's code, and the listens of its store, wait until the tab is first opened; a
+// signed-in player's start fetches the code once the first screen has settled.
+let mySpaceLoading: Promise<typeof import('./my_space/my_space_bottom_screen.tsx')> | undefined;
+const loadMySpace = () =>
+  (mySpaceLoading ??= import('./my_space/my_space_bottom_screen.tsx').catch((error: unknown) => {
+    mySpaceLoading = undefined;
+    throw error;
+  }));
+const MySpaceBottomScreen = lazy(() =>
+  loadMySpace().then((module) => ({ default: module.MySpaceBottomScreen })),
+);
 
 type Tab = 0 | 1;
 
@@ -46,6 +58,8 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
   const t = useTranslation();
   const [messengerKey] = useState(() => new MessengerKey('home'));
   const [selectedTab, setSelectedTab] = useState<Tab>(0);
+  const [mySpaceOpened, setMySpaceOpened] = useState(false);
+  if (selectedTab === 1 && !mySpaceOpened) setMySpaceOpened(true);
   const [isLoggedIn, setIsLoggedIn] = useState<boolean | undefined>(undefined);
   const mounted = useRef(false);
   const { capitalize } = StringExtensions;
@@ -99,6 +113,10 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
     // Installed once for the life of the screen, as the arguments of a route never change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (isLoggedIn) return whenStartupSettled(() => void loadMySpace().catch(() => {}));
+  }, [isLoggedIn]);
 
   const deleting = homeStore.accountDeletionResult === AccountDeletionResult.deleting;
   useBackBlocker(deleting);
@@ -182,10 +200,16 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
             <TopicsBottomScreen topicsStore={topicsStore} />
           </div>
           <div className={styles.tab} hidden={selectedTab !== 1} data-tab="my-space">
-            <MySpaceBottomScreen
-              onDeleteAccount={() => showAccountDeletionConfirmationDialog(() => homeStore.deleteAccount())}
-              onLogOut={signOut}
-            />
+            {mySpaceOpened && (
+              <Suspense fallback={<LoadingIndicatorView />}>
+                <MySpaceBottomScreen
+                  onDeleteAccount={() =>
+                    showAccountDeletionConfirmationDialog(() => homeStore.deleteAccount())
+                  }
+                  onLogOut={signOut}
+                />
+              </Suspense>
+            )}
           </div>
         </div>
         {bottom}
