@@ -1,5 +1,6 @@
 import { devices, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { test, expect, type CloudFixture } from '../support/fixtures.ts';
+import { NetworkSwitch } from '../support/network.ts';
 
 const PASSWORD = 'correct horse battery';
 let accounts = 0;
@@ -340,6 +341,7 @@ test('collections made and renamed offline show at once and reach the other devi
   cloud,
 }) => {
   const { email } = await newAccount(cloud);
+  const network = await NetworkSwitch.install(page.context());
   await signIn(page.context(), cloud, email);
   const tabletContext = await browser.newContext({ ...devices['Pixel 7'], baseURL: cloud.url });
   await signIn(tabletContext, cloud, email);
@@ -355,7 +357,7 @@ test('collections made and renamed offline show at once and reach the other devi
   await openMyCollections(page);
   const list = myCollections(page);
   await expect(heading(list)).toHaveText('My collections (1)');
-  await page.context().setOffline(true);
+  await network.goOffline();
 
   await list.getByRole('button', { name: 'Create new' }).first().click();
   const sheet = page.getByRole('dialog', { name: 'Enter the collection title' });
@@ -371,7 +373,7 @@ test('collections made and renamed offline show at once and reach the other devi
   await expect(heading(screen)).toHaveText('Offline road');
   await expect(heading(myCollections(tablet))).toHaveText('My collections (1)');
 
-  await page.context().setOffline(false);
+  await network.goOnline();
   await expect(heading(myCollections(tablet))).toHaveText('My collections (2)');
   await expect(rows(myCollections(tablet))).toHaveText([/Liked questions/, /Offline road/]);
   await tabletContext.close();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { createCloudServer, seedCatalogueIfNew, type CloudServer } from '@murvo/cloud';
 import { test, expect } from '../support/fixtures.ts';
+import { NetworkSwitch } from '../support/network.ts';
 
 const appDist = process.env.E2E_APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist');
 
@@ -115,6 +116,7 @@ test.describe('installed web app', () => {
     context,
   }) => {
     const cloud = await privateCloud();
+    const network = await NetworkSwitch.install(context);
     const icebreakers = page.getByRole('checkbox', { name: 'Icebreakers', exact: true });
     try {
       await seedCatalogueIfNew(cloud.server);
@@ -126,7 +128,7 @@ test.describe('installed web app', () => {
     } finally {
       await cloud.dispose();
     }
-    await context.setOffline(true);
+    await network.goOffline();
     await page.reload();
     await expect(page).toHaveTitle('Murvo Games');
     await expect(page.getByRole('banner').getByRole('button', { name: 'Settings' })).toBeVisible();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { test, expect, type CloudFixture } from '../support/fixtures.ts';
+import { NetworkSwitch } from '../support/network.ts';
 
 interface SeedPack {
   id: string;
@@ -270,6 +271,7 @@ test.describe('a saved game on two devices', () => {
     cloud,
   }) => {
     const { email, uid } = await newAccount(cloud);
+    const network = await NetworkSwitch.install(page.context());
     await signIn(page.context(), cloud, email);
     const tablet = await secondDevice(browser, cloud, email);
     await openSavedGames(tablet);
@@ -282,7 +284,7 @@ test.describe('a saved game on two devices', () => {
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await playIcebreakers(page, 1);
-    await page.context().setOffline(true);
+    await network.goOffline();
     await saveGame(page, 'Offline game');
     await openSavedGames(page);
     await expect(tile(page, 'Offline game')).toBeVisible();
@@ -291,7 +293,7 @@ test.describe('a saved game on two devices', () => {
     expect(await savedGameIds(cloud, uid)).toEqual([]);
     await expect(tile(tablet, 'Offline game')).toHaveCount(0);
 
-    await page.context().setOffline(false);
+    await network.goOnline();
     await expect(tile(tablet, 'Offline game')).toBeVisible();
     await expect(heading(tablet)).toHaveText('Saved games (1)');
     await tablet.context().close();

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, type CloudFixture } from '../support/fixtures.ts';
+import { NetworkSwitch } from '../support/network.ts';
 
 const PASSWORD = 'correct horse battery';
 let accounts = 0;
@@ -156,6 +157,7 @@ test('a link nobody shared says so; offline, a copy seen before still opens and 
     questions: [{ id: 'p1', en: 'Favourite sandwich?', lt: 'Mėgstamiausias sumuštinis?' }],
   });
   const context = await device(browser, cloud);
+  const network = await NetworkSwitch.install(context);
   const page = await context.newPage();
   await page.goto('/c/00000000-0000-4000-8000-000000000000');
   await expect(sharedPage(page).getByText('This collection is no longer shared')).toBeVisible();
@@ -168,7 +170,7 @@ test('a link nobody shared says so; offline, a copy seen before still opens and 
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect(heading(page)).toHaveText('Picnic (1)');
 
-  await context.setOffline(true);
+  await network.goOffline();
   await page.reload();
   await expect(heading(page)).toHaveText('Picnic (1)');
   await expect(rows(page)).toHaveText(['Favourite sandwich?']);
