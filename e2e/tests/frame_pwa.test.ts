@@ -17,6 +17,8 @@ async function privateCloud(): Promise<{
   server: CloudServer;
   staticDir: string;
   redeploy(): Promise<void>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
   dispose(): Promise<void>;
 }> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-frame-pwa-'));
@@ -24,14 +26,21 @@ async function privateCloud(): Promise<{
   const dataDir = path.join(root, 'data');
   fs.cpSync(appDist, staticDir, { recursive: true });
   let server = await createCloudServer({ dataDir, staticDir });
+  let port = server.port;
   return {
     get server() {
       return server;
     },
     staticDir,
     async redeploy() {
-      const port = server.port;
+      await this.stop();
+      await this.start();
+    },
+    async stop() {
+      port = server.port;
       await server.close();
+    },
+    async start() {
       server = await createCloudServer({ dataDir, staticDir, port });
     },
     async dispose() {
@@ -106,6 +115,37 @@ test.describe('installed web app', () => {
       await offer.getByRole('button', { name: 'Install' }).click();
       await expect.poll(() => buildMarker(page)).toBe('2');
       await expect(page.getByText('An update has been downloaded')).toHaveCount(0);
+    } finally {
+      await cloud.dispose();
+    }
+  });
+
+  test('started offline, offers the build deployed meanwhile as soon as the network is back', async ({
+    page,
+    context,
+  }) => {
+    const cloud = await privateCloud();
+    const network = await NetworkSwitch.install(context);
+    try {
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true'));
+      await page.goto(cloud.server.url);
+      await waitForControllingWorker(page);
+      // Chromium's offline switch does not hold back the worker's own update fetch: with the cloud
+      // down as well, nothing can reach the new build until the device is back online.
+      await network.goOffline();
+      await cloud.stop();
+      await page.reload();
+      await expect(page.getByRole('banner').getByRole('button', { name: 'Settings' })).toBeVisible();
+
+      publishNextVersion(cloud.staticDir);
+      await cloud.start();
+      const offer = page.getByRole('status').filter({ hasText: 'An update has been downloaded' });
+      await expect(offer).toHaveCount(0);
+      // No reload: the running app finds the new build once it reaches the cloud again.
+      await network.goOnline();
+      await expect(offer).toBeVisible();
+      await offer.getByRole('button', { name: 'Install' }).click();
+      await expect.poll(() => buildMarker(page)).toBe('2');
     } finally {
       await cloud.dispose();
     }
