@@ -129,7 +129,9 @@ export class WritePipeline {
       const result = byId.get(mutation.id);
       if (result?.status === 'error') {
         write?.reject(
-          DocumentDatabaseError.fromWire(result.error ?? { code: 'unavailable', message: 'the write failed' }),
+          DocumentDatabaseError.fromWire(
+            result.error ?? { code: 'unavailable', message: 'the write failed' },
+          ),
         );
       } else write?.resolve();
     }
