@@ -11,6 +11,7 @@ import {
   invalidArgument,
   isSpecialValue,
   type EncodedMap,
+  type QuerySpec,
   type WriteOp,
 } from '@murvo/sdk/protocol';
 import { safeParse } from 'zod/mini';
@@ -38,6 +39,16 @@ export function canRead(uid: string | null, segments: string[]): boolean {
 export function canQuery(uid: string | null, segments: string[]): boolean {
   if (segments[0] === 'question_packs') return true;
   return segments[0] === 'users' && segments.length >= 3 && uid !== null && segments[1] === uid;
+}
+
+/** Throws 'permission-denied' unless uid may listen to or read the target (checked well-formed). */
+export function authorizeRead(uid: string | null, target: { query?: QuerySpec; path?: string }): void {
+  if (target.query) {
+    if (!canQuery(uid, target.query.collection.split('/')))
+      throw denied(`no permission to read "${target.query.collection}"`);
+  } else if (!canRead(uid, target.path!.split('/'))) {
+    throw denied(`no permission to read "${target.path}"`);
+  }
 }
 
 /**

@@ -81,11 +81,7 @@ export function createTelemetryModule(ctx: CloudContext, options: { now?: () => 
     });
   }
 
-  return {
-    async register(app: FastifyInstance) {
-      // A scope of its own keeps the rate limit and the error answers off every other route.
-      await app.register(routes);
-    },
-    close() {},
-  };
+  // Registered as a plugin, the routes' scope keeps the rate limit and the error answers off every
+  // other route; the store's database is the server's.
+  return { plugin: routes };
 }
