@@ -13,7 +13,8 @@ import { POPUP_DONE_PATH } from './popup.ts';
 import { loadAuthSecret } from './secret.ts';
 import type { AuthSettings } from './settings.ts';
 import { twitterConfig } from './twitter.ts';
-import { deleteUserDocuments, ensureUserDocuments, userDocumentPath } from './user_documents.ts';
+import { userDocumentPath } from '@murvo/sdk/formats';
+import { deleteUserDocuments, ensureUserDocuments } from './user_documents.ts';
 
 export const AUTH_BASE_PATH = '/api/auth';
 

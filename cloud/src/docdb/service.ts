@@ -13,7 +13,14 @@ import {
   type ServerDocument,
   type WriteOp,
 } from '@murvo/sdk/protocol';
-import { LIKED_COLLECTION_ID } from './limits.ts';
+import {
+  collectionsPath,
+  CUSTOM_COLLECTIONS_COUNT,
+  LIKED_COLLECTION_ID,
+  SAVED_GAMES_COUNT,
+  savedGamesPath,
+  userDocumentPath,
+} from '@murvo/sdk/formats';
 import { checkRequiredFields } from './rules.ts';
 import type { CommitOutcome, CommitRequest, DocumentChange, DocumentStorage } from './storage.ts';
 
@@ -295,18 +302,16 @@ export class DocumentService {
      * document does not exist.
      */
     repairCounters: async (uid: string): Promise<void> => {
-      const userPath = `users/${uid}`;
+      const userPath = userDocumentPath(uid);
       checkDocumentPath(userPath);
       await this.adminWrite(async () => {
         const { document } = await this.storage.getDocument(userPath);
         if (!document?.data) return [];
         const live = async (collection: string) =>
-          (await this.storage.listCollection(`${userPath}/${collection}`)).documents.filter(
-            (doc) => doc.data !== null,
-          );
+          (await this.storage.listCollection(collection)).documents.filter((doc) => doc.data !== null);
         const counts: Record<string, number> = {
-          saved_games_count: (await live('saved_games')).length,
-          custom_collections_count: (await live('collections')).filter(
+          [SAVED_GAMES_COUNT]: (await live(savedGamesPath(uid))).length,
+          [CUSTOM_COLLECTIONS_COUNT]: (await live(collectionsPath(uid))).filter(
             (doc) => !doc.path.endsWith(`/${LIKED_COLLECTION_ID}`),
           ).length,
         };

@@ -3,7 +3,12 @@ import rateLimit from '@fastify/rate-limit';
 import type { CloudContext } from '../context.ts';
 import { SettingsError } from '../settings.ts';
 import { createPostgresTelemetryStore, createTelemetryStore } from './store.ts';
-import { parseCrashBatch, parseEventBatch, TELEMETRY_LIMITS, TelemetryInputError } from './validation.ts';
+import {
+  parseCrashBatch,
+  parseEventBatch,
+  TELEMETRY_LIMITS,
+  TelemetryInputError,
+} from '@murvo/sdk/formats/telemetry';
 
 export interface TelemetrySettings {
   /** Requests one address may send to the telemetry routes per minute. */
