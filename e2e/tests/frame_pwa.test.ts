@@ -27,22 +27,24 @@ async function privateCloud(): Promise<{
   fs.cpSync(appDist, staticDir, { recursive: true });
   let server = await createCloudServer({ dataDir, staticDir });
   let port = server.port;
+  const stop = async () => {
+    port = server.port;
+    await server.close();
+  };
+  const start = async () => {
+    server = await createCloudServer({ dataDir, staticDir, port });
+  };
   return {
     get server() {
       return server;
     },
     staticDir,
     async redeploy() {
-      await this.stop();
-      await this.start();
+      await stop();
+      await start();
     },
-    async stop() {
-      port = server.port;
-      await server.close();
-    },
-    async start() {
-      server = await createCloudServer({ dataDir, staticDir, port });
-    },
+    stop,
+    start,
     async dispose() {
       await server.close();
       fs.rmSync(root, { recursive: true, force: true });
