@@ -90,3 +90,38 @@ describe('Connection with one-frame snapshots', () => {
     connection.stop();
   });
 });
+
+describe('Connection after the network is lost', () => {
+  it('tries again as soon as the network is back, not when the grown backoff ends', async () => {
+    let networkBack: () => void = () => {};
+    let attempts = 0;
+    const connection = new Connection(
+      {
+        endpoint: 'ws://cloud.test/api/docdb',
+        clientId: 'c1',
+        uid: null,
+        getToken: async () => null,
+        createWebSocket: () => {
+          attempts++;
+          throw new Error('network unreachable');
+        },
+        backoff: { initialMs: 60_000, maxMs: 60_000 },
+        onNetworkBack: (listener) => {
+          networkBack = listener;
+          return () => {
+            networkBack = () => {};
+          };
+        },
+      },
+      { onWelcome: () => {}, onMessage: () => {}, onDisconnect: () => {}, onAttemptFailed: () => {} },
+    );
+    connection.start();
+    await expect.poll(() => attempts).toBe(1);
+    networkBack();
+    await expect.poll(() => attempts).toBe(2);
+    connection.stop();
+    networkBack();
+    await Promise.resolve();
+    expect(attempts).toBe(2);
+  });
+});

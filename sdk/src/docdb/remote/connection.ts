@@ -30,7 +30,16 @@ export interface ConnectionOptions {
   backoff: BackoffOptions;
   /** How long a socket may take from opening to the welcome before it is given up. */
   handshakeTimeoutMs?: number;
+  /** Tells when the device's network comes back; by default the browser's "online" event. */
+  onNetworkBack?: (listener: () => void) => () => void;
 }
+
+const browserNetworkBack = (listener: () => void): (() => void) => {
+  const target = globalThis as { addEventListener?: EventTarget['addEventListener'] };
+  if (typeof target.addEventListener !== 'function') return () => {};
+  globalThis.addEventListener('online', listener);
+  return () => globalThis.removeEventListener('online', listener);
+};
 
 /**
  * One logical connection to the document database: keeps a WebSocket open, reconnecting with
@@ -44,6 +53,7 @@ export class Connection {
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   private _attempt = 0;
+  private _stopNetworkWatch: (() => void) | null = null;
   /** What the server last said it processed of this client's mutations; a compact snapshot leaves it out. */
   private _lastMutationId = 0;
 
@@ -59,6 +69,15 @@ export class Connection {
   }
 
   start(): void {
+    // After a long time offline the backoff has grown to its ceiling; a network that is back is
+    // worth an attempt at once rather than up to that long later.
+    this._stopNetworkWatch = (this._options.onNetworkBack ?? browserNetworkBack)(() => {
+      if (this._stopped || !this._retryTimer) return;
+      clearTimeout(this._retryTimer);
+      this._retryTimer = null;
+      this._backoff.reset();
+      void this._connect();
+    });
     void this._connect();
   }
 
@@ -71,6 +90,8 @@ export class Connection {
 
   stop(): void {
     this._stopped = true;
+    this._stopNetworkWatch?.();
+    this._stopNetworkWatch = null;
     if (this._retryTimer) clearTimeout(this._retryTimer);
     this._retryTimer = null;
     this._drop(false);
