@@ -77,6 +77,11 @@ export function authorizeWrite(uid: string | null, op: WriteOp, current: Encoded
   }
 }
 
+/** "owner_key" of uid's copy shareId; the same as the app's sharedCollectionOwnerKey, computed at once. */
+export function ownerKeyOf(shareId: string, uid: string): string {
+  return createHash('sha256').update(ownerKeySource(shareId, uid)).digest('hex');
+}
+
 /**
  * A shared copy is only ever replaced whole, by the user whose key it carries. It is never deleted:
  * stopping leaves it owned, so nobody else can take over an id that is still out in links.
@@ -88,7 +93,7 @@ function authorizeSharedCopyWrite(
   current: EncodedMap | null,
 ): void {
   if (uid === null || op.op !== 'set') throw denied(`no permission to write "${op.path}"`);
-  const key = createHash('sha256').update(ownerKeySource(shareId, uid)).digest('hex');
+  const key = ownerKeyOf(shareId, uid);
   if (op.data['owner_key'] !== key || (current !== null && current['owner_key'] !== key)) {
     throw denied(`"${op.path}" is written only by its owner, with its owner key`);
   }
