@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import {
   ownerKeySource,
+  PACKS_COLLECTION,
   sharedCollectionDocumentSchema,
   sharedCollectionId,
   USER_COUNTERS,
@@ -24,7 +25,7 @@ function denied(message: string): DocumentDatabaseError {
 
 /** Whether uid may read the document at path (segments of a valid document path). */
 export function canRead(uid: string | null, segments: string[]): boolean {
-  if (segments[0] === 'question_packs') return true;
+  if (segments[0] === PACKS_COLLECTION) return true;
   // A shared copy is read by whoever holds its unguessable id; no query reaches it (canQuery).
   if (sharedCollectionId(segments) !== null) return true;
   return uid !== null && userSpaceDocument(segments)?.uid === uid;
@@ -36,7 +37,7 @@ export function canRead(uid: string | null, segments: string[]): boolean {
  * could return a denied document is therefore denied as a whole.
  */
 export function canQuery(uid: string | null, segments: string[]): boolean {
-  if (segments[0] === 'question_packs') return true;
+  if (segments[0] === PACKS_COLLECTION) return true;
   return segments.length >= 3 && uid !== null && userSpaceDocument(segments)?.uid === uid;
 }
 
