@@ -1,16 +1,16 @@
-import { createHash } from 'node:crypto';
 import {
   collectionPath,
   collectionsPath,
   LIKED_COLLECTION_ID,
   newLikedCollectionDocument,
   newUserDocument,
-  ownerKeySource,
-  SHARED_COLLECTIONS,
+  sharedCollectionPath,
+  stoppedSharedCollectionDocument,
   userDocumentPath,
 } from '@murvo/sdk/formats';
 import { FieldValue } from '@murvo/sdk/protocol';
 import type { DocumentAdmin } from '../docdb/module.ts';
+import { ownerKeyOf } from '../docdb/rules.ts';
 
 /**
  * Gives a new account the documents the app waits for at sign-in. The liked collection is written
@@ -39,11 +39,11 @@ export async function deleteUserDocuments(documents: DocumentAdmin, uid: string)
   for (const { data } of await documents.listDocuments(collectionsPath(uid))) {
     const shareId = data['share_id'];
     if (typeof shareId !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(shareId)) continue;
-    const path = `${SHARED_COLLECTIONS}/${shareId}`;
-    const ownerKey = createHash('sha256').update(ownerKeySource(shareId, uid)).digest('hex');
+    const path = sharedCollectionPath(shareId);
+    const ownerKey = ownerKeyOf(shareId, uid);
     // Only a copy the user owns: a share id written into one's own collection names no one else's.
     if ((await documents.getDocument(path))?.['owner_key'] !== ownerKey) continue;
-    await documents.setDocument(path, { owner_key: ownerKey, shared: false });
+    await documents.setDocument(path, stoppedSharedCollectionDocument(ownerKey));
   }
   await documents.deleteTree(userDocumentPath(uid));
 }

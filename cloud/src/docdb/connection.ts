@@ -21,6 +21,7 @@ import {
   snapshotParts,
   type Parts,
   type PendingTarget,
+  type SharedFrame,
 } from './frames.ts';
 import { commitMutations } from './mutations.ts';
 import { authorizeRead } from './rules.ts';
@@ -95,6 +96,12 @@ export class Connection implements Subscriber, QueueHolder {
   private toldMutationId = -1;
   private readonly targets = new Map<number, Target>();
   private readonly pending = new Map<number, PendingTarget>();
+  /**
+   * A fan-out's usual lot, one upserted document for one target, is kept here instead of in
+   * pending: a thousand listeners then cost no map work each. Anything more moves it to pending.
+   */
+  private loneTargetId = -1;
+  private loneDoc: ServerDocument | null = null;
   /** Emptied pending sets kept per target: a fan-out queues to every listener, and reuse spares the GC. */
   private readonly spare = new Map<number, PendingTarget>();
   private results: SnapshotMessage['results'] = [];
@@ -171,6 +178,7 @@ export class Connection implements Subscriber, QueueHolder {
     this.targets.clear();
     this.pending.clear();
     this.spare.clear();
+    this.loneDoc = null;
   }
 
   /** Drops the connection at once, without waiting for its send buffer. */
@@ -230,6 +238,28 @@ export class Connection implements Subscriber, QueueHolder {
       const bytes = parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part));
       this.socket.send(bytes.length === 1 ? bytes[0]! : Buffer.concat(bytes, size), TEXT);
     } else this.sendFragments(parts);
+    if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
+  }
+
+  /**
+   * A frame shared by every listener: its ready-made WebSocket bytes go straight to the TCP socket
+   * while ws has nothing of its own in between (no extension, nothing queued, no message half sent).
+   */
+  private sendShared(frame: SharedFrame): void {
+    if (!this.writable()) return;
+    const ws = this.socket as unknown as {
+      _socket?: { write(bytes: Buffer): boolean } | null;
+      _sender?: { _state?: number; _firstFragment?: boolean };
+    };
+    const sender = ws._sender;
+    if (
+      ws._socket &&
+      this.socket.extensions === '' &&
+      sender?._state === 0 &&
+      sender._firstFragment === true
+    ) {
+      ws._socket.write(frame.wire);
+    } else this.socket.send(frame.payload, TEXT);
     if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
   }
 
@@ -337,6 +367,7 @@ export class Connection implements Subscriber, QueueHolder {
     this.targets.clear();
     this.pending.clear();
     this.spare.clear();
+    this.loneDoc = null;
     this.results = [];
     this.uid = uid;
     this.clientId = m.clientId;
@@ -445,6 +476,7 @@ export class Connection implements Subscriber, QueueHolder {
 
   /** Drops what was queued for a target; its spare set goes too, so nothing stale is reused. */
   private forgetPending(targetId: number): void {
+    if (this.loneTargetId === targetId) this.loneDoc = null;
     this.pending.delete(targetId);
     this.spare.delete(targetId);
   }
@@ -465,15 +497,34 @@ export class Connection implements Subscriber, QueueHolder {
   }
 
   queueUpsert(targetId: number, doc: ServerDocument): void {
+    if (
+      this.pending.size === 0 &&
+      (this.loneDoc === null || (this.loneTargetId === targetId && this.loneDoc.path === doc.path))
+    ) {
+      this.loneTargetId = targetId;
+      this.loneDoc = doc;
+      return;
+    }
+    this.spillLone();
     const pending = this.pendingFor(targetId);
     pending.removes.delete(doc.path);
     pending.upserts.set(doc.path, doc);
   }
 
   queueRemove(targetId: number, path: string): void {
+    this.spillLone();
     const pending = this.pendingFor(targetId);
     pending.upserts.delete(path);
     pending.removes.add(path);
+  }
+
+  private spillLone(): void {
+    const doc = this.loneDoc;
+    if (doc === null) return;
+    this.loneDoc = null;
+    const pending = this.pendingFor(this.loneTargetId);
+    pending.removes.delete(doc.path);
+    pending.upserts.set(doc.path, doc);
   }
 
   private pendingFor(targetId: number): PendingTarget {
@@ -486,6 +537,22 @@ export class Connection implements Subscriber, QueueHolder {
   }
 
   flush(version: number): void {
+    if (this.loneDoc !== null) {
+      if (
+        this.docsInSnapshot &&
+        this.results.length === 0 &&
+        this.current.length === 0 &&
+        this.reset.length === 0 &&
+        this.lastMutationId === this.toldMutationId
+      ) {
+        // Every listener of this target id gets the very same bytes.
+        const frame = sharedFrame(version, this.loneTargetId, this.loneDoc);
+        this.loneDoc = null;
+        this.sendShared(frame);
+        return;
+      }
+      this.spillLone();
+    }
     this.sendLargeTargetsInPieces();
     if (this.docsInSnapshot) this.flushAsOne(version);
     else {
@@ -545,10 +612,7 @@ export class Connection implements Subscriber, QueueHolder {
       this.reset.length === 0 &&
       this.lastMutationId === this.toldMutationId
     ) {
-      // A fan-out's usual case: every listener of this target id gets the very same bytes.
-      if (!this.writable()) return;
-      this.socket.send(sharedFrame(version, only[0], only[1].upserts.values().next().value!), TEXT);
-      if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
+      this.sendShared(sharedFrame(version, only[0], only[1].upserts.values().next().value!));
       return;
     }
     this.toldMutationId = this.lastMutationId;

@@ -23,24 +23,53 @@ export function encodeDocument(doc: ServerDocument): Buffer {
   return bytes;
 }
 
-const frames = new WeakMap<ServerDocument, Map<number, { version: number; frame: Buffer }>>();
+/** A message every listener of a change receives alike: its bytes, and its whole WebSocket frame. */
+export interface SharedFrame {
+  payload: Buffer;
+  /** An unmasked, unfragmented text frame carrying payload, as a server sends it. */
+  wire: Buffer;
+}
+
+/** The WebSocket frame of a text message from the server (no mask, no extension). */
+export function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const headerBytes = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerBytes + length);
+  frame[0] = 0x81;
+  if (length < 126) frame[1] = length;
+  else if (length < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, headerBytes);
+  return frame;
+}
+
+const frames = new WeakMap<ServerDocument, Map<number, { version: number; frame: SharedFrame }>>();
+/** The frame built last: a fan-out asks for the same one once per listener. */
+let last: { doc: ServerDocument; targetId: number; version: number; frame: SharedFrame } | null = null;
 
 /**
  * The snapshot that carries one upserted document for one target id and nothing else, built once
  * and shared by every listener; it leaves lastMutationId out, which tells the client it is unchanged.
  */
-export function sharedFrame(version: number, targetId: number, doc: ServerDocument): Buffer {
+export function sharedFrame(version: number, targetId: number, doc: ServerDocument): SharedFrame {
+  if (last !== null && last.doc === doc && last.targetId === targetId && last.version === version) {
+    return last.frame;
+  }
   let byTarget = frames.get(doc);
   if (!byTarget) frames.set(doc, (byTarget = new Map()));
   let entry = byTarget.get(targetId);
   if (!entry || entry.version !== version) {
     const head = `{"t":"snapshot","version":${version},"results":[],"current":[],"changes":[{"targetId":${targetId},"upserts":[`;
-    entry = {
-      version,
-      frame: Buffer.concat([Buffer.from(head), encodeDocument(doc), Buffer.from('],"removes":[]}]}')]),
-    };
+    const payload = Buffer.concat([Buffer.from(head), encodeDocument(doc), Buffer.from('],"removes":[]}]}')]);
+    entry = { version, frame: { payload, wire: textFrame(payload) } };
     byTarget.set(targetId, entry);
   }
+  last = { doc, targetId, version, frame: entry.frame };
   return entry.frame;
 }
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import {
   ownerKeySource,
+  PACKS_COLLECTION,
   sharedCollectionDocumentSchema,
   sharedCollectionId,
   USER_COUNTERS,
@@ -24,7 +25,7 @@ function denied(message: string): DocumentDatabaseError {
 
 /** Whether uid may read the document at path (segments of a valid document path). */
 export function canRead(uid: string | null, segments: string[]): boolean {
-  if (segments[0] === 'question_packs') return true;
+  if (segments[0] === PACKS_COLLECTION) return true;
   // A shared copy is read by whoever holds its unguessable id; no query reaches it (canQuery).
   if (sharedCollectionId(segments) !== null) return true;
   return uid !== null && userSpaceDocument(segments)?.uid === uid;
@@ -36,7 +37,7 @@ export function canRead(uid: string | null, segments: string[]): boolean {
  * could return a denied document is therefore denied as a whole.
  */
 export function canQuery(uid: string | null, segments: string[]): boolean {
-  if (segments[0] === 'question_packs') return true;
+  if (segments[0] === PACKS_COLLECTION) return true;
   return segments.length >= 3 && uid !== null && userSpaceDocument(segments)?.uid === uid;
 }
 
@@ -77,6 +78,11 @@ export function authorizeWrite(uid: string | null, op: WriteOp, current: Encoded
   }
 }
 
+/** "owner_key" of uid's copy shareId; the same as the app's sharedCollectionOwnerKey, computed at once. */
+export function ownerKeyOf(shareId: string, uid: string): string {
+  return createHash('sha256').update(ownerKeySource(shareId, uid)).digest('hex');
+}
+
 /**
  * A shared copy is only ever replaced whole, by the user whose key it carries. It is never deleted:
  * stopping leaves it owned, so nobody else can take over an id that is still out in links.
@@ -88,7 +94,7 @@ function authorizeSharedCopyWrite(
   current: EncodedMap | null,
 ): void {
   if (uid === null || op.op !== 'set') throw denied(`no permission to write "${op.path}"`);
-  const key = createHash('sha256').update(ownerKeySource(shareId, uid)).digest('hex');
+  const key = ownerKeyOf(shareId, uid);
   if (op.data['owner_key'] !== key || (current !== null && current['owner_key'] !== key)) {
     throw denied(`"${op.path}" is written only by its owner, with its owner key`);
   }

@@ -77,7 +77,10 @@ export function newUserDocument(displayName: string | null | undefined): Record<
   return { ...(name ? { [DISPLAY_NAME]: name } : {}), [SAVED_GAMES_COUNT]: 0, [CUSTOM_COLLECTIONS_COUNT]: 0 };
 }
 
-/** The liked collection of a new account; createdAt is the writer's server-time value. */
+// The writers below take the times as the writer's own values (a server timestamp, a Timestamp), so
+// this file needs neither client.
+
+/** The liked collection of a new account. */
 export function newLikedCollectionDocument(createdAt: unknown): Record<string, unknown> {
   return {
     type: COLLECTION_TYPE_LIKED,
@@ -85,5 +88,36 @@ export function newLikedCollectionDocument(createdAt: unknown): Record<string, u
     type_order: LIKED_COLLECTION_TYPE_ORDER,
     created_at: createdAt,
     created_at_client_millis: 0,
+  };
+}
+
+/** A custom collection as its player makes it; questions holds collectionQuestionEntry values by id. */
+export function newCustomCollectionDocument(fields: {
+  name: string;
+  questions: Record<string, unknown>;
+  createdAt: unknown;
+  createdAtClientMillis: number;
+}): Record<string, unknown> {
+  return {
+    type: COLLECTION_TYPE_CUSTOM,
+    questions: fields.questions,
+    type_order: CUSTOM_COLLECTION_TYPE_ORDER,
+    created_at: fields.createdAt,
+    created_at_client_millis: fields.createdAtClientMillis,
+    name: fields.name,
+  };
+}
+
+/** One entry of a collection's "questions" map (see collectionQuestionEntrySchema). */
+export function collectionQuestionEntry(
+  text: { lt: string; en: string },
+  addedAt: unknown,
+  addedAtClientMilliseconds: number,
+): Record<string, unknown> {
+  return {
+    lt: text.lt,
+    en: text.en,
+    added_at: addedAt,
+    added_at_client_milliseconds: addedAtClientMilliseconds,
   };
 }

@@ -4,10 +4,12 @@ import { DocumentReadError } from '../document_problems.ts';
 export {
   COLLECTION_TYPE_CUSTOM,
   COLLECTION_TYPE_LIKED,
+  collectionQuestionEntry,
   collectionsPath,
   CUSTOM_COLLECTION_TYPE_ORDER,
   CUSTOM_COLLECTIONS_COUNT,
   LIKED_COLLECTION_ID,
+  newCustomCollectionDocument,
   userDocumentPath,
 } from '@murvo/sdk/formats';
 

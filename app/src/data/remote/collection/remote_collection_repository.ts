@@ -26,12 +26,12 @@ import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
 import { randomUuidV4, type UuidGenerator } from '../../../platform/uuid.ts';
 import { LocalizedValue } from '../../../utils/localized_value.ts';
 import {
-  COLLECTION_TYPE_CUSTOM,
   COLLECTION_TYPE_LIKED,
   CollectionDocumentError,
+  collectionQuestionEntry,
   collectionsPath,
-  CUSTOM_COLLECTION_TYPE_ORDER,
   CUSTOM_COLLECTIONS_COUNT,
+  newCustomCollectionDocument,
   LIKED_COLLECTION_ID,
   userDocumentPath,
 } from './collection_document.ts';
@@ -87,12 +87,11 @@ export class RemoteCollectionRepository implements CollectionRepository {
     const now = this._now();
     const entries: Record<string, unknown> = {};
     questions.forEach((question, index) => {
-      entries[question.id] = {
-        lt: question.text.lt,
-        en: question.text.en,
-        added_at: Timestamp.fromMillis(now - index),
-        added_at_client_milliseconds: now - index,
-      };
+      entries[question.id] = collectionQuestionEntry(
+        question.text,
+        Timestamp.fromMillis(now - index),
+        now - index,
+      );
     });
     this._create(uid, name, entries);
   }
@@ -101,14 +100,15 @@ export class RemoteCollectionRepository implements CollectionRepository {
     const database = this._db();
     this._write(uid, () => {
       const batch = database.batch();
-      batch.set(database.doc(`${collectionsPath(uid)}/${this._generateUuid()}`), {
-        type: COLLECTION_TYPE_CUSTOM,
-        questions,
-        type_order: CUSTOM_COLLECTION_TYPE_ORDER,
-        created_at: FieldValue.serverTimestamp(),
-        created_at_client_millis: this._now(),
-        name,
-      });
+      batch.set(
+        database.doc(`${collectionsPath(uid)}/${this._generateUuid()}`),
+        newCustomCollectionDocument({
+          name,
+          questions,
+          createdAt: FieldValue.serverTimestamp(),
+          createdAtClientMillis: this._now(),
+        }),
+      );
       batch.update(database.doc(userDocumentPath(uid)), {
         [CUSTOM_COLLECTIONS_COUNT]: FieldValue.increment(1),
       });
@@ -157,12 +157,7 @@ export class RemoteCollectionRepository implements CollectionRepository {
   ): void {
     const uid = this._uid();
     if (uid === null) return;
-    const entry = {
-      lt: questionValue.lt,
-      en: questionValue.en,
-      added_at: FieldValue.serverTimestamp(),
-      added_at_client_milliseconds: this._now(),
-    };
+    const entry = collectionQuestionEntry(questionValue, FieldValue.serverTimestamp(), this._now());
     this._write(
       uid,
       () =>
@@ -202,12 +197,7 @@ export class RemoteCollectionRepository implements CollectionRepository {
     const now = this._now();
     const questions: Record<string, unknown> = {};
     for (const [id, text] of refused.writes.questions) {
-      questions[id] = {
-        lt: text.lt,
-        en: text.en,
-        added_at: FieldValue.serverTimestamp(),
-        added_at_client_milliseconds: now,
-      };
+      questions[id] = collectionQuestionEntry(text, FieldValue.serverTimestamp(), now);
     }
     this._create(uid, refused.writes.name ?? '', questions);
   }

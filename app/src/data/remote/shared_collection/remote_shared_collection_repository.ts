@@ -1,9 +1,10 @@
 import type { Auth } from '@murvo/sdk/auth';
 import { FieldValue, type DocumentDatabase, type DocumentSnapshot } from '@murvo/sdk/docdb';
 import {
-  SHARED_COLLECTIONS,
   sharedCollectionDocumentSchema,
   sharedCollectionOwnerKey,
+  sharedCollectionPath,
+  stoppedSharedCollectionDocument,
 } from '@murvo/sdk/formats';
 import { map, type Observable } from 'rxjs';
 import { safeParse } from 'zod/mini';
@@ -27,7 +28,7 @@ export interface RemoteSharedCollectionRepositoryOptions {
   readonly refusedWrites?: RefusedWrites;
 }
 
-export const sharedCollectionPath = (shareId: string) => `${SHARED_COLLECTIONS}/${shareId}`;
+export { sharedCollectionPath };
 
 /** The copy's contents: the name and the questions in the collection's order, nothing of the owner. */
 function copyOf(collection: CustomCollection) {
@@ -80,7 +81,7 @@ export class RemoteSharedCollectionRepository implements SharedCollectionReposit
     const database = this._db();
     this._write(uid, () => {
       const batch = database.batch();
-      batch.set(database.doc(sharedCollectionPath(shareId)), { owner_key: ownerKey, shared: false });
+      batch.set(database.doc(sharedCollectionPath(shareId)), stoppedSharedCollectionDocument(ownerKey));
       batch.update(database.doc(`${collectionsPath(uid)}/${collectionId}`), {
         share_id: FieldValue.delete(),
       });
