@@ -62,7 +62,7 @@ function registerLocalStorage(registry: Registry): void {
 // Order: PackRepository, SavedGameRepository, CollectionRepository.
 function registerRepositories(registry: Registry): void {
   registry.register(PackRepository, () => new RemotePackRepository('question_packs'));
-  registry.register(SavedGameRepository, () => new RemoteSavedGameRepository());
+  registry.register(SavedGameRepository, () => new RemoteSavedGameRepository({ generateUuid: randomUuidV4 }));
   registry.register(
     CollectionRepository,
     () => new RemoteCollectionRepository({ likedCollectionId: 'liked', generateUuid: randomUuidV4 }),
@@ -85,8 +85,8 @@ function registerUseCases(registry: Registry): void {
   registry.register(MarkQuestionCompleted, (r) => new MarkQuestionCompleted(r.get(StoreManager)));
   registry.register(ShouldAskForReview, (r) => new ShouldAskForReview(r.get(StoreManager)));
   registry.register(MarkReviewAsAsked, (r) => new MarkReviewAsAsked(r.get(StoreManager)));
-  registry.register(SaveExistingGame, () => new SaveExistingGame());
-  registry.register(SaveNewGame, (r) => new SaveNewGame(r.get(GenerateUUID)));
+  registry.register(SaveExistingGame, (r) => new SaveExistingGame(r.get(SavedGameRepository)));
+  registry.register(SaveNewGame, (r) => new SaveNewGame(r.get(SavedGameRepository)));
   registry.register(WatchAuthenticatedUser, () => new WatchAuthenticatedUser());
   registry.register(SignOut, () => new SignOut());
   registry.register(WatchIsLoggedIn, () => new WatchIsLoggedIn());
@@ -96,7 +96,7 @@ function registerUseCases(registry: Registry): void {
   registry.register(LoginWithTwitter, () => new LoginWithTwitter());
   registry.register(DeleteAccount, () => new DeleteAccount());
   registry.register(WatchSavedGames, (r) => new WatchSavedGames(r.get(SavedGameRepository)));
-  registry.register(RemoveSavedGame, () => new RemoveSavedGame());
+  registry.register(RemoveSavedGame, (r) => new RemoveSavedGame(r.get(SavedGameRepository)));
   registry.register(AddQuestionToCollection, (r) => new AddQuestionToCollection(r.get(CollectionRepository)));
   registry.register(
     RemoveQuestionFromCollection,

@@ -11,7 +11,6 @@ import {
   setRefusedWrites,
   type RefusedWrite,
 } from '../../src/domain/core/refused_writes.ts';
-import { GenerateUUID } from '../../src/domain/core/usecase/generate_uuid.ts';
 import {
   CustomCollectionPreparedPack,
   GamePreparedPack,
@@ -62,13 +61,14 @@ function device(network?: TestNetwork): Device {
   const { auth, documents: db } = devices.open(
     network ? { createWebSocket: network.createWebSocket, reconnect: { initialMs: 20, maxMs: 200 } } : {},
   );
+  const repository = new RemoteSavedGameRepository({ database: db, auth });
   const opened: Device = {
     auth,
     db,
-    saveNewGame: new SaveNewGame(new GenerateUUID(), db, auth),
-    saveExistingGame: new SaveExistingGame(db, auth),
-    removeSavedGame: new RemoveSavedGame(db, auth),
-    watchSavedGames: new WatchSavedGames(new RemoteSavedGameRepository(db, auth)),
+    saveNewGame: new SaveNewGame(repository),
+    saveExistingGame: new SaveExistingGame(repository),
+    removeSavedGame: new RemoveSavedGame(repository),
+    watchSavedGames: new WatchSavedGames(repository),
   };
   return opened;
 }
