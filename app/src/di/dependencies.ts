@@ -6,6 +6,7 @@ import { RemoteCollectionRepository } from '../data/remote/collection/remote_col
 import { RemoteSharedCollectionRepository } from '../data/remote/shared_collection/remote_shared_collection_repository.ts';
 import { SharedCollectionRepository } from '../domain/shared_collection/shared_collection_repository.ts';
 import { RemotePackRepository } from '../data/remote/pack/remote_pack_repository.ts';
+import { RemoteAccountRepository } from '../data/remote/account/remote_account_repository.ts';
 import { RemoteSavedGameRepository } from '../data/remote/saved_game/remote_saved_game_repository.ts';
 import { CollectionRepository } from '../domain/collection/repository/collection_repository.ts';
 import { AddQuestionToCollection } from '../domain/collection/usecase/add_question_to_collection.ts';
@@ -31,6 +32,7 @@ import { RemoveSavedGame } from '../domain/saved_game/usecase/remove_saved_game.
 import { SaveExistingGame } from '../domain/saved_game/usecase/save_existing_game.ts';
 import { SaveNewGame } from '../domain/saved_game/usecase/save_new_game.ts';
 import { WatchSavedGames } from '../domain/saved_game/usecase/watch_saved_games.ts';
+import { AccountRepository } from '../domain/user/repository/account_repository.ts';
 import { DeleteAccount } from '../domain/user/usecase/delete_account.ts';
 import { LoginWithApple } from '../domain/user/usecase/login_with_apple.ts';
 import { LoginWithEmailAndPassword } from '../domain/user/usecase/login_with_email_and_password.ts';
@@ -59,7 +61,8 @@ function registerLocalStorage(registry: Registry): void {
   registry.register(RunningGameRepository, () => new LocalRunningGameRepository());
 }
 
-// Order: PackRepository, SavedGameRepository, CollectionRepository.
+// Order: PackRepository, SavedGameRepository, CollectionRepository, SharedCollectionRepository,
+// AccountRepository.
 function registerRepositories(registry: Registry): void {
   registry.register(PackRepository, () => new RemotePackRepository('question_packs'));
   registry.register(SavedGameRepository, () => new RemoteSavedGameRepository({ generateUuid: randomUuidV4 }));
@@ -71,6 +74,7 @@ function registerRepositories(registry: Registry): void {
     SharedCollectionRepository,
     () => new RemoteSharedCollectionRepository({ generateUuid: randomUuidV4 }),
   );
+  registry.register(AccountRepository, () => new RemoteAccountRepository());
 }
 
 // Order: GenerateUUID, GetPacks, MarkQuestionCompleted, ShouldAskForReview, MarkReviewAsAsked,
@@ -87,14 +91,17 @@ function registerUseCases(registry: Registry): void {
   registry.register(MarkReviewAsAsked, (r) => new MarkReviewAsAsked(r.get(StoreManager)));
   registry.register(SaveExistingGame, (r) => new SaveExistingGame(r.get(SavedGameRepository)));
   registry.register(SaveNewGame, (r) => new SaveNewGame(r.get(SavedGameRepository)));
-  registry.register(WatchAuthenticatedUser, () => new WatchAuthenticatedUser());
-  registry.register(SignOut, () => new SignOut());
-  registry.register(WatchIsLoggedIn, () => new WatchIsLoggedIn());
-  registry.register(LoginWithEmailAndPassword, () => new LoginWithEmailAndPassword());
-  registry.register(LoginWithGoogle, () => new LoginWithGoogle());
+  registry.register(WatchAuthenticatedUser, (r) => new WatchAuthenticatedUser(r.get(AccountRepository)));
+  registry.register(SignOut, (r) => new SignOut(r.get(AccountRepository)));
+  registry.register(WatchIsLoggedIn, (r) => new WatchIsLoggedIn(r.get(AccountRepository)));
+  registry.register(
+    LoginWithEmailAndPassword,
+    (r) => new LoginWithEmailAndPassword(r.get(AccountRepository)),
+  );
+  registry.register(LoginWithGoogle, (r) => new LoginWithGoogle(r.get(AccountRepository)));
   registry.register(LoginWithApple, () => new LoginWithApple());
-  registry.register(LoginWithTwitter, () => new LoginWithTwitter());
-  registry.register(DeleteAccount, () => new DeleteAccount());
+  registry.register(LoginWithTwitter, (r) => new LoginWithTwitter(r.get(AccountRepository)));
+  registry.register(DeleteAccount, (r) => new DeleteAccount(r.get(AccountRepository)));
   registry.register(WatchSavedGames, (r) => new WatchSavedGames(r.get(SavedGameRepository)));
   registry.register(RemoveSavedGame, (r) => new RemoveSavedGame(r.get(SavedGameRepository)));
   registry.register(AddQuestionToCollection, (r) => new AddQuestionToCollection(r.get(CollectionRepository)));

@@ -80,7 +80,7 @@ function playOneGame(analytics: WebAnalyticsService) {
       saveNewGame: { call: () => '' },
       saveExistingGame: { call: () => {} },
       removeSavedGame: { call: () => {} },
-      markQuestionCompleted: { call: () => {} },
+      markQuestionCompleted: { call: async () => {} },
     },
     { analytics },
   );

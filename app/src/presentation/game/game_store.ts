@@ -15,8 +15,13 @@ import {
   type PreparedPack,
 } from '../../domain/pack/model/prepared_pack.ts';
 import type { Question } from '../../domain/question/model/question.ts';
+import type { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
+import type { MarkQuestionCompleted } from '../../domain/question/usecase/mark_question_completed.ts';
+import type { RemoveSavedGame } from '../../domain/saved_game/usecase/remove_saved_game.ts';
+import type { SaveExistingGame } from '../../domain/saved_game/usecase/save_existing_game.ts';
+import type { SaveNewGame } from '../../domain/saved_game/usecase/save_new_game.ts';
+import type { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
 import { getAnalytics, type AnalyticsService } from '../../platform/analytics.ts';
-import type { LocalizedValue } from '../../utils/localized_value.ts';
 import { Finished, Idle, Started, type GameState } from './state/game_state.ts';
 import {
   finishedQuestions,
@@ -32,45 +37,16 @@ import {
   logHomeAfterSaved,
 } from './model/game_info_logging_extensions.ts';
 
-/** What the store calls on the use cases it is given; the registry's use cases have these shapes. */
-export interface WatchIsLoggedInLike {
-  call(): Observable<boolean>;
-}
-export interface WatchCollectionsLike {
-  call(): Observable<readonly Collection[] | null | undefined>;
-}
-export interface SaveNewGameLike {
-  /** The new saved game's id, or the empty text when nobody is signed in. */
-  call(args: {
-    title: string;
-    packs: readonly PreparedPack[];
-    finishedQuestionsQueue: readonly Question[];
-    unfinishedQuestionsQueue: readonly Question[];
-    gameTimeInSeconds: number;
-  }): string | Promise<string>;
-}
-export interface SaveExistingGameLike {
-  call(args: {
-    id: string;
-    finishedQuestionsQueue: readonly Question[];
-    unfinishedQuestionsQueue: readonly Question[];
-    gameTimeInSeconds: number;
-  }): unknown;
-}
-export interface RemoveSavedGameLike {
-  call(args: { id: string }): unknown;
-}
-export interface MarkQuestionCompletedLike {
-  call(args: { questionId: string; question: LocalizedValue }): unknown;
-}
-
 export interface GameStoreUseCases {
-  readonly watchIsLoggedIn: WatchIsLoggedInLike;
-  readonly watchCollections: WatchCollectionsLike;
-  readonly saveExistingGame: SaveExistingGameLike;
-  readonly saveNewGame: SaveNewGameLike;
-  readonly removeSavedGame: RemoveSavedGameLike;
-  readonly markQuestionCompleted: MarkQuestionCompletedLike;
+  readonly watchIsLoggedIn: Pick<WatchIsLoggedIn, 'call'>;
+  readonly watchCollections: Pick<WatchCollections, 'call'>;
+  readonly saveExistingGame: Pick<SaveExistingGame, 'call'>;
+  /** May also answer later: the store then waits for the id before it counts the game as saved. */
+  readonly saveNewGame: {
+    call(args: Parameters<SaveNewGame['call']>[0]): string | Promise<string>;
+  };
+  readonly removeSavedGame: Pick<RemoveSavedGame, 'call'>;
+  readonly markQuestionCompleted: Pick<MarkQuestionCompleted, 'call'>;
 }
 
 export interface GameStoreOptions {
@@ -145,12 +121,12 @@ export const StartedGameExtensions = { ...SessionExtensions, isEqualTo } as cons
 export { finishedQuestions, unfinishedQuestions };
 
 export class GameStoreBase {
-  readonly _watchIsLoggedIn: WatchIsLoggedInLike;
-  readonly _watchCollections: WatchCollectionsLike;
-  readonly saveExistingGame: SaveExistingGameLike;
-  readonly saveNewGame: SaveNewGameLike;
-  readonly removeSavedGame: RemoveSavedGameLike;
-  readonly markQuestionCompleted: MarkQuestionCompletedLike;
+  readonly _watchIsLoggedIn: GameStoreUseCases['watchIsLoggedIn'];
+  readonly _watchCollections: GameStoreUseCases['watchCollections'];
+  readonly saveExistingGame: GameStoreUseCases['saveExistingGame'];
+  readonly saveNewGame: GameStoreUseCases['saveNewGame'];
+  readonly removeSavedGame: GameStoreUseCases['removeSavedGame'];
+  readonly markQuestionCompleted: GameStoreUseCases['markQuestionCompleted'];
 
   _game: GameInfo;
   gameState: GameState = new Idle();

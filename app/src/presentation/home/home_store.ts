@@ -7,7 +7,12 @@ import {
   DeleteAccountResultRequiresRecentLogin,
   DeleteAccountResultSuccess,
   type DeleteAccountResult,
-} from '../../domain/user/usecase/account_results.ts';
+} from '../../domain/user/model/delete_account_result.ts';
+import type { MarkReviewAsAsked } from '../../domain/core/usecase/mark_review_as_asked.ts';
+import type { ShouldAskForReview } from '../../domain/core/usecase/should_ask_for_review.ts';
+import type { DeleteAccount } from '../../domain/user/usecase/delete_account.ts';
+import type { SignOut } from '../../domain/user/usecase/sign_out.ts';
+import type { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
 
 /** Progress and outcome of the last account deletion. */
 export enum AccountDeletionResult {
@@ -17,33 +22,12 @@ export enum AccountDeletionResult {
   failed = 'failed',
 }
 
-// What the store needs of its use cases; the registered classes fit these shapes.
-export interface ShouldAskForReviewLike {
-  call(): Promise<boolean>;
-}
-
-export interface MarkReviewAsAskedLike {
-  call(args: { dateTime: Date }): Promise<void>;
-}
-
-export interface SignOutLike {
-  call(): Promise<void>;
-}
-
-export interface WatchIsLoggedInLike {
-  call(): Observable<boolean>;
-}
-
-export interface DeleteAccountLike {
-  call(): Promise<DeleteAccountResult>;
-}
-
 export interface HomeStoreUseCases {
-  readonly shouldAskForReview: ShouldAskForReviewLike;
-  readonly markReviewAsAsked: MarkReviewAsAskedLike;
-  readonly signOut: SignOutLike;
-  readonly watchIsLoggedIn: WatchIsLoggedInLike;
-  readonly deleteAccount: DeleteAccountLike;
+  readonly shouldAskForReview: Pick<ShouldAskForReview, 'call'>;
+  readonly markReviewAsAsked: Pick<MarkReviewAsAsked, 'call'>;
+  readonly signOut: Pick<SignOut, 'call'>;
+  readonly watchIsLoggedIn: Pick<WatchIsLoggedIn, 'call'>;
+  readonly deleteAccount: Pick<DeleteAccount, 'call'>;
   /** The current local time, for the record of a review request. */
   readonly now?: () => number;
 }

@@ -1,8 +1,8 @@
 import { distinctUntilChanged, map, type Observable } from 'rxjs';
-import type { CollectionQuestion } from '../../../domain/collection/model/collection_question.ts';
-import type { Collection } from '../../../domain/collection/model/collection.ts';
-import type { SavedGame } from '../../../domain/saved_game/model/saved_game.ts';
-import type { AuthenticatedUser } from '../../../domain/user/model/authenticated_user.ts';
+import type { WatchCollections } from '../../../domain/collection/usecase/watch_collections.ts';
+import type { WatchLikedQuestions } from '../../../domain/collection/usecase/watch_liked_questions.ts';
+import type { WatchSavedGames } from '../../../domain/saved_game/usecase/watch_saved_games.ts';
+import type { WatchAuthenticatedUser } from '../../../domain/user/usecase/watch_authenticated_user.ts';
 
 /** What the greeting shows of the signed-in user. */
 export class MySpaceProfileInfo {
@@ -15,28 +15,11 @@ export class MySpaceProfileInfo {
   }
 }
 
-// What the store needs of its use cases; the registered classes fit these shapes.
-export interface WatchAuthenticatedUserLike {
-  call(): Observable<AuthenticatedUser | null>;
-}
-
-export interface WatchSavedGamesLike {
-  call(): Observable<readonly SavedGame[] | null>;
-}
-
-export interface WatchLikedQuestionsLike {
-  call(): Observable<readonly CollectionQuestion[] | null>;
-}
-
-export interface WatchCollectionsLike {
-  call(): Observable<readonly Collection[] | null>;
-}
-
 export interface MySpaceStoreUseCases {
-  readonly watchAuthenticatedUser: WatchAuthenticatedUserLike;
-  readonly watchLikedQuestions: WatchLikedQuestionsLike;
-  readonly watchCollections: WatchCollectionsLike;
-  readonly watchSavedGames: WatchSavedGamesLike;
+  readonly watchAuthenticatedUser: Pick<WatchAuthenticatedUser, 'call'>;
+  readonly watchLikedQuestions: Pick<WatchLikedQuestions, 'call'>;
+  readonly watchCollections: Pick<WatchCollections, 'call'>;
+  readonly watchSavedGames: Pick<WatchSavedGames, 'call'>;
 }
 
 function countOf<T>(source: Observable<readonly T[] | null>): Observable<number | null> {
