@@ -55,7 +55,9 @@ export class RemoteAccountRepository implements AccountRepository {
     } catch (error) {
       if (!(error instanceof AuthError)) throw error;
       return new SignInResultError(
-        error.code === 'network-request-failed' ? SignInErrorType.networkError : SignInErrorType.badCredentials,
+        error.code === 'network-request-failed'
+          ? SignInErrorType.networkError
+          : SignInErrorType.badCredentials,
       );
     }
     return accepted(credential.user);
@@ -76,7 +78,9 @@ export class RemoteAccountRepository implements AccountRepository {
     if (!idToken || !accessToken) return new SignInResultCancelled();
     let credential;
     try {
-      credential = await this._auth().signInWithCredential(GoogleAuthProvider.credential(idToken, accessToken));
+      credential = await this._auth().signInWithCredential(
+        GoogleAuthProvider.credential(idToken, accessToken),
+      );
     } catch (error) {
       if (!(error instanceof AuthError)) throw error;
       return new SignInResultError(SignInErrorType.badCredentials);
