@@ -4,6 +4,8 @@ import './styles/transitions.css';
 import { lazy, useEffect, useState, type ComponentType } from 'react';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { useDependency } from './di/dependencies_context.tsx';
+import { RefusedWrites } from './domain/core/refused_writes.ts';
 import { getAnalytics } from './platform/analytics.ts';
 import { tr, useTranslation } from './platform/localization/index.ts';
 import { AppNavigator } from './platform/navigation/app_navigator.ts';
@@ -161,7 +163,7 @@ function Frame() {
   useEffect(() => {
     document.documentElement.lang = locale.languageCode;
   }, [locale]);
-  useRefusedWriteSnackBar(appMessengerKey);
+  useRefusedWriteSnackBar(appMessengerKey, useDependency(RefusedWrites));
   return (
     <SnackBarMessenger messengerKey={appMessengerKey}>
       <div className={styles.column}>

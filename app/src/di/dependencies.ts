@@ -43,15 +43,21 @@ import { WatchAuthenticatedUser } from '../domain/user/usecase/watch_authenticat
 import { WatchIsLoggedIn } from '../domain/user/usecase/watch_is_logged_in.ts';
 import { EnvironmentKey, type Environment } from '../environment.ts';
 import { randomUuidV4 } from '../platform/uuid.ts';
+import { appVersionName } from '../platform/app_version_name.ts';
+import { getAuth, getDocumentDatabase } from '../platform/backend.ts';
+import { getConnectivityService } from '../platform/connectivity.ts';
+import { getCrashReporter } from '../platform/crash_reporter.ts';
+import { RefusedWrites } from '../domain/core/refused_writes.ts';
+import { AuthClient, DocumentDatabaseClient } from '../data/remote/backend_clients.ts';
 import { DefaultNetworkChecker, NetworkChecker } from '../network_checker.ts';
 import { EarlyGetPacks } from './early_get_packs.ts';
-import { Registry } from './registry.ts';
+import { Registry, type Lookup } from './registry.ts';
 
 /*
  * The composition root: every repository, use case and service of the app, registered once under
  * its type. Creation is lazy and each rule may look up only what is registered above it, so keep
  * the groups and the order inside each group; add one registration per line at its place.
- * Collaborators that a rule does not pass come from the process-wide platform instances.
+ * The process-wide platform clients enter here; every rule passes its instance what it works with.
  */
 
 // Order: StoreManager, OldSavedGameManager, RunningGameRepository.
@@ -61,20 +67,44 @@ function registerLocalStorage(registry: Registry): void {
   registry.register(RunningGameRepository, () => new LocalRunningGameRepository());
 }
 
-// Order: PackRepository, SavedGameRepository, CollectionRepository, SharedCollectionRepository,
-// AccountRepository.
+// Order: AuthClient, DocumentDatabaseClient, RefusedWrites, PackRepository, SavedGameRepository,
+// CollectionRepository, SharedCollectionRepository, AccountRepository.
 function registerRepositories(registry: Registry): void {
-  registry.register(PackRepository, () => new RemotePackRepository('question_packs'));
-  registry.register(SavedGameRepository, () => new RemoteSavedGameRepository({ generateUuid: randomUuidV4 }));
+  // The clients are handed on as getters: a client that start-up could not open fails only the
+  // operations that need it.
+  registry.register(AuthClient, () => getAuth);
+  registry.register(DocumentDatabaseClient, () => getDocumentDatabase);
+  registry.register(RefusedWrites, () => new RefusedWrites(getCrashReporter));
+  const clients = (r: Lookup) => ({
+    auth: r.get(AuthClient),
+    database: r.get(DocumentDatabaseClient),
+    refusedWrites: r.get(RefusedWrites),
+  });
+  registry.register(
+    PackRepository,
+    (r) => new RemotePackRepository('question_packs', r.get(DocumentDatabaseClient)),
+  );
+  registry.register(
+    SavedGameRepository,
+    (r) => new RemoteSavedGameRepository({ ...clients(r), generateUuid: randomUuidV4 }),
+  );
   registry.register(
     CollectionRepository,
-    () => new RemoteCollectionRepository({ likedCollectionId: 'liked', generateUuid: randomUuidV4 }),
+    (r) =>
+      new RemoteCollectionRepository({
+        ...clients(r),
+        likedCollectionId: 'liked',
+        generateUuid: randomUuidV4,
+      }),
   );
   registry.register(
     SharedCollectionRepository,
-    () => new RemoteSharedCollectionRepository({ generateUuid: randomUuidV4 }),
+    (r) => new RemoteSharedCollectionRepository({ ...clients(r), generateUuid: randomUuidV4 }),
   );
-  registry.register(AccountRepository, () => new RemoteAccountRepository());
+  registry.register(
+    AccountRepository,
+    (r) => new RemoteAccountRepository({ auth: r.get(AuthClient), documents: r.get(DocumentDatabaseClient) }),
+  );
 }
 
 // Order: GenerateUUID, GetPacks, MarkQuestionCompleted, ShouldAskForReview, MarkReviewAsAsked,
@@ -84,8 +114,11 @@ function registerRepositories(registry: Registry): void {
 // WatchLikedQuestions, WatchLikedCollection, WatchCustomCollection, WatchCollections,
 // CreateCollection, RemoveCustomCollection, ChangeCustomCollectionName.
 function registerUseCases(registry: Registry): void {
-  registry.register(GenerateUUID, () => new GenerateUUID());
-  registry.register(GetPacks, (r) => new EarlyGetPacks(r.get(PackRepository)));
+  registry.register(GenerateUUID, () => new GenerateUUID(randomUuidV4));
+  registry.register(
+    GetPacks,
+    (r) => new EarlyGetPacks(r.get(PackRepository), { appVersion: appVersionName }),
+  );
   registry.register(MarkQuestionCompleted, (r) => new MarkQuestionCompleted(r.get(StoreManager)));
   registry.register(ShouldAskForReview, (r) => new ShouldAskForReview(r.get(StoreManager)));
   registry.register(MarkReviewAsAsked, (r) => new MarkReviewAsAsked(r.get(StoreManager)));
@@ -123,7 +156,7 @@ function registerUseCases(registry: Registry): void {
 
 // Order: HasInternetOn, NetworkChecker.
 function registerServices(registry: Registry): void {
-  registry.register(HasInternetOn, () => new HasInternetOn());
+  registry.register(HasInternetOn, () => new HasInternetOn(getConnectivityService));
   registry.register(NetworkChecker, () => new DefaultNetworkChecker());
 }
 

@@ -1,16 +1,11 @@
-import { firstValueFrom, Subject, type Observable, type Subscription } from 'rxjs';
+import { firstValueFrom, Subject, Subscription, type Observable } from 'rxjs';
 import { filter, timeout } from 'rxjs/operators';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Auth } from '@murvo/sdk/auth';
 import { Timestamp, type DocumentDatabase } from '@murvo/sdk/docdb';
 import { RemoteSavedGameRepository } from '../../src/data/remote/saved_game/remote_saved_game_repository.ts';
 import { SavedGameDocumentError } from '../../src/data/remote/saved_game/remote_saved_game_response.ts';
-import {
-  getRefusedWrites,
-  RefusedWrites,
-  setRefusedWrites,
-  type RefusedWrite,
-} from '../../src/domain/core/refused_writes.ts';
+import { RefusedWrites, type RefusedWrite } from '../../src/domain/core/refused_writes.ts';
 import {
   CustomCollectionPreparedPack,
   GamePreparedPack,
@@ -23,7 +18,7 @@ import { RemoveSavedGame } from '../../src/domain/saved_game/usecase/remove_save
 import { SaveExistingGame } from '../../src/domain/saved_game/usecase/save_existing_game.ts';
 import { SaveNewGame } from '../../src/domain/saved_game/usecase/save_new_game.ts';
 import { WatchSavedGames } from '../../src/domain/saved_game/usecase/watch_saved_games.ts';
-import { LocalizedValue } from '../../src/utils/localized_value.ts';
+import { LocalizedValue } from '../../src/domain/core/model/localized_value.ts';
 import {
   createAccount,
   Devices,
@@ -56,12 +51,14 @@ interface Device {
 }
 
 const subscriptions: Subscription[] = [];
+/** Where the devices opened from now on report refused writes. */
+let refusedWrites = new RefusedWrites();
 
 function device(network?: TestNetwork): Device {
   const { auth, documents: db } = devices.open(
     network ? { createWebSocket: network.createWebSocket, reconnect: { initialMs: 20, maxMs: 200 } } : {},
   );
-  const repository = new RemoteSavedGameRepository({ database: db, auth });
+  const repository = new RemoteSavedGameRepository({ database: db, auth, refusedWrites });
   const opened: Device = {
     auth,
     db,
@@ -314,14 +311,13 @@ describe('a write that does not last', () => {
   function watchRefusals() {
     const crashes: { error: unknown; context: unknown }[] = [];
     const refusals: RefusedWrite[] = [];
-    const previous = getRefusedWrites();
-    const refusedWrites = new RefusedWrites(() => ({
+    const previous = refusedWrites;
+    refusedWrites = new RefusedWrites(() => ({
       setEnabled: async () => undefined,
       recordError: (error, _stack, context) => void crashes.push({ error, context }),
     }));
-    setRefusedWrites(refusedWrites);
     subscriptions.push(refusedWrites.watch().subscribe((refusal) => refusals.push(refusal)));
-    subscriptions.push({ unsubscribe: () => setRefusedWrites(previous) } as Subscription);
+    subscriptions.push(new Subscription(() => (refusedWrites = previous)));
     return { crashes, refusals };
   }
 

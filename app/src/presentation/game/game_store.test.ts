@@ -13,7 +13,7 @@ import {
 } from '../../domain/pack/model/prepared_pack.ts';
 import { Question } from '../../domain/question/model/question.ts';
 import type { AnalyticsParams, AnalyticsService } from '../../platform/analytics.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { GameStore, StartedGameExtensions, toPackQuestion, type GameStoreUseCases } from './game_store.ts';
 import { GameInfo, NewGameInfo, SavedGameInfo } from './model/game_info.ts';
 import { Finished, Idle, Started } from './state/game_state.ts';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Collection } from '../../domain/collection/model/collection.ts';
 import { useTranslation } from '../../platform/localization/index.ts';
-import type { LocalizedValue } from '../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { StringExtensions } from '../../utils/string_extensions.ts';
 import { AppBottomSheetDragHandle } from '../core/components/app_bottom_sheet_drag_handle.tsx';
 import { AppDivider } from '../core/components/app_divider.tsx';

@@ -5,7 +5,7 @@ import type { AddQuestionToCollection } from '../../domain/collection/usecase/ad
 import type { CreateCollection } from '../../domain/collection/usecase/create_collection.ts';
 import type { RemoveQuestionFromCollection } from '../../domain/collection/usecase/remove_question_from_collection.ts';
 import type { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
-import type { LocalizedValue } from '../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 
 /** Most questions one collection takes from the sheet. */
 export const maxCollectionQuestions = 500;

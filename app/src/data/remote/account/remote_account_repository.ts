@@ -25,7 +25,7 @@ import {
   type AccountRepository,
   type ProviderSignIn,
 } from '../../../domain/user/repository/account_repository.ts';
-import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
+import { resolveClient, type ClientSource } from '../backend_clients.ts';
 
 const TWITTER_CANCEL_CODES = new Set(['canceled', 'web-context-cancelled']);
 
@@ -34,9 +34,9 @@ export function userDocumentPath(uid: string): string {
 }
 
 export interface RemoteAccountRepositoryOptions {
-  /** Without them, the process-wide auth client and database are used, looked up at each call. */
-  readonly auth?: Auth;
-  readonly documents?: DocumentDatabase;
+  readonly auth: ClientSource<Auth>;
+  /** Needed for the user document; an account repository that only signs out can go without. */
+  readonly documents?: ClientSource<DocumentDatabase>;
   /** Creates the Google sign-in client; by default one that runs through the app's cloud. */
   readonly createGoogleSignIn?: () => Pick<GoogleSignInClient, 'signIn'>;
 }
@@ -44,7 +44,7 @@ export interface RemoteAccountRepositoryOptions {
 export class RemoteAccountRepository implements AccountRepository {
   private readonly _options: RemoteAccountRepositoryOptions;
 
-  constructor(options: RemoteAccountRepositoryOptions = {}) {
+  constructor(options: RemoteAccountRepositoryOptions) {
     this._options = options;
   }
 
@@ -152,11 +152,13 @@ export class RemoteAccountRepository implements AccountRepository {
   }
 
   private _auth(): Auth {
-    return this._options.auth ?? getAuth();
+    return resolveClient(this._options.auth);
   }
 
   private _documents(): DocumentDatabase {
-    return this._options.documents ?? getDocumentDatabase();
+    const documents = this._options.documents;
+    if (documents === undefined) throw new Error('This account repository has no document database');
+    return resolveClient(documents);
   }
 }
 

@@ -9,19 +9,16 @@ import {
   type Observable,
   type OperatorFunction,
 } from 'rxjs';
-import {
-  isMissingDocument,
-  startReportedWrite,
-  type RefusedWrites,
-} from '../../../domain/core/refused_writes.ts';
+import { RefusedWrites } from '../../../domain/core/refused_writes.ts';
 import type { PreparedPack } from '../../../domain/pack/model/prepared_pack.ts';
 import type { SavedGame } from '../../../domain/saved_game/model/saved_game.ts';
 import type {
   SavedGameProgress,
   SavedGameRepository,
 } from '../../../domain/saved_game/repository/saved_game_repository.ts';
-import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
 import { randomUuidV4, type UuidGenerator } from '../../../platform/uuid.ts';
+import { resolveClient, type ClientSource } from '../backend_clients.ts';
+import { isMissingDocument, startReportedWrite } from '../reported_write.ts';
 import { RemoteSavedGameResponse } from './remote_saved_game_response.ts';
 import {
   newSavedGameDocument,
@@ -37,24 +34,23 @@ export type SavedGamesAuth = Pick<Auth, 'userChanges' | 'currentUser'>;
 
 export interface RemoteSavedGameRepositoryOptions {
   readonly generateUuid?: UuidGenerator;
-  /** Without them, the process-wide database and auth client are used, looked up at each call. */
-  readonly database?: DocumentDatabase;
-  readonly auth?: SavedGamesAuth;
-  /** Where failed writes go; the process-wide instance by default. */
+  readonly database: ClientSource<DocumentDatabase>;
+  readonly auth: ClientSource<SavedGamesAuth>;
+  /** Where failed writes go; without it, only to its own watchers. */
   readonly refusedWrites?: RefusedWrites;
 }
 
 export class RemoteSavedGameRepository implements SavedGameRepository {
   private readonly _generateUuid: UuidGenerator;
-  private readonly _database: DocumentDatabase | undefined;
-  private readonly _auth: SavedGamesAuth | undefined;
-  private readonly _refusedWrites: RefusedWrites | undefined;
+  private readonly _database: ClientSource<DocumentDatabase>;
+  private readonly _auth: ClientSource<SavedGamesAuth>;
+  private readonly _refusedWrites: RefusedWrites;
 
-  constructor(options: RemoteSavedGameRepositoryOptions = {}) {
+  constructor(options: RemoteSavedGameRepositoryOptions) {
     this._generateUuid = options.generateUuid ?? randomUuidV4;
     this._database = options.database;
     this._auth = options.auth;
-    this._refusedWrites = options.refusedWrites;
+    this._refusedWrites = options.refusedWrites ?? new RefusedWrites();
   }
 
   saveNew(
@@ -134,11 +130,11 @@ export class RemoteSavedGameRepository implements SavedGameRepository {
   }
 
   private _authClient(): SavedGamesAuth {
-    return this._auth ?? getAuth();
+    return resolveClient(this._auth);
   }
 
   private _db(): DocumentDatabase {
-    return this._database ?? getDocumentDatabase();
+    return resolveClient(this._database);
   }
 }
 

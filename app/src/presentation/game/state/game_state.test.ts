@@ -2,7 +2,7 @@ import { getDebugName, reaction, spy } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { FromUrlPackQuestionIcon, PackQuestion } from '../../../domain/pack/model/pack_question.ts';
 import type { AnalyticsParams, AnalyticsService } from '../../../platform/analytics.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 import { Started } from './game_state.ts';
 import { finishedQuestions, toQuestion, unfinishedQuestions } from './started_game_extensions.ts';
 
