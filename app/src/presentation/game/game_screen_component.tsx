@@ -1,6 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { getAnalytics } from '../../platform/analytics.ts';
 import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.ts';
 import { tr, useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
@@ -199,11 +198,10 @@ export const GameScreenComponent = observer(function GameScreenComponent() {
           questionsCount={state.questionsCount}
           onHome={async () => {
             await goHome();
-            getAnalytics().logEvent('game_interstitial_ad_dismissed');
+            store.onLeftSummary();
           }}
           onPlayAgain={() => {
-            store.onStarted();
-            getAnalytics().logEvent('play_again');
+            store.onPlayAgain();
           }}
         />
       </div>

@@ -277,6 +277,27 @@ describe('play time and finishing', () => {
     expect(store._game).toBeInstanceOf(SavedGameInfo);
     expect((store._game as SavedGameInfo).id).toBe('saved-1');
   });
+
+  it("logs the summary's play again and way home, and the session's shuffle, through its own analytics", () => {
+    const { store, started, pass, analytics } = setUp(twoPackGame());
+    store.onStarted();
+    started().onShuffle();
+    pass(started().questions.length);
+    store.onFinished();
+    store.onPlayAgain();
+    expect(store.gameState).toBeInstanceOf(Started);
+    store.onFinished();
+    store.onLeftSummary();
+    expect(analytics.events.map((event) => event.name)).toEqual([
+      'game_started',
+      'shuffle',
+      'game_finished',
+      'game_started',
+      'play_again',
+      'game_finished',
+      'game_interstitial_ad_dismissed',
+    ]);
+  });
 });
 
 describe('saving', () => {

@@ -21,7 +21,7 @@ import type { RemoveSavedGame } from '../../domain/saved_game/usecase/remove_sav
 import type { SaveExistingGame } from '../../domain/saved_game/usecase/save_existing_game.ts';
 import type { SaveNewGame } from '../../domain/saved_game/usecase/save_new_game.ts';
 import type { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
-import { getAnalytics, type AnalyticsService } from '../../platform/analytics.ts';
+import type { AnalyticsService } from '../../platform/analytics.ts';
 import { Finished, Idle, Started, type GameState } from './state/game_state.ts';
 import {
   finishedQuestions,
@@ -30,6 +30,7 @@ import {
 } from './state/started_game_extensions.ts';
 import { GameInfo, NewGameInfo, questionsCount, SavedGameInfo } from './model/game_info.ts';
 import {
+  GameEvents,
   logGameAfterUnfinished,
   logGameFinished,
   logGameStarted,
@@ -52,7 +53,8 @@ export interface GameStoreUseCases {
 export interface GameStoreOptions {
   /** Wall clock in milliseconds since the epoch. */
   readonly now?: () => number;
-  readonly analytics?: AnalyticsService;
+  /** Where every game event goes, the session's "shuffle" included. */
+  readonly analytics: AnalyticsService;
   /** Source for the session's shuffle. */
   readonly random?: () => number;
 }
@@ -139,7 +141,7 @@ export class GameStoreBase {
   /** A new game's save whose id has not arrived yet; a second save waits for it. */
   private _pendingNewSave = false;
 
-  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions = {}) {
+  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions) {
     this._game = game;
     this._watchIsLoggedIn = useCases.watchIsLoggedIn;
     this._watchCollections = useCases.watchCollections;
@@ -148,7 +150,7 @@ export class GameStoreBase {
     this.removeSavedGame = useCases.removeSavedGame;
     this.markQuestionCompleted = useCases.markQuestionCompleted;
     this._now = options.now ?? Date.now;
-    this._analytics = options.analytics ?? getAnalytics();
+    this._analytics = options.analytics;
     this._random = options.random;
   }
 
@@ -228,6 +230,17 @@ export class GameStoreBase {
           this._analytics,
         );
     }
+  }
+
+  /** From the summary: a new session of the same game. */
+  onPlayAgain(): void {
+    this.onStarted();
+    this._analytics.logEvent(GameEvents.playAgain);
+  }
+
+  /** The summary was left for home. */
+  onLeftSummary(): void {
+    this._analytics.logEvent(GameEvents.gameInterstitialAdDismissed);
   }
 
   onSaveNewGame(title: string): void {
@@ -336,7 +349,7 @@ export class GameStoreBase {
 
 /** The observable game store that the game screen creates for one opening of "/game". */
 export class GameStore extends GameStoreBase {
-  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions = {}) {
+  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions) {
     super(game, useCases, options);
     makeObservable<GameStoreBase, '_game'>(
       this,
@@ -347,6 +360,7 @@ export class GameStore extends GameStoreBase {
         onStarted: action('GameStoreBase.onStarted'),
         onFinished: action('GameStoreBase.onFinished'),
         onHome: action('GameStoreBase.onHome'),
+        onPlayAgain: action('GameStoreBase.onPlayAgain'),
         onSaveNewGame: action('GameStoreBase.onSaveNewGame'),
         onSaveExistingGame: action('GameStoreBase.onSaveExistingGame'),
       },
