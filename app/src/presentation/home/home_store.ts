@@ -1,6 +1,8 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Observable } from 'rxjs';
 import type { AnalyticsService } from '../../platform/analytics.ts';
+import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
+import { StreamValue } from '../core/stream/stream_value.ts';
 import type { StoreReview } from '../../platform/review/store_review.ts';
 import {
   DeleteAccountResultFailure,
@@ -30,6 +32,8 @@ export interface HomeStoreUseCases {
   readonly deleteAccount: Pick<DeleteAccount, 'call'>;
   /** The current local time, for the record of a review request. */
   readonly now?: () => number;
+  /** The signed-in state shows nothing new while the app is in the background. */
+  readonly lifecycle?: AppLifecycle;
 }
 
 function deletionResultOf(result: DeleteAccountResult): AccountDeletionResult {
@@ -44,10 +48,24 @@ export class HomeStoreBase {
   accountDeletionResult: AccountDeletionResult | null = null;
   private readonly _useCases: HomeStoreUseCases;
   private readonly _now: () => number;
+  /** Whether anybody is signed in; undefined until the first answer. */
+  readonly isLoggedIn: StreamValue<boolean>;
 
   constructor(useCases: HomeStoreUseCases) {
     this._useCases = useCases;
     this._now = useCases.now ?? Date.now;
+    this.isLoggedIn = new StreamValue(() => this.watchIsLoggedIn(), {
+      what: 'signed-in state',
+      lifecycle: useCases.lifecycle,
+    });
+  }
+
+  start(): void {
+    this.isLoggedIn.start();
+  }
+
+  dispose(): void {
+    this.isLoggedIn.dispose();
   }
 
   signOut(): Promise<void> {
