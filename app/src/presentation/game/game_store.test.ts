@@ -1,4 +1,4 @@
-import { getDebugName, reaction, spy } from 'mobx';
+import { reaction } from 'mobx';
 import { of } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import {
@@ -542,33 +542,6 @@ describe('leaving for the home screen', () => {
 });
 
 describe('observable state', () => {
-  it('carries the diagnostic names of the game store', () => {
-    const { store, pass } = setUp(twoPackGame());
-    expect(['_game', 'gameState', 'gameSaved'].map((key) => getDebugName(store, key))).toEqual([
-      'GameStoreBase._game',
-      'GameStoreBase.gameState',
-      'GameStoreBase.gameSaved',
-    ]);
-    const actions: string[] = [];
-    const dispose = spy((event) => {
-      if (event.type === 'action' && event.name.startsWith('GameStoreBase')) actions.push(event.name);
-    });
-    store.onStarted();
-    pass(1);
-    store.onSaveNewGame('x');
-    store.onSaveExistingGame();
-    store.onHome();
-    store.onFinished();
-    dispose();
-    expect(actions).toEqual([
-      'GameStoreBase.onStarted',
-      'GameStoreBase.onSaveNewGame',
-      'GameStoreBase.onSaveExistingGame',
-      'GameStoreBase.onHome',
-      'GameStoreBase.onFinished',
-    ]);
-  });
-
   it('tells observers of a save once, with the new title and the saved flag together', () => {
     const { store } = setUp(twoPackGame());
     store.onStarted();

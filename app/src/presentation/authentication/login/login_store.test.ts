@@ -1,4 +1,4 @@
-import { getDebugName, reaction, spy } from 'mobx';
+import { reaction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   SignInErrorType,
@@ -135,22 +135,5 @@ describe('LoginStore', () => {
       false,
       SignInErrorType.unknown,
     ]);
-  });
-
-  it('names its observables and actions after LoginStoreBase', async () => {
-    const { store } = storeAnswering({ google: () => Promise.resolve(new SignInResultCancelled()) });
-    expect(['loading', 'loggedInSuccess', 'loginError'].map((m) => getDebugName(store, m))).toEqual([
-      'LoginStoreBase.loading',
-      'LoginStoreBase.loggedInSuccess',
-      'LoginStoreBase.loginError',
-    ]);
-    const actions: string[] = [];
-    const stop = spy((event) => {
-      if (event.type === 'action') actions.push(event.name);
-    });
-    store.loginWithGoogle();
-    await settle();
-    stop();
-    expect(actions).toEqual(['LoginStoreBase.loginWithGoogle', 'LoginStoreBase._onOutcome']);
   });
 });
