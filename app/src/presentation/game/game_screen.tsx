@@ -8,6 +8,7 @@ import { SaveNewGame } from '../../domain/saved_game/usecase/save_new_game.ts';
 import { RunningGameRepository } from '../../domain/saved_game/repository/running_game_repository.ts';
 import { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
 import { getAnalytics } from '../../platform/analytics.ts';
+import { getAppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
 import { useRouteArguments } from '../../platform/navigation/navigator_react.tsx';
 import { GameScreenComponent, GameStoreProvider } from './game_screen_component.tsx';
 import { GameStore } from './game_store.ts';
@@ -41,7 +42,7 @@ function GameScreenWithGame({ game }: { game: GameInfo }) {
           watchCollections,
           watchIsLoggedIn,
         },
-        { analytics: getAnalytics() },
+        { analytics: getAnalytics(), lifecycle: getAppLifecycle() },
       ),
   );
   // Before the first paint, so the screen opens on its first card.

@@ -1,6 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.ts';
 import { tr, useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
 import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
@@ -28,7 +27,7 @@ import { SnackBarMessenger } from '../extension/snack_bar_messenger.tsx';
 import { EnterGameTitleModalWidget } from './enter_game_title_modal_widget.tsx';
 import { FinishedWidget } from './finished_widget.tsx';
 import type { GameStore } from './game_store.ts';
-import { PausableListener } from './game_screen_component_listener.ts';
+import { useStarted } from '../core/stream/use_started.ts';
 import { GameWidget } from './game_widget.tsx';
 import { saveQuestionToCollection } from './game_widget_save_question.ts';
 import { Finished, Started } from './state/game_state.ts';
@@ -92,27 +91,18 @@ export const GameScreenComponent = observer(function GameScreenComponent() {
   const navigator = useAppNavigator();
   const { tr: translate } = useTranslation();
   const [messengerKey] = useState(() => new MessengerKey('game'));
-  const [isLoggedIn, setIsLoggedIn] = useState<boolean | undefined>(undefined);
   const [collections] = useState(() => store.watchCollections());
   const [sessionKeys] = useState(() => new WeakMap<Started, number>());
-  const listener = useRef<PausableListener<boolean> | undefined>(undefined);
   const shown = useRef(false);
+  useStarted(store);
+  const isLoggedIn = store.isLoggedIn.value;
 
   useEffect(() => {
     shown.current = true;
-    const subscription = new PausableListener(store.watchIsLoggedIn(), setIsLoggedIn);
-    listener.current = subscription;
     return () => {
       shown.current = false;
-      listener.current = undefined;
-      subscription.dispose();
     };
   }, [store]);
-
-  useAppLifecycle({
-    onPause: () => listener.current?.pause(),
-    onResume: () => listener.current?.resume(),
-  });
 
   const goHome = (args?: HomeScreenArguments) => {
     store.onHome();

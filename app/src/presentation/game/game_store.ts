@@ -22,6 +22,8 @@ import type { SaveExistingGame } from '../../domain/saved_game/usecase/save_exis
 import type { SaveNewGame } from '../../domain/saved_game/usecase/save_new_game.ts';
 import type { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
 import type { AnalyticsService } from '../../platform/analytics.ts';
+import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
+import { StreamValue } from '../core/stream/stream_value.ts';
 import { Finished, Idle, Started, type GameState } from './state/game_state.ts';
 import {
   finishedQuestions,
@@ -57,6 +59,8 @@ export interface GameStoreOptions {
   readonly analytics: AnalyticsService;
   /** Source for the session's shuffle. */
   readonly random?: () => number;
+  /** The signed-in state shows nothing new while the app is in the background. */
+  readonly lifecycle?: AppLifecycle;
 }
 
 function getIcon(pack: PreparedPack): PackQuestionIcon {
@@ -138,6 +142,8 @@ export class GameStoreBase {
   private readonly _now: () => number;
   private readonly _analytics: AnalyticsService;
   private readonly _random: (() => number) | undefined;
+  /** Whether a user is signed in; undefined until the first answer. */
+  readonly isLoggedIn: StreamValue<boolean>;
   /** A new game's save whose id has not arrived yet; a second save waits for it. */
   private _pendingNewSave = false;
 
@@ -152,6 +158,19 @@ export class GameStoreBase {
     this._now = options.now ?? Date.now;
     this._analytics = options.analytics;
     this._random = options.random;
+    this.isLoggedIn = new StreamValue(() => this.watchIsLoggedIn(), {
+      what: 'signed-in state',
+      lifecycle: options.lifecycle,
+    });
+  }
+
+  /** Follows the signed-in state while the screen is shown; the session is started by `onStarted`. */
+  start(): void {
+    this.isLoggedIn.start();
+  }
+
+  dispose(): void {
+    this.isLoggedIn.dispose();
   }
 
   /** True while a user is signed in. */
