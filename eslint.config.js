@@ -54,7 +54,7 @@ export default tseslint.config(
         '^(?![./])(?!rxjs(/|$))',
         '(^|/)(data|platform|presentation|utils|styles)/',
         '(^|/)di/(?!token\\.ts$)',
-        '(^|/)(app|main|main_prod|environment|app_supported_locales|network_checker)(\\.tsx?)?$',
+        '(^|/)(app|main|main_prod|environment|app_supported_locales)(\\.tsx?)?$',
         '(^|/)package\\.json$',
       ],
     },

@@ -27,10 +27,7 @@ import {
   sharedCollectionIdOf,
 } from './presentation/core/navigation/routes.ts';
 import { ModalHost } from './presentation/core/modal/modal_host.tsx';
-import {
-  appMessengerKey,
-  clearAndShowSnackBar,
-} from './presentation/extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { appMessengerKey, clearAndShowSnackBar } from './presentation/extension/clear_and_show_snack_bar.ts';
 import { useRefusedWriteSnackBar } from './presentation/extension/refused_write_snack_bar.ts';
 import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.tsx';
 import { DeletedCollectionNotice } from './presentation/deleted_collection/deleted_collection_notice.tsx';

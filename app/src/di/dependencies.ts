@@ -49,7 +49,7 @@ import { getConnectivityService } from '../platform/connectivity.ts';
 import { getCrashReporter } from '../platform/crash_reporter.ts';
 import { RefusedWrites } from '../domain/core/refused_writes.ts';
 import { AuthClient, DocumentDatabaseClient } from '../data/remote/backend_clients.ts';
-import { DefaultNetworkChecker, NetworkChecker } from '../network_checker.ts';
+import { DefaultNetworkChecker, NetworkChecker } from '../platform/network_checker.ts';
 import { EarlyGetPacks } from './early_get_packs.ts';
 import { Registry, type Lookup } from './registry.ts';
 

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import type { RefusedWrites } from '../../domain/core/refused_writes.ts';
 import { tr } from '../../platform/localization/index.ts';
 import { StringExtensions } from '../../utils/string_extensions.ts';
-import { clearAndShowSnackBar } from './global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { clearAndShowSnackBar } from './clear_and_show_snack_bar.ts';
 import type { MessengerKey } from './messenger_key.ts';
 
 /**

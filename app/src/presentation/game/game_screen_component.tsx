@@ -19,10 +19,7 @@ import { LogoForAppBar } from '../core/logo_for_app_bar.tsx';
 import { showModalBottomSheet } from '../core/modal/show_modal_bottom_sheet.tsx';
 import { HomeScreenArguments } from '../core/navigation/route_arguments.ts';
 import { AppRoutes } from '../core/navigation/routes.ts';
-import {
-  clearAndShowSnackBar,
-  MessengerKey,
-} from '../extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { clearAndShowSnackBar, MessengerKey } from '../extension/clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from '../extension/snack_bar_messenger.tsx';
 import { EnterGameTitleModalWidget } from './enter_game_title_modal_widget.tsx';
 import { FinishedWidget } from './finished_widget.tsx';

@@ -15,13 +15,10 @@ import {
   showAccountDeletionConfirmationDialog,
   showLanguageSelectionModal,
   showSettingsModal,
-} from '../core/modals/lazy_modals.ts';
+} from '../core/modal/lazy_modals.ts';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { LoginScreenArguments } from '../core/navigation/route_arguments.ts';
-import {
-  clearAndShowSnackBar,
-  MessengerKey,
-} from '../extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { clearAndShowSnackBar, MessengerKey } from '../extension/clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from '../extension/snack_bar_messenger.tsx';
 import { TopicsBottomScreen } from './topics/topics_bottom_screen.tsx';
 import { MySpaceBottomScreen } from './my_space/my_space_bottom_screen.tsx';

@@ -16,10 +16,7 @@ import { ListStateView } from '../core/components/view/list_state_view.tsx';
 import { useIsMounted } from '../core/hooks/use_is_mounted.ts';
 import { useStreamState } from '../core/hooks/use_stream_state.ts';
 import { AppRoutes, sharedCollectionIdOf } from '../core/navigation/routes.ts';
-import {
-  appMessengerKey,
-  clearAndShowSnackBar,
-} from '../extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { appMessengerKey, clearAndShowSnackBar } from '../extension/clear_and_show_snack_bar.ts';
 import layout from '../core/components/screen_layout.module.css';
 import styles from './shared_collection_screen.module.css';
 import { SharedCollectionStore } from './shared_collection_store.ts';

@@ -18,10 +18,7 @@ import { TAppBar } from '../../core/components/t_app_bar.tsx';
 import { LoadingIndicatorView } from '../../core/components/view/loading_indicator_view.tsx';
 import { defineIcon } from '../../core/icons/icon.tsx';
 import { VisibilityIcon, VisibilityOffIcon } from '../../core/icons/icons.tsx';
-import {
-  clearAndShowSnackBar,
-  MessengerKey,
-} from '../../extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { clearAndShowSnackBar, MessengerKey } from '../../extension/clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from '../../extension/snack_bar_messenger.tsx';
 import { SignInErrorType } from '../../../domain/user/model/sign_in_result.ts';
 import { useLoginStore } from './login_store_context.ts';

@@ -14,7 +14,7 @@ import {
   LogoutIcon,
   SaveIcon,
 } from '../../core/icons/icons.tsx';
-import { showLanguageSelectionModal } from '../../core/modals/lazy_modals.ts';
+import { showLanguageSelectionModal } from '../../core/modal/lazy_modals.ts';
 import { AppRoutes } from '../../core/navigation/routes.ts';
 import { useStarted } from '../../core/stream/use_started.ts';
 import { CollectionScreenArguments } from '../../core/navigation/route_arguments.ts';
