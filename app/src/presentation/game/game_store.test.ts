@@ -381,8 +381,7 @@ describe('saving', () => {
   });
 
   it('ignores an id that arrives after the game ended: playing again is a new game', async () => {
-    let resolve: (id: string) => void = () => {};
-    const later = new Promise<string>((done) => (resolve = done));
+    const { promise: later, resolve } = Promise.withResolvers<string>();
     const { store, writes, pass } = setUp(twoPackGame(), { saveNewGameIds: [later, 'saved-again'] });
     store.onStarted();
     store.onSaveNewGame('Friday');
@@ -402,8 +401,7 @@ describe('saving', () => {
   });
 
   it('takes an id that arrives later, and saves a new game only once meanwhile', async () => {
-    let resolve: (id: string) => void = () => {};
-    const later = new Promise<string>((done) => (resolve = done));
+    const { promise: later, resolve } = Promise.withResolvers<string>();
     const { store, writes } = setUp(twoPackGame(), { saveNewGameIds: [later] });
     store.onStarted();
     store.onSaveNewGame('Friday');

@@ -20,14 +20,6 @@ vi.mock('../../core/components/view/lottie_animation.tsx', () => ({ LottieAnimat
 beforeAll(() => initializeLocalization());
 afterEach(cleanup);
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
 function renderLogin({
   isReAuthentication = false,
   manual = () => new Promise<never>(() => {}),
@@ -99,7 +91,7 @@ describe('LoginScreenComponent', () => {
   });
 
   it('signs in with the texts as typed, blocks back while loading, and closes with true', async () => {
-    const answer = deferred<SignInResult>();
+    const answer = Promise.withResolvers<SignInResult>();
     const { useCases, navigator, released } = renderLogin({ manual: () => answer.promise });
     type(emailField(), 'player@example.lt');
     type(passwordField(), ' spaced secret ');
@@ -138,7 +130,7 @@ describe('LoginScreenComponent', () => {
   });
 
   it('a closed Google chooser only ends the loading layer', async () => {
-    const answer = deferred<SignInResult>();
+    const answer = Promise.withResolvers<SignInResult>();
     const { navigator } = renderLogin({ google: () => answer.promise });
     fireEvent.click(await screen.findByRole('button', { name: 'Log in with Google' }));
     expect(screen.queryByRole('status', { busy: true })).not.toBeNull();
