@@ -321,7 +321,7 @@ test('collections made and renamed offline show at once and reach the other devi
   cloud,
 }) => {
   const { email } = await newAccount(cloud, { name: 'Ann' });
-  await signIn(page.context(), cloud, email);
+  await signIn(page.context(), cloud, email, { onboarded: true });
   const tabletContext = await browser.newContext({ ...devices['Pixel 7'], baseURL: cloud.url });
   await signIn(tabletContext, cloud, email, { onboarded: true });
   const tablet = await tabletContext.newPage();

@@ -128,7 +128,7 @@ test.describe('saved games screen', () => {
   }) => {
     const { email, uid } = await newAccount(cloud, { name: 'Ann' });
     await seedGames(cloud, uid);
-    await signIn(page.context(), cloud, email);
+    await signIn(page.context(), cloud, email, { onboarded: true });
     await openSavedGames(page);
 
     await expect(heading(page)).toHaveText('Saved games (2)');
@@ -146,7 +146,7 @@ test.describe('saved games screen', () => {
   }) => {
     const { email, uid } = await newAccount(cloud, { name: 'Ann' });
     await seedGames(cloud, uid);
-    await signIn(page.context(), cloud, email);
+    await signIn(page.context(), cloud, email, { onboarded: true });
     await openSavedGames(page);
 
     const confirmation = page.getByRole('dialog').filter({ hasText: 'Delete "Summer trip"?' });
@@ -169,7 +169,7 @@ test.describe('saved games screen', () => {
 
   test('with no saved games the title has no count and the empty view is shown', async ({ page, cloud }) => {
     const { email } = await newAccount(cloud, { name: 'Ann' });
-    await signIn(page.context(), cloud, email);
+    await signIn(page.context(), cloud, email, { onboarded: true });
     await openSavedGames(page);
 
     await expect(heading(page)).toHaveText('Saved games');
@@ -186,7 +186,7 @@ test.describe('saved games screen', () => {
       game_time_in_seconds: 0,
       updated_at: new Date(),
     });
-    await signIn(page.context(), cloud, email);
+    await signIn(page.context(), cloud, email, { onboarded: true });
     await openSavedGames(page);
 
     await expect(savedGames(page).getByRole('alert')).toHaveText(/Unable to load the information/);
@@ -201,7 +201,7 @@ test.describe('a saved game on two devices', () => {
     cloud,
   }) => {
     const { email, uid } = await newAccount(cloud, { name: 'Ann' });
-    await signIn(page.context(), cloud, email);
+    await signIn(page.context(), cloud, email, { onboarded: true });
     await playIcebreakers(page, 2);
     // Some play time to carry over to the other device.
     await page.waitForTimeout(2000);
@@ -251,7 +251,7 @@ test.describe('a saved game on two devices', () => {
     cloud,
   }) => {
     const { email, uid } = await newAccount(cloud, { name: 'Ann' });
-    await signIn(page.context(), cloud, email);
+    await signIn(page.context(), cloud, email, { onboarded: true });
     const tablet = await secondDevice(browser, cloud, email);
     await openSavedGames(tablet);
     await expect(heading(tablet)).toHaveText('Saved games');
