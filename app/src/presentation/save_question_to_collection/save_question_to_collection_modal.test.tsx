@@ -56,7 +56,7 @@ function renderSheet(collections$: Observable<readonly Collection[] | null>) {
     removeQuestionFromCollection: { call: vi.fn() },
   };
   const onClose = vi.fn();
-  const store = new SaveQuestionToCollectionStore(useCases);
+  const store = new SaveQuestionToCollectionStore(useCases, { lifecycle });
   render(
     <SaveQuestionToCollectionStoreContext.Provider value={store}>
       <SaveQuestionToCollectionModal questionId="q-card" questionValue={text} onClose={onClose} />

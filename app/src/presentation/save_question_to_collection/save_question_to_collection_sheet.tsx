@@ -6,6 +6,7 @@ import { RemoveQuestionFromCollection } from '../../domain/collection/usecase/re
 import { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
 import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { SaveQuestionToCollectionModal } from './save_question_to_collection_modal.tsx';
+import { getAppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
 import { SaveQuestionToCollectionStore } from './save_question_to_collection_store.ts';
 import { SaveQuestionToCollectionStoreContext } from './save_question_to_collection_store_context.ts';
 
@@ -21,12 +22,15 @@ export function SaveQuestionToCollectionSheet(props: {
   const removeQuestionFromCollection = useDependency(RemoveQuestionFromCollection);
   const [store] = useState(
     () =>
-      new SaveQuestionToCollectionStore({
-        watchCollections,
-        createCollection,
-        addQuestionToCollection,
-        removeQuestionFromCollection,
-      }),
+      new SaveQuestionToCollectionStore(
+        {
+          watchCollections,
+          createCollection,
+          addQuestionToCollection,
+          removeQuestionFromCollection,
+        },
+        { lifecycle: getAppLifecycle() },
+      ),
   );
   return (
     <SaveQuestionToCollectionStoreContext.Provider value={store}>
