@@ -4,8 +4,7 @@ import type { Collection } from '../../domain/collection/model/collection.ts';
 import type { CreateCollection } from '../../domain/collection/usecase/create_collection.ts';
 import type { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
 import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
-import { retryAfterErrorMs } from '../core/hooks/use_stream_state.ts';
-import { StreamValue } from '../core/stream/stream_value.ts';
+import { retryAfterErrorMs, StreamValue } from '../core/stream/stream_value.ts';
 
 export interface MyCollectionsStoreUseCases {
   readonly watchCollections: Pick<WatchCollections, 'call'>;
@@ -21,15 +20,30 @@ export class MyCollectionsStoreBase {
   private readonly _useCases: MyCollectionsStoreUseCases;
   /** The limit check of "create new": its own listening, started after the first frame. */
   readonly collectionsLimitCheck: StreamValue<readonly Collection[] | null>;
+  /** The list on screen. */
+  readonly collections: StreamValue<readonly Collection[] | null>;
 
   constructor(useCases: MyCollectionsStoreUseCases, options: MyCollectionsStoreOptions = {}) {
     this._useCases = useCases;
+    this.collections = new StreamValue(() => this.watchCollections(), {
+      what: 'collections',
+      retryAfterErrorMs,
+    });
     this.collectionsLimitCheck = new StreamValue(() => this.watchCollections(), {
       what: 'collections limit check',
       lifecycle: options.lifecycle,
       // A stream ends with its error; without a new listening "create new" would stay dead.
       retryAfterErrorMs,
     });
+  }
+
+  /** Listens while the screen is shown. */
+  start(): void {
+    this.collections.start();
+  }
+
+  dispose(): void {
+    this.collections.dispose();
   }
 
   /** A new listening to the user's collections on every call. */

@@ -7,8 +7,7 @@ import type { RemoveQuestionFromCollection } from '../../domain/collection/useca
 import type { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
 import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
-import { retryAfterErrorMs } from '../core/hooks/use_stream_state.ts';
-import { StreamValue } from '../core/stream/stream_value.ts';
+import { retryAfterErrorMs, StreamValue } from '../core/stream/stream_value.ts';
 
 /** Most questions one collection takes from the sheet. */
 export const maxCollectionQuestions = 500;
@@ -34,18 +33,33 @@ export class SaveQuestionToCollectionStoreBase {
   private readonly _useCases: SaveQuestionToCollectionStoreUseCases;
   /** The limit check of "create new": its own listening, started after the first frame. */
   readonly collectionsLimitCheck: StreamValue<readonly Collection[] | null>;
+  /** The list on the sheet. */
+  readonly collections: StreamValue<readonly Collection[] | null>;
 
   constructor(
     useCases: SaveQuestionToCollectionStoreUseCases,
     options: SaveQuestionToCollectionStoreOptions = {},
   ) {
     this._useCases = useCases;
+    this.collections = new StreamValue(() => this.watchCollections(), {
+      what: 'collections',
+      retryAfterErrorMs,
+    });
     this.collectionsLimitCheck = new StreamValue(() => this.watchCollections(), {
       what: 'collections limit check',
       lifecycle: options.lifecycle,
       // A stream ends with its error; without a new listening "create new" would stay dead.
       retryAfterErrorMs,
     });
+  }
+
+  /** Listens while the screen is shown. */
+  start(): void {
+    this.collections.start();
+  }
+
+  dispose(): void {
+    this.collections.dispose();
   }
 
   /** A new listening to the user's collections on every call. */

@@ -87,6 +87,8 @@ describe('StreamValue', () => {
     expect(opened).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(opened).toHaveLength(2);
+    // The error stays shown until the new listening delivers.
+    expect(value.state.kind).toBe('error');
     last().next(5);
     expect(value.state).toEqual({ kind: 'value', value: 5 });
   });

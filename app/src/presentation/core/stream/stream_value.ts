@@ -9,6 +9,9 @@ export type StreamState<T> =
   | { readonly kind: 'value'; readonly value: T }
   | { readonly kind: 'error'; readonly error: unknown };
 
+/** After a failure the stream is listened to again this much later, so a mended document shows up. */
+export const retryAfterErrorMs = 2_000;
+
 export interface StreamValueOptions {
   /** What the stream is, for the log of its error. */
   readonly what: string;
