@@ -1,5 +1,4 @@
-import { firstValueFrom, Subject, Subscription, type Observable } from 'rxjs';
-import { filter, timeout } from 'rxjs/operators';
+import { Subscription, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Auth } from '@murvo/sdk/auth';
 import { Timestamp, type DocumentDatabase } from '@murvo/sdk/docdb';
@@ -22,6 +21,7 @@ import { LocalizedValue } from '../../src/domain/core/model/localized_value.ts';
 import {
   createAccount,
   Devices,
+  Recorder,
   startCloudWithAccounts,
   TestNetwork,
   type TestCloud,
@@ -89,45 +89,25 @@ type Emission = readonly SavedGame[] | null;
  * last that matches, so a test reads the emissions in order.
  */
 function record(stream: Observable<Emission>) {
-  const values: Emission[] = [];
-  const arrived = new Subject<void>();
+  const recorder = new Recorder(stream);
+  subscriptions.push(new Subscription(() => recorder.stop()));
   let cursor = 0;
-  let failure: unknown;
-  const failed = new Promise<unknown>((resolve) => {
-    subscriptions.push(
-      stream.subscribe({
-        next: (value) => {
-          values.push(value);
-          arrived.next();
-        },
-        error: (error) => {
-          failure = error;
-          resolve(error);
-        },
-      }),
-    );
-  });
   const find = (predicate: (value: Emission) => boolean): boolean => {
-    for (; cursor < values.length; cursor++) {
-      if (predicate(values[cursor]!)) return true;
+    for (; cursor < recorder.values.length; cursor++) {
+      if (predicate(recorder.values[cursor]!)) return true;
     }
     return false;
   };
   return {
     async next(predicate: (value: Emission) => boolean): Promise<Emission> {
-      if (!find(predicate)) {
-        await firstValueFrom(
-          arrived.pipe(
-            filter(() => find(predicate)),
-            timeout(5000),
-          ),
-        );
-      }
-      return values[cursor++]!;
+      if (!find(predicate)) await recorder.until(() => find(predicate));
+      return recorder.values[cursor++]!;
     },
-    failed,
-    get failure() {
-      return failure;
+    get failed(): Promise<unknown> {
+      return recorder.failure(10_000);
+    },
+    get failure(): unknown {
+      return recorder.errors[0];
     },
   };
 }
