@@ -9,6 +9,17 @@ function restrictLayer(files, regex, message) {
   return { files, rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] } };
 }
 
+/** One `no-restricted-imports` rule per folder of app/src, from the import texts each may not use. */
+function appLayers(layers) {
+  return Object.entries(layers).map(([folder, { message, regex }]) => ({
+    files: [`app/src/${folder}/**/*.{ts,tsx}`],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: regex.map((pattern) => ({ regex: pattern, message })) }],
+    },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -62,5 +73,35 @@ export default tseslint.config(
     '(^|/)docdb(/|$)',
     'protocol/ and formats/ are shared with the cloud: nothing of the document database client.',
   ),
+  // The app's layers point one way: presentation and data on domain, domain on nothing outside
+  // itself, di composing them all. Tests assemble fakes across layers and are left out.
+  ...appLayers({
+    domain: {
+      message: 'domain/ imports only domain/, rxjs and di/token.ts',
+      regex: [
+        '^(?![./])(?!rxjs(/|$))',
+        '(^|/)(data|platform|presentation|utils|styles)/',
+        '(^|/)di/(?!token\\.ts$)',
+        '(^|/)(app|main|main_prod|environment|app_supported_locales)(\\.tsx?)?$',
+        '(^|/)package\\.json$',
+      ],
+    },
+    presentation: {
+      message: 'presentation/ reaches the data through domain/ use cases and repositories',
+      regex: ['(^|/)data/', '^@murvo/sdk(/|$)'],
+    },
+    data: {
+      message: 'data/ implements domain/ interfaces; only di/ composes it with the screens',
+      regex: ['(^|/)presentation/', '(^|/)di/(?!token\\.ts$)'],
+    },
+    platform: {
+      message: 'platform/ wraps the outside world and knows nothing of the screens or the data',
+      regex: ['(^|/)(presentation|data)/', '(^|/)di/(?!token\\.ts$)'],
+    },
+    utils: {
+      message: 'utils/ holds helpers below every layer',
+      regex: ['(^|/)(presentation|data|domain)/', '(^|/)di/'],
+    },
+  }),
   prettier,
 );

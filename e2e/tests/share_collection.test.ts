@@ -1,18 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, type CloudFixture } from '../support/fixtures.ts';
 import { NetworkSwitch } from '../support/network.ts';
-
-const PASSWORD = 'correct horse battery';
-let accounts = 0;
-
-// @capacitor/preferences keeps each value on the web as JSON text under "CapacitorStorage.<key>".
-const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
-
-async function newAccount(cloud: CloudFixture): Promise<{ email: string; uid: string }> {
-  const email = `sharer${++accounts}-${Date.now()}@example.com`;
-  const { uid } = await cloud.server.admin.createUser({ email, password: PASSWORD, name: 'Ann Sharer' });
-  return { email, uid };
-}
+import { newAccount, onboardingDone, PASSWORD } from '../support/accounts.ts';
 
 /** A browser context of its own (another device), signed in as email when one is given. */
 async function device(browser: Browser, cloud: CloudFixture, email?: string): Promise<BrowserContext> {
@@ -64,7 +53,7 @@ test('a collection shared by link is played signed out, saved by another account
   browser,
   cloud,
 }) => {
-  const owner = await newAccount(cloud);
+  const owner = await newAccount(cloud, { name: 'Ann Sharer' });
   await seedCollection(cloud, owner.uid);
   const ownerDevice = await device(browser, cloud, owner.email);
   const ownerPage = await ownerDevice.newPage();
@@ -108,7 +97,7 @@ test('a collection shared by link is played signed out, saved by another account
   await expect(game.locator('[data-deck-depth="0"] p')).toHaveText('Best stop so far?');
 
   // A third account keeps it among its own collections.
-  const saver = await newAccount(cloud);
+  const saver = await newAccount(cloud, { name: 'Ann Sharer' });
   const saverDevice = await device(browser, cloud, saver.email);
   const saverPage = await saverDevice.newPage();
   await saverPage.goto(link);
