@@ -5,7 +5,12 @@ import { Timestamp } from '../../protocol/timestamp.ts';
 import type { DocumentDatabaseAuth } from '../../shared/auth_bridge.ts';
 import { IndexedDbPersistence, StorageTroubleError } from '../local/indexeddb_persistence.ts';
 import { defaultLocks, type PersistenceLocks } from '../local/locks.ts';
-import { MemoryPersistence, type Persistence, type PersistedState } from '../local/persistence.ts';
+import {
+  MemoryPersistence,
+  randomClientId,
+  type Persistence,
+  type PersistedState,
+} from '../local/persistence.ts';
 import { listTabQueues, tabQueueChannel, tabQueueName, TabQueuePersistence } from '../local/tab_queue.ts';
 import { Connection, type ConnectionHandlers } from '../remote/connection.ts';
 import {
@@ -14,6 +19,17 @@ import {
   type WebSocketFactory,
 } from '../remote/web_socket.ts';
 import { SyncEngine } from './sync_engine.ts';
+import {
+  FollowerLink,
+  LeaderHub,
+  openTabChannel,
+  tabLockName,
+  type TabChannel,
+  type TabMessage,
+} from './tabs.ts';
+
+/** How long a new tab waits to hear from the tab holding the connection before it takes it for an older build. */
+const LEADER_REPLY_MS = 1_500;
 
 export interface DocumentDatabaseOptions {
   /** The cloud's address (http(s)://host:port) or the WebSocket endpoint itself. */
@@ -38,10 +54,14 @@ interface OpenedPersistence {
   persistence: Persistence;
   state: PersistedState;
   release?: () => void;
-  /** The database name, when this instance owns the user's database. */
-  owned?: string;
   /** The owner's database name, when this instance keeps a tab queue beside it. */
   beside?: string;
+}
+
+/** Stops waiting for a lock, and gives it back if it came meanwhile. */
+function giveUp(wait: { granted: Promise<(() => void) | null>; cancel(): void }): void {
+  wait.cancel();
+  void wait.granted.then((release) => release?.());
 }
 
 /** The IndexedDB database of one user (or of the signed-out state) under a database name. */
@@ -52,8 +72,10 @@ export function persistenceName(name: string, uid: string | null): string {
 }
 
 /**
- * What a document database runs on this device for each user: the persistence (owned under a lock,
- * or a tab queue beside the owner), the connection, and the sending of the queues other tabs left.
+ * What a document database runs on this device for each user: the persistence, shared by the
+ * user's tabs, and the one connection, held by the tab that holds the database's lock; the others
+ * follow it (see tabs.ts) and take over at once when it goes. Queues left by builds that gave
+ * every tab its own (tab_queue.ts) are sent from the holder, once each.
  */
 export class DeviceClient {
   private readonly _endpoint: string;
@@ -80,16 +102,238 @@ export class DeviceClient {
 
   /** Opens the user's persistence and starts the engine on it, unless it is no longer wanted then. */
   async startSession(engine: SyncEngine, uid: string | null, wanted: () => boolean): Promise<void> {
-    const opened = this._openPersistence(uid);
-    const { persistence, state, release, owned, beside } = opened instanceof Promise ? await opened : opened;
+    if (this._options.persistence === 'memory') {
+      const persistence = new MemoryPersistence();
+      const state = persistence.load();
+      if (wanted())
+        engine.start(persistence, state, (handlers) => this._connect(state.clientId, uid, handlers));
+      return;
+    }
+    const name = persistenceName(this._options.name ?? 'default', uid);
+    let release: (() => void) | null = null;
+    try {
+      release = await this._locks.tryAcquire(name);
+    } catch {
+      release = null;
+    }
+    if (release) await this._lead(engine, uid, name, release, wanted);
+    else await this._follow(engine, uid, name, wanted);
+  }
+
+  /** This tab holds the user's database: it connects, and serves the other tabs. */
+  private async _lead(
+    engine: SyncEngine,
+    uid: string | null,
+    name: string,
+    release: () => void,
+    wanted: () => boolean,
+  ): Promise<void> {
+    const early: TabMessage[] = [];
+    let hub: LeaderHub | null = null;
+    const channel = openTabChannel(name, (message) => (hub ? hub.receive(message) : early.push(message)));
+    channel?.post({ t: 'leader' });
+    let opened: { persistence: Persistence; state: PersistedState };
+    try {
+      const persistence = await IndexedDbPersistence.open(name, (error) => this._reportStorageTrouble(error));
+      opened = { persistence, state: await persistence.load() };
+    } catch (error) {
+      channel?.close();
+      release();
+      this._reportStorageTrouble(error);
+      const persistence = new MemoryPersistence();
+      opened = { persistence, state: persistence.load() };
+      if (wanted())
+        engine.start(persistence, opened.state, (handlers) =>
+          this._connect(opened.state.clientId, uid, handlers),
+        );
+      return;
+    }
+    const { persistence, state } = opened;
+    if (!wanted()) {
+      channel?.close();
+      await persistence.close();
+      release();
+      return;
+    }
+    engine.start(persistence, state, (handlers) => this._connect(state.clientId, uid, handlers), release);
+    const stopServing = channel
+      ? this._serve(engine, name, channel, persistence, early, (h) => (hub = h))
+      : null;
+    const stopAdopting = this._adoptTabQueues(name, uid);
+    this._stopAdopting = () => {
+      stopServing?.();
+      stopAdopting();
+    };
+  }
+
+  private _serve(
+    engine: SyncEngine,
+    name: string,
+    channel: TabChannel,
+    persistence: Persistence,
+    early: TabMessage[],
+    set: (hub: LeaderHub) => void,
+  ): () => void {
+    const hub = new LeaderHub(
+      name,
+      engine,
+      channel,
+      () => persistence.flush(),
+      (lock) => this._locks.acquire(lock),
+    );
+    engine.serve(hub);
+    set(hub);
+    for (const message of early.splice(0)) hub.receive(message);
+    return () => {
+      hub.close();
+      channel.close();
+    };
+  }
+
+  /**
+   * Another tab holds the user's database: this one shares its queue and cache and follows it, and
+   * takes the connection over the moment that tab goes. A holder that never answers is a tab of an
+   * older build: then this tab keeps a queue of its own beside it, as that build expects.
+   */
+  private async _follow(
+    engine: SyncEngine,
+    uid: string | null,
+    name: string,
+    wanted: () => boolean,
+  ): Promise<void> {
+    const tab = randomClientId();
+    let alive: (() => void) | null = null;
+    try {
+      alive = await this._locks.tryAcquire(tabLockName(name, tab));
+    } catch {
+      alive = null;
+    }
+    let route: ((message: TabMessage) => void) | null = null;
+    const early: TabMessage[] = [];
+    let heard!: () => void;
+    const leaderHeard = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), LEADER_REPLY_MS);
+      heard = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+    });
+    const channel = alive
+      ? openTabChannel(name, (message) => {
+          if (message.t === 'leader') heard();
+          if (route) route(message);
+          else early.push(message);
+        })
+      : null;
+    // The holder may be going (a reload): then the lock comes before any answer.
+    const wait = this._locks.acquire(name);
+    channel?.post({ t: 'hello', tab });
+    const first = channel
+      ? await Promise.race([
+          leaderHeard.then((answered) => (answered ? 'answered' : 'silent')),
+          wait.granted.then((release) => release),
+        ])
+      : 'silent';
+    if (typeof first === 'function') {
+      channel?.close();
+      alive?.();
+      return this._lead(engine, uid, name, first, wanted);
+    }
+    if (first === 'silent' || !channel) {
+      giveUp(wait);
+      channel?.close();
+      alive?.();
+      return this._legacyBeside(engine, uid, name, wanted);
+    }
+    let persistence: IndexedDbPersistence;
+    let state: PersistedState;
+    try {
+      persistence = await IndexedDbPersistence.open(name, (error) => this._reportStorageTrouble(error));
+      state = await persistence.load();
+    } catch (error) {
+      giveUp(wait);
+      channel.close();
+      alive!();
+      this._reportStorageTrouble(error);
+      return this._legacyBeside(engine, uid, name, wanted);
+    }
+    if (!wanted()) {
+      giveUp(wait);
+      channel.close();
+      await persistence.close();
+      alive!();
+      return;
+    }
+    const link = new FollowerLink(tab, channel);
+    let releaseLock: (() => void) | null = null;
+    engine.follow(persistence, state, link, () => {
+      alive!();
+      releaseLock?.();
+    });
+    const follow = (message: TabMessage) => {
+      if (message.t === 'state') engine.mirror(message);
+      else if (message.t === 'result') link.answer(message);
+      else if (message.t === 'queued') engine.insertQueued(message.mutation);
+      else if (message.t === 'leader') link.announce();
+      else if (message.t === 'targetError') engine.targetRefused(message.key, message.error);
+    };
+    route = follow;
+    for (const message of early.splice(0)) follow(message);
+    // What was queued before this tab read the database but announced before it listened.
+    engine.rereadQueue();
+
+    let stopped = false;
+    let stopServing: (() => void) | null = null;
+    let stopAdopting: (() => void) | null = null;
+    void wait.granted.then((granted) => {
+      if (!granted) return;
+      if (stopped) {
+        granted();
+        return;
+      }
+      releaseLock = granted;
+      link.close();
+      const hub = new LeaderHub(
+        name,
+        engine,
+        channel,
+        () => persistence.flush(),
+        (lock) => this._locks.acquire(lock),
+      );
+      route = (message) => hub.receive(message);
+      engine.promote((handlers) => this._connect(state.clientId, uid, handlers), hub);
+      channel.post({ t: 'leader' });
+      stopServing = () => hub.close();
+      stopAdopting = this._adoptTabQueues(name, uid);
+    });
+    this._stopAdopting = () => {
+      stopped = true;
+      wait.cancel();
+      stopServing?.();
+      stopAdopting?.();
+      channel.close();
+    };
+  }
+
+  /** Beside a tab of an older build: a queue of this tab's own, which that build sends when this tab goes. */
+  private async _legacyBeside(
+    engine: SyncEngine,
+    uid: string | null,
+    name: string,
+    wanted: () => boolean,
+  ): Promise<void> {
+    const memory = () => {
+      const persistence = new MemoryPersistence();
+      return { persistence, state: persistence.load() };
+    };
+    const { persistence, state, release, beside } = await this._openTabQueue(name, memory);
     if (!wanted()) {
       await persistence.close();
       release?.();
       return;
     }
     engine.start(persistence, state, (handlers) => this._connect(state.clientId, uid, handlers), release);
-    if (owned) this._stopAdopting = this._adoptTabQueues(owned, uid);
-    else if (beside) this._stopAdopting = this._takeOverWhenFree(beside, uid);
+    if (beside) this._stopAdopting = this._takeOverWhenFree(beside, uid);
   }
 
   /** The session ends: other tabs' queues are no longer this instance's to send. */
@@ -213,38 +457,6 @@ export class DeviceClient {
     await engine.shutdown(new DocumentDatabaseError('unavailable', 'the queue was handed on'));
     drains.delete(engine);
     if (sent && !keep) await deleteDB(queue);
-  }
-
-  private _openPersistence(uid: string | null): OpenedPersistence | Promise<OpenedPersistence> {
-    if (this._options.persistence === 'memory') {
-      const persistence = new MemoryPersistence();
-      return { persistence, state: persistence.load() };
-    }
-    return this._openIndexedDb(persistenceName(this._options.name ?? 'default', uid));
-  }
-
-  private async _openIndexedDb(name: string): Promise<OpenedPersistence> {
-    const memory = () => {
-      const persistence = new MemoryPersistence();
-      return { persistence, state: persistence.load() };
-    };
-    let release: (() => void) | null = null;
-    try {
-      release = await this._locks.tryAcquire(name);
-    } catch {
-      release = null;
-    }
-    // Another tab (or instance) owns this persistence: keep this tab's queue durable beside it.
-    if (!release) return this._openTabQueue(name, memory);
-    try {
-      const persistence = await IndexedDbPersistence.open(name, (error) => this._reportStorageTrouble(error));
-      const state = await persistence.load();
-      return { persistence, state, release, owned: name };
-    } catch (error) {
-      release();
-      this._reportStorageTrouble(error);
-      return memory();
-    }
   }
 
   private async _openTabQueue(owner: string, memory: () => OpenedPersistence): Promise<OpenedPersistence> {

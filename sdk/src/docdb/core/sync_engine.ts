@@ -3,20 +3,22 @@ import type {
   ClientMessage,
   DocumentPath,
   EncodedTimestamp,
+  Mutation,
   QuerySpec,
-  ResultMessage,
   ServerMessage,
   SnapshotMessage,
   WelcomeMessage,
+  WireError,
   WriteOp,
 } from '../../protocol/messages.ts';
 import { deferred } from '../../shared/deferred.ts';
 import { LocalStore } from '../local/local_store.ts';
-import type { Persistence, PersistedState } from '../local/persistence.ts';
+import type { CachedDocument, Persistence, PersistedState } from '../local/persistence.ts';
 import type { ConnectionHandlers } from '../remote/connection.ts';
 import { MessageBuffer } from '../remote/message_buffer.ts';
 import { PendingReads } from '../remote/reads.ts';
-import { WritePipeline } from '../remote/write_pipeline.ts';
+import { settleWrite, WritePipeline } from '../remote/write_pipeline.ts';
+import type { CacheState, Followers, Leader, ReadTarget } from './tabs.ts';
 import { Targets, type Target, type TargetSpec, type ViewObserver } from './targets.ts';
 import { documentView, queryView, sameView, type ViewState } from './view.ts';
 
@@ -37,10 +39,17 @@ export interface SyncEngineOptions {
   onOnlineChange: (online: boolean) => void;
 }
 
+/** Verdicts kept for a mutation of this tab whose acknowledgement came before its own commit did. */
+const RECENT_RESULTS = 1000;
+
 /**
  * One user's synchronisation: it coordinates the local store, the listen targets and their views,
  * the write pipeline and the connection's messages. Writes and listens made before start() are
  * held and applied on start.
+ *
+ * In a tab that does not hold the device's connection the engine follows the tab that does: it
+ * appends to the same queue, has that tab listen and read for it, and takes in the cache changes
+ * that tab has made durable (mirror). promote() makes it the holder.
  */
 export class SyncEngine implements ConnectionHandlers {
   private readonly _store = new LocalStore();
@@ -58,6 +67,15 @@ export class SyncEngine implements ConnectionHandlers {
   /** Until the first connection attempt settles, reads wait for the server instead of the cache. */
   private _onlineKnown = false;
   private _onlineWaiters: (() => void)[] = [];
+  /** Set while this tab follows the one holding the connection. */
+  private _leader: Leader | null = null;
+  private _leaderOnline = false;
+  private _ackedUpTo = 0;
+  private readonly _recentResults = new Map<number, SnapshotMessage['results'][number]>();
+  /** The other tabs, once this one holds the connection: told of every cache change and queued mutation. */
+  private _followers: Followers | null = null;
+  /** Set while the stored queue is read again for a mutation another tab queued. */
+  private _rereading = false;
 
   constructor(private readonly _options: SyncEngineOptions) {}
 
@@ -68,29 +86,60 @@ export class SyncEngine implements ConnectionHandlers {
     transport: (engine: SyncEngine) => Transport,
     release?: () => void,
   ): void {
-    if (this._stopped || this._isStarted) return;
+    if (!this._load(persistence, state, release)) return;
+    this._transport = transport(this);
+  }
+
+  /** Starts in a tab beside the one holding the connection, following it. */
+  follow(persistence: Persistence, state: PersistedState, leader: Leader, release?: () => void): void {
+    this._leader = leader;
+    this._onlineKnown = true;
+    if (!this._load(persistence, { ...state, targets: [] }, release)) return;
+    for (const target of this._targets.values()) leader.listen(target.key, target.targetSpec);
+  }
+
+  /** This tab now holds the connection: it reads the queue again and listens for itself. */
+  promote(transport: (engine: SyncEngine) => Transport, followers: Followers): void {
+    if (this._stopped || !this._leader) return;
+    const wasOnline = this._leaderOnline;
+    this._leader = null;
+    this._leaderOnline = false;
+    this._onlineKnown = false;
+    this._followers = followers;
+    if (wasOnline) this._options.onOnlineChange(false);
+    this._targets.disconnected();
+    this._refreshAll();
+    this._rereadQueue();
+    this._transport = transport(this);
+  }
+
+  /** Passes every cache change on to the other tabs, from now on. */
+  serve(followers: Followers): void {
+    this._followers = followers;
+  }
+
+  private _load(persistence: Persistence, state: PersistedState, release?: () => void): boolean {
+    if (this._stopped || this._isStarted) return false;
     this._persistence = persistence;
     this._release = release ?? null;
     this._store.load(state, persistence);
     this._targets.loadResumePoints(state.targets ?? []);
     for (const target of this._targets.values()) this._restoreResume(target);
     this._isStarted = true;
-    this._writes.start(
-      {
-        add: (mutation) => {
-          const { paths, durable } = this._store.queueMutation(mutation);
-          this._refreshPaths(paths);
-          return durable;
-        },
-        pending: () => this._store.mutations,
-        online: () => this._transport?.online ?? false,
-        send: (message) => this._transport!.send(message),
+    this._writes.start({
+      add: (ops) => {
+        const { mutation, paths, durable } = this._store.queueMutation(ops);
+        this._refreshPaths(paths);
+        return { mutation, durable: durable.then(() => this._queued(mutation)) };
       },
-      state.lastMutationId,
-    );
+      pending: () => this._store.mutations,
+      online: () => (!this._leader && this._transport?.online) ?? false,
+      send: (message) => this._transport!.send(message),
+      missing: () => this._rereadQueue(),
+    });
     for (const target of this._targets.values()) this._refresh(target);
     this._started.resolve();
-    this._transport = transport(this);
+    return true;
   }
 
   /** Writes not yet confirmed by the server. */
@@ -128,6 +177,46 @@ export class SyncEngine implements ConnectionHandlers {
     return this._writes.write(ops);
   }
 
+  // ---- the device's queue, shared by its tabs ----
+
+  private _queued(mutation: Mutation): void {
+    if (this._stopped || mutation.id === 0) return;
+    (this._leader ?? this._followers)?.queued(mutation);
+    // Its acknowledgement may have reached this tab before its own commit did.
+    if (this._leader && mutation.id <= this._ackedUpTo) this._mirrorAcks();
+  }
+
+  /** A mutation another tab made durable in the device's queue: shown here, and sent when this tab holds the connection. */
+  insertQueued(mutation: Mutation): void {
+    if (this._stopped || !this._isStarted || mutation.id <= this._ackedUpTo) return;
+    const paths = this._store.insertMutation({ id: mutation.id, ops: mutation.ops });
+    if (!paths) return;
+    this._refreshPaths(paths);
+    this._writes.send();
+  }
+
+  /** Reads the stored queue for mutations other tabs queued that this tab has not heard of. */
+  rereadQueue(): void {
+    this._rereadQueue();
+  }
+
+  private _rereadQueue(): void {
+    const persistence = this._persistence;
+    if (!persistence || this._rereading || this._stopped) return;
+    this._rereading = true;
+    void persistence
+      .loadMutations()
+      .then(
+        (mutations) => {
+          for (const mutation of mutations) this.insertQueued(mutation);
+        },
+        () => {},
+      )
+      .finally(() => {
+        this._rereading = false;
+      });
+  }
+
   // ---- listens ----
 
   listen(targetSpec: TargetSpec, observer: ViewObserver): () => void {
@@ -135,7 +224,8 @@ export class SyncEngine implements ConnectionHandlers {
     const { target, created } = this._targets.open(targetSpec);
     if (created) {
       if (this._isStarted) this._restoreResume(target);
-      this._sendListen(target);
+      if (this._leader) this._leader.listen(target.key, targetSpec);
+      else this._sendListen(target);
     }
     target.observers.add(observer);
     if (this._isStarted) {
@@ -145,7 +235,8 @@ export class SyncEngine implements ConnectionHandlers {
     return () => {
       if (!target.observers.delete(observer) || target.observers.size > 0) return;
       if (!this._targets.remove(target)) return;
-      this._transport?.send({ t: 'unlisten', targetId: target.id });
+      if (this._leader) this._leader.unlisten(target.key);
+      else this._transport?.send({ t: 'unlisten', targetId: target.id });
     };
   }
 
@@ -157,8 +248,12 @@ export class SyncEngine implements ConnectionHandlers {
     if (this._transport?.online) this._transport.send(this._targets.listenMessage(target));
   }
 
+  private _online(): boolean {
+    return this._leader ? this._leaderOnline : (this._transport?.online ?? false);
+  }
+
   private _view(target: Target): ViewState {
-    const fromCache = !(target.current && this._transport?.online);
+    const fromCache = !(target.current && this._online());
     return target.targetSpec.kind === 'document'
       ? documentView(this._store, target.targetSpec.path, fromCache)
       : queryView(this._store, target.targetSpec.query, fromCache);
@@ -183,36 +278,46 @@ export class SyncEngine implements ConnectionHandlers {
   // ---- one-shot reads ----
 
   async getDocument(path: DocumentPath): Promise<ViewState> {
-    const answer = await this._ask({ path });
-    return documentView(this._store, path, answer === null);
+    const fromServer = await this.read({ path });
+    return documentView(this._store, path, !fromServer);
   }
 
   async getQuery(query: QuerySpec): Promise<ViewState> {
-    const answer = await this._ask({ query });
-    return queryView(this._store, query, answer === null);
+    const fromServer = await this.read({ query });
+    return queryView(this._store, query, !fromServer);
   }
 
-  /** Asks the server; null when offline or too slow, so the caller answers from the cache. */
-  private async _ask(target: { path: DocumentPath } | { query: QuerySpec }): Promise<ResultMessage | null> {
+  /** Asks the server, its answer taken into the cache; false when offline or too slow. */
+  async read(target: ReadTarget): Promise<boolean> {
     await this._started.promise;
     const deadline = Date.now() + this._options.getTimeoutMs;
     if (!this._onlineKnown) await this._waitOnlineKnown(this._options.getTimeoutMs);
     if (this._stopped)
       throw new DocumentDatabaseError('unavailable', 'the signed-in user changed during the read');
-    const transport = this._transport;
-    if (!transport?.online) return null;
-    const message = await this._reads.ask((get) => transport.send(get), target, deadline);
+    let answer: { fromServer: boolean; error?: WireError };
+    if (this._leader) {
+      answer = await this._leader.get(target, this._options.getTimeoutMs);
+    } else {
+      const transport = this._transport;
+      if (!transport?.online) return false;
+      const message = await this._reads.ask((get) => transport.send(get), target, deadline);
+      answer = { fromServer: message !== null, error: message?.error };
+      if (message && !message.error && !this._stopped) {
+        const paths = this._store.applyRemoteResult(
+          { version: message.version, docs: message.docs ?? [], target },
+          (path) => this._targets.listensTo(path),
+        );
+        if (paths.length > 0) {
+          this._refreshPaths(paths);
+          this._passOn(paths, []);
+        }
+      }
+    }
     // A read that outlived its session (a change of user) must not answer from that user's cache.
     if (this._stopped)
       throw new DocumentDatabaseError('unavailable', 'the signed-in user changed during the read');
-    if (!message) return null;
-    if (message.error) throw DocumentDatabaseError.fromWire(message.error);
-    const changed = this._store.applyRemoteResult(
-      { version: message.version, docs: message.docs ?? [], target },
-      (path) => this._targets.listensTo(path),
-    );
-    if (changed.length > 0) this._refreshPaths(changed);
-    return message;
+    if (answer.error) throw DocumentDatabaseError.fromWire(answer.error);
+    return answer.fromServer;
   }
 
   private _waitOnlineKnown(timeoutMs: number): Promise<void> {
@@ -245,10 +350,14 @@ export class SyncEngine implements ConnectionHandlers {
     this._onlineKnown = true;
     this._resolveOnlineWaiters();
     this._buffer.clear();
+    this._persistence?.raiseLastMutationId(welcome.lastMutationId);
     this._writes.resume(welcome.lastMutationId);
     this._options.onOnlineChange(true);
     this._writes.send();
     for (const target of this._targets.values()) this._sendListen(target);
+    // A tab that went away may have left a mutation no one announced.
+    if (this._followers) this._rereadQueue();
+    this._passOn([], []);
   }
 
   onDisconnect(): void {
@@ -259,6 +368,7 @@ export class SyncEngine implements ConnectionHandlers {
     this._targets.disconnected();
     this._options.onOnlineChange(false);
     this._refreshAll();
+    this._passOn([], []);
   }
 
   onMessage(message: ServerMessage): void {
@@ -294,10 +404,85 @@ export class SyncEngine implements ConnectionHandlers {
       refused,
       now: this._options.now,
     });
+    this._ackedUpTo = Math.max(this._ackedUpTo, snapshot.lastMutationId);
+    this._writes.acknowledged(snapshot.lastMutationId);
     if (changed.length > 0) this._refreshPaths(changed);
     this._persistence?.putTargets(this._targets.currentResumePoints());
     // One recomputation for the whole snapshot: the write's effect and its leaving the queue together.
     this._refreshAll();
+    this._passOn(changed, snapshot.results);
     this._writes.settle(acked, snapshot.results);
+  }
+
+  /** Tells the other tabs what changed in the cache, with where the listens and the queue stand. */
+  private _passOn(paths: readonly DocumentPath[], results: SnapshotMessage['results']): void {
+    if (!this._followers) return;
+    const documents: CachedDocument[] = [];
+    const evicted: DocumentPath[] = [];
+    for (const path of new Set(paths)) {
+      const cached = this._store.remote(path);
+      if (cached) documents.push(cached);
+      else evicted.push(path);
+    }
+    const online = this._transport?.online ?? false;
+    this._followers.state({
+      t: 'state',
+      documents,
+      evicted,
+      lastMutationId: this._ackedUpTo,
+      results,
+      current: online ? this._targets.values().flatMap((t) => (t.current ? [t.key] : [])) : [],
+      online,
+    });
+  }
+
+  // ---- following the tab that holds the connection ----
+
+  /** Takes in a cache change the tab holding the connection has made durable. */
+  mirror(state: CacheState): void {
+    if (this._stopped || !this._isStarted || !this._leader) return;
+    for (const result of state.results) {
+      this._recentResults.set(result.id, result);
+      if (this._recentResults.size > RECENT_RESULTS) {
+        this._recentResults.delete(this._recentResults.keys().next().value!);
+      }
+    }
+    this._ackedUpTo = Math.max(this._ackedUpTo, state.lastMutationId);
+    const { acked } = this._store.applyMirror(state.documents, state.evicted, this._ackedUpTo);
+    const wasOnline = this._leaderOnline;
+    this._leaderOnline = state.online;
+    const current = new Set(state.current);
+    for (const target of this._targets.values()) target.current = current.has(target.key);
+    if (wasOnline !== state.online) this._options.onOnlineChange(state.online);
+    this._refreshAll();
+    this._settleMirrored(acked);
+  }
+
+  private _mirrorAcks(): void {
+    const acked = this._store.removeMutations((m) => m.id > 0 && m.id <= this._ackedUpTo);
+    if (acked.length === 0) return;
+    this._refreshAll();
+    this._settleMirrored(acked);
+  }
+
+  private _settleMirrored(acked: Mutation[]): void {
+    for (const mutation of acked)
+      settleWrite(this._writes.take(mutation), this._recentResults.get(mutation.id));
+    if (acked.length > 0) this._writes.checkDrained();
+  }
+
+  /** The holder of the connection says the server refused this tab's listen. */
+  targetRefused(key: string, error: WireError): void {
+    const target = this._targets.values().find((t) => t.key === key);
+    if (!target || !this._leader) return;
+    this._targets.remove(target);
+    this._leader.unlisten(key);
+    const refused = DocumentDatabaseError.fromWire(error);
+    for (const observer of [...target.observers]) observer.error(refused);
+  }
+
+  /** Tells the other tabs where the listens stand now (a tab has just asked for one). */
+  passOnState(): void {
+    this._passOn([], []);
   }
 }

@@ -21,7 +21,7 @@ export interface LocalDocument {
 }
 
 interface PendingOp {
-  mutationId: number;
+  mutation: Mutation;
   op: WriteOp;
 }
 
@@ -77,10 +77,51 @@ export class LocalStore {
     for (const mutation of state.mutations) this.addMutation(mutation);
   }
 
-  /** Queues a new mutation; `durable` resolves once the persistence holds it (and all before it). */
-  queueMutation(mutation: Mutation): { paths: Set<DocumentPath>; durable: Promise<void> } {
+  /**
+   * Queues a new mutation, shown at once at the end of the queue; its id (0 until then) is the one
+   * the persistence gives it, and `durable` resolves once it holds it (and everything before it).
+   */
+  queueMutation(ops: WriteOp[]): { mutation: Mutation; paths: Set<DocumentPath>; durable: Promise<void> } {
+    const mutation: Mutation = { id: 0, ops };
     const paths = this.addMutation(mutation);
-    return { paths, durable: this._persistence?.addMutation(mutation) ?? Promise.resolve() };
+    const taken = this._persistence?.appendMutation(ops) ?? Promise.resolve(0);
+    const durable = taken.then((id) => {
+      if (id > 0) this._placeAt(mutation, id);
+    });
+    return { mutation, paths, durable };
+  }
+
+  /**
+   * A mutation another tab queued on the device, put in its place by id; false when it is known
+   * already. Returns the paths it touches.
+   */
+  insertMutation(mutation: Mutation): Set<DocumentPath> | null {
+    if (this._mutations.some((m) => m.id === mutation.id)) return null;
+    const paths = this.addMutation(mutation);
+    this._placeAt(mutation, mutation.id);
+    return paths;
+  }
+
+  /** Gives the mutation its id and moves it among the queue's numbered ones, ahead of those still unnumbered. */
+  private _placeAt(mutation: Mutation, id: number): void {
+    mutation.id = id;
+    const from = this._mutations.indexOf(mutation);
+    if (from < 0) return;
+    let to = 0;
+    while (to < this._mutations.length) {
+      const other = this._mutations[to];
+      if (other !== mutation && (other.id === 0 || other.id > id)) break;
+      to++;
+    }
+    if (to > from) to--;
+    if (to === from) return;
+    this._mutations.splice(from, 1);
+    this._mutations.splice(to, 0, mutation);
+    const rank = new Map(this._mutations.map((m, i) => [m, i]));
+    for (const op of mutation.ops) {
+      this._opsByPath.get(op.path)?.sort((a, b) => rank.get(a.mutation)! - rank.get(b.mutation)!);
+      this._local.delete(op.path);
+    }
   }
 
   /**
@@ -97,7 +138,7 @@ export class LocalStore {
     for (const { query, paths } of snapshot.complete) {
       this._evictStale(query, paths, snapshot.version, changes, snapshot.listensTo);
     }
-    const acked = this.removeMutations((m) => m.id <= snapshot.lastMutationId);
+    const acked = this.removeMutations((m) => m.id > 0 && m.id <= snapshot.lastMutationId);
     for (const mutation of acked) {
       if (!snapshot.refused.has(mutation.id)) this._approximate(mutation, snapshot.now, changes);
     }
@@ -109,6 +150,21 @@ export class LocalStore {
     this._persist(changes);
     if (acked.length > 0) this._persistence?.removeMutations(acked.map((m) => m.id));
     return { acked, changed: changes.paths() };
+  }
+
+  /**
+   * Takes in the cache as the tab holding the connection wrote it (already durable there), and the
+   * mutations the server has acknowledged. Returns the acknowledged mutations and the paths that changed.
+   */
+  applyMirror(
+    documents: readonly CachedDocument[],
+    evicted: readonly DocumentPath[],
+    lastMutationId: number,
+  ): { acked: Mutation[]; changed: DocumentPath[] } {
+    for (const document of documents) this.setRemote(document);
+    for (const path of evicted) this.evict(path);
+    const acked = this.removeMutations((m) => m.id > 0 && m.id <= lastMutationId);
+    return { acked, changed: [...documents.map((d) => d.path), ...evicted] };
   }
 
   /** Takes in a one-shot read's answer; returns the paths that changed. */
@@ -152,7 +208,7 @@ export class LocalStore {
     for (const op of mutation.ops) {
       let ops = this._opsByPath.get(op.path);
       if (!ops) this._opsByPath.set(op.path, (ops = []));
-      ops.push({ mutationId: mutation.id, op });
+      ops.push({ mutation, op });
       paths.add(op.path);
       this._index(op.path);
       // Appending to the queue only needs the new op on top of what is shown already.
@@ -175,12 +231,12 @@ export class LocalStore {
       else i++;
     }
     if (removed.length === 0) return removed;
-    const ids = new Set(removed.map((m) => m.id));
+    const gone = new Set(removed);
     for (const mutation of removed) {
       for (const op of mutation.ops) {
         const ops = this._opsByPath.get(op.path);
         if (ops) {
-          const rest = ops.filter((entry) => !ids.has(entry.mutationId));
+          const rest = ops.filter((entry) => !gone.has(entry.mutation));
           if (rest.length > 0) this._opsByPath.set(op.path, rest);
           else {
             this._opsByPath.delete(op.path);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../../protocol/messages.ts';
 import { Connection } from './connection.ts';
 import { WS_OPEN, type WebSocketLike } from './web_socket.ts';
@@ -91,9 +91,13 @@ describe('Connection with one-frame snapshots', () => {
   });
 });
 
-describe('Connection after the network is lost', () => {
-  it('tries again as soon as the network is back, not when the grown backoff ends', async () => {
-    let networkBack: () => void = () => {};
+describe('Connection after a lost network', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('tries again as soon as the device is back online, not after its backoff', async () => {
+    const window = new EventTarget();
+    vi.stubGlobal('addEventListener', window.addEventListener.bind(window));
+    vi.stubGlobal('removeEventListener', window.removeEventListener.bind(window));
     let attempts = 0;
     const connection = new Connection(
       {
@@ -103,24 +107,18 @@ describe('Connection after the network is lost', () => {
         getToken: async () => null,
         createWebSocket: () => {
           attempts++;
-          throw new Error('network unreachable');
+          throw new Error('offline');
         },
         backoff: { initialMs: 60_000, maxMs: 60_000 },
-        onNetworkBack: (listener) => {
-          networkBack = listener;
-          return () => {
-            networkBack = () => {};
-          };
-        },
       },
       { onWelcome: () => {}, onMessage: () => {}, onDisconnect: () => {}, onAttemptFailed: () => {} },
     );
     connection.start();
-    await expect.poll(() => attempts).toBe(1);
-    networkBack();
-    await expect.poll(() => attempts).toBe(2);
+    await vi.waitFor(() => expect(attempts).toBe(1));
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(attempts).toBe(2));
     connection.stop();
-    networkBack();
+    window.dispatchEvent(new Event('online'));
     await Promise.resolve();
     expect(attempts).toBe(2);
   });

@@ -30,16 +30,7 @@ export interface ConnectionOptions {
   backoff: BackoffOptions;
   /** How long a socket may take from opening to the welcome before it is given up. */
   handshakeTimeoutMs?: number;
-  /** Tells when the device's network comes back; by default the browser's "online" event. */
-  onNetworkBack?: (listener: () => void) => () => void;
 }
-
-const browserNetworkBack = (listener: () => void): (() => void) => {
-  const target = globalThis as { addEventListener?: EventTarget['addEventListener'] };
-  if (typeof target.addEventListener !== 'function') return () => {};
-  globalThis.addEventListener('online', listener);
-  return () => globalThis.removeEventListener('online', listener);
-};
 
 /**
  * One logical connection to the document database: keeps a WebSocket open, reconnecting with
@@ -53,7 +44,6 @@ export class Connection {
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _handshakeTimer: ReturnType<typeof setTimeout> | null = null;
   private _attempt = 0;
-  private _stopNetworkWatch: (() => void) | null = null;
   /** What the server last said it processed of this client's mutations; a compact snapshot leaves it out. */
   private _lastMutationId = 0;
 
@@ -69,17 +59,18 @@ export class Connection {
   }
 
   start(): void {
-    // After a long time offline the backoff has grown to its ceiling; a network that is back is
-    // worth an attempt at once rather than up to that long later.
-    this._stopNetworkWatch = (this._options.onNetworkBack ?? browserNetworkBack)(() => {
-      if (this._stopped || !this._retryTimer) return;
-      clearTimeout(this._retryTimer);
-      this._retryTimer = null;
-      this._backoff.reset();
-      void this._connect();
-    });
+    platformEvents()?.addEventListener('online', this._onOnline);
     void this._connect();
   }
+
+  /** The device says its network is back: try now, not after a wait that grew while it was gone. */
+  private readonly _onOnline = (): void => {
+    if (this._stopped || !this._retryTimer) return;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._backoff.reset();
+    void this._connect();
+  };
 
   /** Sends when welcomed; otherwise the message is dropped (the caller resends on the next welcome). */
   send(message: ClientMessage): boolean {
@@ -90,8 +81,7 @@ export class Connection {
 
   stop(): void {
     this._stopped = true;
-    this._stopNetworkWatch?.();
-    this._stopNetworkWatch = null;
+    platformEvents()?.removeEventListener('online', this._onOnline);
     if (this._retryTimer) clearTimeout(this._retryTimer);
     this._retryTimer = null;
     this._drop(false);
@@ -213,6 +203,14 @@ export class Connection {
     if (this._handshakeTimer) clearTimeout(this._handshakeTimer);
     this._handshakeTimer = null;
   }
+}
+
+/** The window's events, where there is one (not in Node). */
+function platformEvents(): Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null {
+  const scope = globalThis as Partial<Pick<EventTarget, 'addEventListener' | 'removeEventListener'>>;
+  return typeof scope.addEventListener === 'function' && typeof scope.removeEventListener === 'function'
+    ? (scope as Pick<EventTarget, 'addEventListener' | 'removeEventListener'>)
+    : null;
 }
 
 /** A hello refused for who is asking, not for a passing failure on the server. */

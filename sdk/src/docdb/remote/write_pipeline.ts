@@ -8,12 +8,18 @@ const MESSAGE_BYTES = 4 * 1024 * 1024;
 
 /** Where the pipeline's mutations live and leave: the device's queue and the connection. */
 export interface WriteQueue {
-  /** Shows the mutation and queues it; resolves once it (and every one before it) is durable. */
-  add(mutation: Mutation): Promise<void>;
-  /** The mutations still waiting for the server's verdict, in order. */
+  /**
+   * Shows the ops and queues them as a mutation; `durable` resolves once it (and every one before
+   * it) is stored, with its id taken.
+   */
+  add(ops: WriteOp[]): { mutation: Mutation; durable: Promise<void> };
+  /** The mutations still waiting for the server's verdict: numbered ones by id, then those not yet stored. */
   pending(): readonly Mutation[];
+  /** Whether this pipeline sends: connected, and the tab that holds the connection. */
   online(): boolean;
   send(message: MutateMessage): boolean;
+  /** An id below the next one to send is missing here: another tab queued it; read the queue again. */
+  missing(): void;
 }
 
 /**
@@ -21,22 +27,18 @@ export interface WriteQueue {
  * and its Promise, settled by the server's verdict. Writes made before start() are held.
  */
 export class WritePipeline {
-  private readonly _writes = new Map<number, Deferred<void>>();
+  private readonly _writes = new Map<Mutation, Deferred<void>>();
   private _early: { ops: WriteOp[]; result: Deferred<void> }[] = [];
   private _queue: WriteQueue | null = null;
   private _stopped = false;
-  private _lastMutationId = 0;
-  private _durableUpTo = 0;
+  /** The server's last processed id on this connection; ids follow it without a gap. */
+  private _serverUpTo = 0;
   private _sentUpTo = 0;
   private _drainWaiters: (() => void)[] = [];
 
-  /** Continues the stored queue: ids go on after the highest one ever handed out. */
-  start(queue: WriteQueue, lastMutationId: number): void {
+  start(queue: WriteQueue): void {
     if (this._stopped || this._queue) return;
     this._queue = queue;
-    this._lastMutationId = lastMutationId;
-    const stored = queue.pending();
-    this._durableUpTo = stored.length > 0 ? stored[stored.length - 1].id : 0;
     const early = this._early;
     this._early = [];
     for (const { ops, result } of early) this._enqueue(ops, result);
@@ -69,12 +71,16 @@ export class WritePipeline {
   }
 
   private _enqueue(ops: WriteOp[], result: Deferred<void>): void {
-    const mutation: Mutation = { id: ++this._lastMutationId, ops };
-    this._writes.set(mutation.id, result);
-    void this._queue!.add(mutation).then(() => {
-      this._durableUpTo = Math.max(this._durableUpTo, mutation.id);
-      this.send();
-    });
+    const { mutation, durable } = this._queue!.add(ops);
+    this._writes.set(mutation, result);
+    void durable.then(() => this.send());
+  }
+
+  /** The writer's Promise of a mutation made in this tab, to settle when it leaves the queue otherwise. */
+  take(mutation: Mutation): Deferred<void> | undefined {
+    const write = this._writes.get(mutation);
+    this._writes.delete(mutation);
+    return write;
   }
 
   /**
@@ -83,8 +89,13 @@ export class WritePipeline {
    * verdict they got, so a rejected write still rejects instead of passing for applied.
    */
   resume(serverLastMutationId: number): void {
-    if (serverLastMutationId > this._lastMutationId) this._lastMutationId = serverLastMutationId;
+    this._serverUpTo = serverLastMutationId;
     this._sentUpTo = 0;
+  }
+
+  /** The server processed every mutation up to this id. */
+  acknowledged(lastMutationId: number): void {
+    this._serverUpTo = Math.max(this._serverUpTo, lastMutationId);
   }
 
   disconnected(): void {
@@ -98,7 +109,20 @@ export class WritePipeline {
   send(): void {
     const queue = this._queue;
     if (this._stopped || !queue?.online()) return;
-    const unsent = queue.pending().filter((m) => m.id > this._sentUpTo && m.id <= this._durableUpTo);
+    // The server takes ids only in sequence: stop at a gap, which another tab's write fills.
+    const unsent: Mutation[] = [];
+    let next = this._sentUpTo > 0 ? this._sentUpTo + 1 : 0;
+    for (const mutation of queue.pending()) {
+      if (mutation.id === 0) break;
+      if (mutation.id <= this._sentUpTo) continue;
+      if (next === 0 && mutation.id <= this._serverUpTo + 1) next = mutation.id;
+      if (mutation.id !== next) {
+        queue.missing();
+        break;
+      }
+      unsent.push(mutation);
+      next++;
+    }
     let batch: Mutation[] = [];
     let bytes = 0;
     const flush = (): boolean => {
@@ -123,19 +147,8 @@ export class WritePipeline {
   /** Settles the writes the server acknowledged, after their effect has reached every view. */
   settle(acked: readonly Mutation[], results: SnapshotMessage['results']): void {
     const byId = new Map(results.map((r) => [r.id, r]));
-    for (const mutation of acked) {
-      const write = this._writes.get(mutation.id);
-      this._writes.delete(mutation.id);
-      const result = byId.get(mutation.id);
-      if (result?.status === 'error') {
-        write?.reject(
-          DocumentDatabaseError.fromWire(
-            result.error ?? { code: 'unavailable', message: 'the write failed' },
-          ),
-        );
-      } else write?.resolve();
-    }
-    if (acked.length > 0) this._checkDrained();
+    for (const mutation of acked) settleWrite(this.take(mutation), byId.get(mutation.id));
+    if (acked.length > 0) this.checkDrained();
   }
 
   /** Rejects every write still waiting; the queue itself stays where it is stored. */
@@ -146,13 +159,26 @@ export class WritePipeline {
     for (const { result } of this._early) result.reject(reason);
     this._writes.clear();
     this._early = [];
-    this._checkDrained();
+    this.checkDrained();
   }
 
-  private _checkDrained(): void {
+  /** Lets those waiting for an empty queue go once it is. */
+  checkDrained(): void {
     if (!this._stopped && this.pendingWrites > 0) return;
     for (const resolve of this._drainWaiters.splice(0)) resolve();
   }
+}
+
+/** Resolves or rejects a write by the server's verdict; no verdict known counts as applied. */
+export function settleWrite(
+  write: Deferred<void> | undefined,
+  result: SnapshotMessage['results'][number] | undefined,
+): void {
+  if (result?.status === 'error') {
+    write?.reject(
+      DocumentDatabaseError.fromWire(result.error ?? { code: 'unavailable', message: 'the write failed' }),
+    );
+  } else write?.resolve();
 }
 
 /** Why the ops could never reach the server as one mutation, if so; nothing is queued then. */
