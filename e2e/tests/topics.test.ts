@@ -148,6 +148,23 @@ test.describe('loading on demand', () => {
       .toHaveLength(1);
     expect(fetched.filter((p) => /\/static\/my_space_bottom_screen-[^/]+\.js$/.test(p))).toEqual([]);
   });
+
+  test('a catalogue that keeps the screen waiting shows the loading animation without the Lottie player', async ({
+    page,
+  }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    // The document database never answers, so the topics stay in their loading state.
+    await page.routeWebSocket(/\/api\/docdb/, () => {});
+    await openHome(page);
+    const animation = page.locator('[data-tab="topics"] [data-animation="assets/animations/loading.json"]');
+    await expect(animation.locator('svg ellipse')).not.toHaveCount(0);
+    await expect
+      .poll(() => animation.locator('svg').evaluate((svg) => svg.getAnimations({ subtree: true }).length))
+      .toBeGreaterThan(0);
+    expect(fetched.filter((p) => p.endsWith('/assets/animations/loading.json'))).toHaveLength(1);
+    expect(fetched.filter((p) => /\/static\/lottie[^/]*\.js$/.test(p))).toEqual([]);
+  });
 });
 
 test.describe('limited-time countdown', () => {
