@@ -11,6 +11,7 @@ import {
   parsePastedQuestions,
   questionIdFor,
   questionWarnings,
+  sameSection,
   toUtcInput,
   type DraftPack,
   type DraftQuestion,
@@ -58,9 +59,7 @@ export function CatalogueEditor({ packs, onChange, newIds, onNewPack }: Catalogu
             const previous = listed[index - 1];
             const next = listed[index + 1];
             const sameKind = (other: DraftPack | undefined) =>
-              other !== undefined &&
-              isLimitedPackType(other.type) === isLimitedPackType(pack.type) &&
-              other.type === pack.type;
+              other !== undefined && sameSection(other, pack);
             const packWarnings = warnings.filter((warning) => warning.packId === pack.id).length;
             return (
               <li key={pack.id} className={pack.id === selected?.id ? styles.selectedPack : undefined}>

@@ -47,6 +47,11 @@ function position(pack: DraftPack): number {
   return (isLimitedPackType(pack.type) ? pack.typed_order : pack.order) ?? Number.MAX_SAFE_INTEGER;
 }
 
+/** Whether two packs are listed in the same section of the topics tab. */
+export function sameSection(a: DraftPack, b: DraftPack): boolean {
+  return section(a) === section(b);
+}
+
 /** The packs as the topics tab lists them: by section, then by their order in it. */
 export function listedOrder(packs: readonly DraftPack[]): DraftPack[] {
   return [...packs].sort((a, b) => section(a) - section(b) || position(a) - position(b));
@@ -204,6 +209,8 @@ export function toUtcInput(seconds: number | undefined): string {
 
 /** The value of a datetime-local field, read as UTC, in seconds; undefined when empty or unreadable. */
 export function fromUtcInput(value: string): number | undefined {
+  // Date.parse reads a bare ":00Z" as a time in the year 2000.
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(value)) return undefined;
   const ms = Date.parse(`${value}:00Z`);
   return Number.isFinite(ms) ? Math.floor(ms / 1000) : undefined;
 }

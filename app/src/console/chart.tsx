@@ -68,10 +68,22 @@ export function Chart({ title, categories, categoryHeader, series, kind, fileNam
             stroke: ink,
             grid: { show: false },
             ticks: { stroke: grid },
+            // Days as "12-17": the year is in the range and the full date in the table.
             values: (_u, splits) =>
-              splits.map((split) => (Number.isInteger(split) ? (categories[split] ?? '') : '')),
+              splits.map((split) =>
+                Number.isInteger(split)
+                  ? (categories[split] ?? '').replace(/^\d{4}-(\d{2}-\d{2})$/, '$1')
+                  : '',
+              ),
           },
-          { stroke: ink, grid: { stroke: grid }, ticks: { stroke: grid } },
+          // Counts: whole steps only.
+          // Counts go in whole steps.
+          {
+            stroke: ink,
+            grid: { stroke: grid },
+            ticks: { stroke: grid },
+            incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 100_000, 1_000_000],
+          },
         ],
         series: [
           { label: categoryHeader, value: (_u, index) => (index === null ? '' : (categories[index] ?? '')) },
