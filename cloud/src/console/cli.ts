@@ -40,7 +40,12 @@ export async function changeOperator(
 export function withOperatorCommands(users: Command): Command {
   return async (args) => {
     const [action, ...rest] = args;
-    if (action !== 'grant-operator' && action !== 'revoke-operator') return users(args);
+    if (action !== 'grant-operator' && action !== 'revoke-operator') {
+      await users(args);
+      // The account actions' usage lists only their own.
+      if (!['create', 'list', 'delete'].includes(action ?? '')) console.error(USAGE.replace('usage:\n', ''));
+      return;
+    }
     try {
       const { options } = parseOptions(rest);
       if (!options.email) throw new OperatorCommandError(`--email is required\n${USAGE}`);
