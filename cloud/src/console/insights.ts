@@ -1,4 +1,4 @@
-import type { ConsoleStore, CrashGroup, TelemetryRow } from './store.ts';
+import type { ConsoleStore, CrashGroup } from './store.ts';
 
 export const DAY_MS = 24 * 3600 * 1000;
 /** The longest range one request may ask for. */
@@ -71,15 +71,6 @@ function daysOf(start: number, end: number): string[] {
   return days;
 }
 
-function paramsOf(row: TelemetryRow): Record<string, unknown> {
-  try {
-    const params = JSON.parse(row.params) as unknown;
-    return params !== null && typeof params === 'object' ? (params as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 function packIds(value: unknown): string[] {
   if (typeof value !== 'string' || value === '') return [];
   return value.split(',').filter((id) => id !== '');
@@ -105,8 +96,16 @@ export async function computeInsights(
 ): Promise<Insights> {
   const { range, start, end } = readRange(query);
   const days = daysOf(start, end);
-  const rows = await store.events(
+  const keys = [
+    'pack_ids_started',
+    'pack_ids_finished',
+    'pack_ids_unfinished',
+    'questions_count_finished',
+    'questions_answered_when_unfinished',
+  ];
+  const groups = await store.eventGroups(
     ['game_started', 'game_finished', 'home_after_unfinished', 'onboarding_finished', 'onboarding_skipped'],
+    keys,
     start,
     end,
   );
@@ -114,49 +113,53 @@ export async function computeInsights(
   const perDay = new Map(days.map((day) => [day, { started: 0, finished: 0, onboarded: 0, skipped: 0 }]));
   const chosen = new Map<string, number>();
   const questions = new Map<number, number>();
-  const stopsByPack = new Map<string, number[]>();
+  const stopsByPack = new Map<string, Map<number, number>>();
 
-  for (const row of rows) {
-    const day = perDay.get(dayOf(row.receivedAt));
+  for (const group of groups) {
+    const day = perDay.get(dayOf(group.day * DAY_MS));
     if (!day) continue;
-    const params = paramsOf(row);
-    switch (row.name) {
+    const params = Object.fromEntries(keys.map((key, index) => [key, group.values[index]]));
+    const times = group.count;
+    switch (group.name) {
       case 'game_started':
-        day.started++;
-        for (const id of new Set(packIds(params.pack_ids_started))) increment(chosen, id);
+        day.started += times;
+        for (const id of new Set(packIds(params.pack_ids_started))) increment(chosen, id, times);
         break;
       case 'game_finished':
       case 'home_after_unfinished': {
-        const finished = row.name === 'game_finished';
-        if (finished) day.finished++;
+        const finished = group.name === 'game_finished';
+        if (finished) day.finished += times;
         const played = count(
           finished ? params.questions_count_finished : params.questions_answered_when_unfinished,
         );
         if (played === null) break;
-        increment(questions, played);
+        increment(questions, played, times);
         const packs = packIds(finished ? params.pack_ids_finished : params.pack_ids_unfinished);
         if (packs.length === 1) {
-          const list = stopsByPack.get(packs[0]!) ?? [];
-          list.push(played);
-          stopsByPack.set(packs[0]!, list);
+          const histogram = stopsByPack.get(packs[0]!) ?? new Map<number, number>();
+          increment(histogram, played, times);
+          stopsByPack.set(packs[0]!, histogram);
         }
         break;
       }
       case 'onboarding_finished':
-        day.onboarded++;
+        day.onboarded += times;
         break;
       case 'onboarding_skipped':
-        day.skipped++;
+        day.skipped += times;
         break;
     }
   }
 
   const stops = [...stopsByPack.entries()]
-    .map(([packId, played]) => {
-      const longest = Math.max(0, ...played);
+    .map(([packId, histogram]) => {
+      const longest = Math.max(0, ...histogram.keys());
       // reached[n - 1]: games that got to card n.
-      const reached = Array.from({ length: longest }, (_, n) => played.filter((p) => p >= n + 1).length);
-      return { packId, games: played.length, reached };
+      const reached = Array.from({ length: longest }, (_, n) =>
+        [...histogram].filter(([played]) => played >= n + 1).reduce((sum, [, games]) => sum + games, 0),
+      );
+      const games = [...histogram.values()].reduce((sum, value) => sum + value, 0);
+      return { packId, games, reached };
     })
     .sort((a, b) => b.games - a.games || (a.packId < b.packId ? -1 : 1));
 

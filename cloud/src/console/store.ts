@@ -35,10 +35,14 @@ export interface VersionSummary {
   packs: number;
 }
 
-export interface TelemetryRow {
+/** Events of one name on one UTC day with the same values of the asked parameters, and how many. */
+export interface EventGroup {
   name: string;
-  params: string;
-  receivedAt: number;
+  /** Days since the epoch, UTC. */
+  day: number;
+  /** The parameters' values in the order asked; null where an event has none. */
+  values: unknown[];
+  count: number;
 }
 
 export interface CrashGroup {
@@ -65,8 +69,12 @@ export interface ConsoleStore {
   version(id: number): Promise<unknown[] | null>;
   putIcon(hash: string, svg: string, at: number): Promise<void>;
   icon(hash: string): Promise<string | null>;
-  /** Events of these names received in [from, to). */
-  events(names: string[], from: number, to: number): Promise<TelemetryRow[]>;
+  /**
+   * Events of these names received in [from, to), counted per name, day and values of the given
+   * parameters: the database does the counting, so the answer grows with the kinds of events, not
+   * with their number.
+   */
+  eventGroups(names: string[], keys: string[], from: number, to: number): Promise<EventGroup[]>;
   crashGroups(from: number, to: number, limit: number): Promise<CrashGroup[]>;
 }
 
@@ -104,6 +112,14 @@ const SQLITE_SCHEMA = `
     created_at INTEGER NOT NULL
   );
 `;
+
+const DAY_MS = 86_400_000;
+const PARAM_KEY = /^[a-z][a-z0-9_]*$/;
+
+/** Parameter names go into the SQL text: only the app's snake_case names are taken. */
+function checkKeys(keys: string[]): void {
+  for (const key of keys) if (!PARAM_KEY.test(key)) throw new Error(`not a parameter name: ${key}`);
+}
 
 // The insights read events by name and time, and group crashes by message.
 const TELEMETRY_INDEXES = `
@@ -284,14 +300,24 @@ export function createSqliteConsoleStore(db: Database.Database): ConsoleStore {
         { svg: string } | undefined;
       return row?.svg ?? null;
     },
-    async events(names, from, to) {
+    async eventGroups(names, keys, from, to) {
       if (!hasTelemetry || names.length === 0) return [];
-      return db
+      checkKeys(keys);
+      const values = keys.map((key, index) => `json_extract(params, '$.${key}') AS v${index}`);
+      const rows = db
         .prepare(
-          `SELECT name, params, received_at AS receivedAt FROM telemetry_events
-            WHERE name IN (${names.map(() => '?').join(', ')}) AND received_at >= ? AND received_at < ?`,
+          `SELECT name, received_at / ${DAY_MS} AS day, ${[...values, 'COUNT(*) AS count'].join(', ')}
+             FROM telemetry_events
+            WHERE name IN (${names.map(() => '?').join(', ')}) AND received_at >= ? AND received_at < ?
+            GROUP BY ${['name', 'day', ...keys.map((_, index) => `v${index}`)].join(', ')}`,
         )
-        .all(...names, from, to) as TelemetryRow[];
+        .all(...names, from, to) as Record<string, unknown>[];
+      return rows.map((row) => ({
+        name: row.name as string,
+        day: Number(row.day),
+        values: keys.map((_, index) => row[`v${index}`] ?? null),
+        count: Number(row.count),
+      }));
     },
     async crashGroups(from, to, limit) {
       if (!hasTelemetry) return [];
@@ -416,14 +442,24 @@ export async function createPostgresConsoleStore(pool: pg.Pool): Promise<Console
       ]);
       return rows[0]?.svg ?? null;
     },
-    async events(names, from, to) {
+    async eventGroups(names, keys, from, to) {
       if (names.length === 0) return [];
-      const { rows } = await pool.query<{ name: string; params: string; received_at: string }>(
-        `SELECT name, params, received_at FROM telemetry_events
-          WHERE name = ANY($1::text[]) AND received_at >= $2 AND received_at < $3`,
+      checkKeys(keys);
+      // jsonb values come back as JSON values: a number stays a number, as in SQLite.
+      const values = keys.map((key, index) => `params::jsonb -> '${key}' AS v${index}`);
+      const { rows } = await pool.query<Record<string, unknown>>(
+        `SELECT name, received_at / ${DAY_MS} AS day, ${[...values, 'count(*)::int AS count'].join(', ')}
+           FROM telemetry_events
+          WHERE name = ANY($1::text[]) AND received_at >= $2 AND received_at < $3
+          GROUP BY ${['name', 'day', ...keys.map((_, index) => `v${index}`)].join(', ')}`,
         [names, from, to],
       );
-      return rows.map((row) => ({ name: row.name, params: row.params, receivedAt: Number(row.received_at) }));
+      return rows.map((row) => ({
+        name: row.name as string,
+        day: Number(row.day),
+        values: keys.map((_, index) => row[`v${index}`] ?? null),
+        count: Number(row.count),
+      }));
     },
     async crashGroups(from, to, limit) {
       const { rows } = await pool.query<CrashGroupRow>(
