@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '@murvo/sdk/protocol';
+import { Timestamp, type ServerMessage } from '@murvo/sdk/protocol';
 import { createCloudServer, seedCatalogueIfNew, type CloudServer } from '../../src/index.ts';
 import { changeOperator } from '../../src/console/cli.ts';
 import { createTestDatabase, type TestDatabase } from '../support/postgres.ts';
+import { query, RawClient, startCloud as startRawCloud } from '../docdb/raw_client.ts';
 
 const PASSWORD = 'correct horse battery';
 
@@ -52,7 +53,13 @@ async function browserSession(cloud: Cloud, email: string): Promise<string> {
     .join('; ');
 }
 
-function api(cloud: Cloud, method: string, route: string, headers: Record<string, string>, body?: unknown) {
+function api(
+  cloud: Pick<Cloud, 'server'>,
+  method: string,
+  route: string,
+  headers: Record<string, string>,
+  body?: unknown,
+) {
   return fetch(`${cloud.server.url}/api/console${route}`, {
     method,
     headers: {
@@ -452,5 +459,51 @@ describe.each(storages)('the catalogue on %s', (_name, storage) => {
       expect(bad.status).toBe(400);
       expect((await json<{ reason: string }>(bad)).reason).toMatch(reason);
     }
+  });
+});
+
+describe('publishing to the apps that listen', () => {
+  let cloud: Awaited<ReturnType<typeof startRawCloud>>;
+  beforeAll(async () => {
+    cloud = await startRawCloud();
+    await seedCatalogueIfNew(cloud.server);
+    await cloud.server.app.consoleAdmin!.grantOperator('ops', 'ops@example.com');
+  });
+  afterAll(() => cloud.stop());
+
+  it('reaches a listening app as one change: every pack of the new catalogue at one version', async () => {
+    const app = await RawClient.connect(cloud.server, null);
+    const listed = await app.listen(1, {
+      query: query('question_packs', { filters: [{ field: 'visible', op: '==', value: true }] }),
+    });
+    expect(listed.docs.flatMap((message) => message.upserts)).toHaveLength(15);
+
+    // Test identities sign in as the bearer's uid.
+    const operator = { authorization: 'Bearer ops' };
+    const draft = await json<{ revision: number; entries: Entry[] }>(
+      await api(cloud, 'GET', '/draft', operator),
+    );
+    const entries = draft.entries.map((entry) =>
+      entry.id === 'icebreakers'
+        ? { ...entry, questions: [{ ...entry.questions[0]!, lt: 'Nauja' }, ...entry.questions.slice(1)] }
+        : entry.id === 'deep_talk'
+          ? { ...entry, visible: false }
+          : entry,
+    );
+    await api(cloud, 'PUT', '/draft', operator, { revision: draft.revision, entries });
+    expect((await api(cloud, 'POST', '/publish', operator, { revision: draft.revision + 1 })).status).toBe(
+      200,
+    );
+
+    const snapshot = await app.take('snapshot');
+    const changes = app.received
+      .filter((message) => message.t === 'docs' && message.targetId === 1)
+      .slice(listed.docs.length) as Extract<ServerMessage, { t: 'docs' }>[];
+    // The whole catalogue was written in the one commit: the packs it left alone too, at the same version.
+    const upserts = changes.flatMap((message) => message.upserts);
+    expect(new Set(upserts.map((document) => document.version))).toEqual(new Set([snapshot.version]));
+    expect(upserts.map((document) => document.path)).toContain('question_packs/icebreakers');
+    expect(changes.flatMap((message) => message.removes)).toEqual(['question_packs/deep_talk']);
+    await app.close();
   });
 });
