@@ -308,10 +308,10 @@ test.describe('operator console', () => {
 
     const games = page.locator('[data-chart="games_per_day"]');
     await expect(games.locator('canvas')).toBeVisible();
-    await games.getByText('Figures of games per day').click();
+    await games.getByText('The figures: Games per day').click();
     await expect(games.getByRole('row', { name: today })).toHaveText(`${today}31`);
     const packs = page.locator('[data-chart="packs_chosen"]');
-    await packs.getByText('Figures of packs chosen').click();
+    await packs.getByText('The figures: Packs chosen').click();
     await expect(packs.getByRole('row')).toHaveText(['PackGames', 'Icebreakers2', 'Deep talk1']);
     await expect(page.locator('[data-chart="crashes"]')).toContainText('Deck lost its cards 2 reports');
 

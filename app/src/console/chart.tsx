@@ -135,7 +135,7 @@ export function Chart({ title, categories, categoryHeader, series, kind, fileNam
             aria-label={`${title}: chart of the figures in the table below`}
           />
           <details>
-            <summary>Figures of {title.toLocaleLowerCase()}</summary>
+            <summary>The figures: {title}</summary>
             <FiguresTable header={header} rows={rows} caption={title} />
           </details>
         </>
