@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PackDocumentError, type CatalogueEntry } from '@murvo/sdk/formats';
-import { Timestamp } from '@murvo/sdk/protocol';
+import { DocumentDatabaseError, Timestamp } from '@murvo/sdk/protocol';
 import type { CloudContext, Identify } from '../context.ts';
 import type { DocumentAdmin } from '../docdb/module.ts';
 import { listCatalogue, replaceCatalogue } from '../packs/catalogue.ts';
@@ -132,6 +132,9 @@ async function createConsoleModule(ctx: CloudContext, deps: ConsoleDeps) {
 
   /** Makes the entries the catalogue in one transaction and records the version. */
   async function publish(operator: Operator, entries: CatalogueEntry[], note: string) {
+    // Every player's topics tab would go empty; a catalogue is taken down pack by pack, on purpose.
+    if (entries.length === 0)
+      throw new ConsoleRefusal(400, 'empty-catalogue', 'the draft has no packs: players would see no topics');
     const summary = await replaceCatalogue(deps.documents, entries);
     const id = await store.addVersion(entries, now(), operator.email, note);
     await store.audit({
@@ -182,6 +185,12 @@ async function createConsoleModule(ctx: CloudContext, deps: ConsoleDeps) {
         return reply.code(error.status).send({ error: error.code, reason: error.message });
       if (error instanceof PackDocumentError || error instanceof CatalogueFileError)
         return reply.code(400).send({ error: 'invalid-catalogue', reason: error.message });
+      // A pack the database refuses (too large, nested too deep): the catalogue stays as it was.
+      if (
+        error instanceof DocumentDatabaseError &&
+        ['invalid-argument', 'resource-exhausted'].includes(error.code)
+      )
+        return reply.code(400).send({ error: 'refused-by-database', reason: error.message });
       if (error instanceof SvgInputError || error instanceof InsightsInputError)
         return reply.code(400).send({ error: 'bad-request', reason: error.message });
       const status = error.statusCode ?? 500;

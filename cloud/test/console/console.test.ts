@@ -291,6 +291,38 @@ describe.each(storages)('the catalogue on %s', (_name, storage) => {
     expect(await draft()).toEqual(before);
   });
 
+  it('publishes nothing that would leave players with no topics or that the database refuses', async () => {
+    const before = await draft();
+    const published = await cloud.server.admin.listDocuments('question_packs');
+    const huge = before.entries.map((entry, i) =>
+      i === 0
+        ? {
+            ...entry,
+            questions: Array.from({ length: 3000 }, (_, q) => ({
+              id: `huge_${q}`,
+              en: 'x'.repeat(400),
+              lt: 'y',
+            })),
+          }
+        : entry,
+    );
+    for (const [entries, reason] of [
+      [[], /no packs/],
+      [huge, /question_packs\/.* bytes, over the limit/],
+    ] as const) {
+      const current = await draft();
+      expect(
+        (await api(cloud, 'PUT', '/draft', operator, { revision: current.revision, entries })).status,
+      ).toBe(200);
+      const refused = await api(cloud, 'POST', '/publish', operator, { revision: current.revision + 1 });
+      expect(refused.status).toBe(400);
+      expect((await json<{ reason: string }>(refused)).reason).toMatch(reason);
+    }
+    expect(await cloud.server.admin.listDocuments('question_packs')).toEqual(published);
+    const restored = await draft();
+    await api(cloud, 'PUT', '/draft', operator, { revision: restored.revision, entries: before.entries });
+  });
+
   it('imports and exports the file of `packs import`', async () => {
     const before = await draft();
     const exported = await api(cloud, 'GET', '/export', operator);
