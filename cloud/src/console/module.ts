@@ -198,8 +198,8 @@ async function createConsoleModule(ctx: CloudContext, deps: ConsoleDeps) {
       request.log.error(error);
       return reply.code(500).send({ error: 'internal' });
     });
-    // Every route of the scope, the icon upload included, answers only an operator.
-    scope.addHook('preHandler', async (request) => {
+    // Every route of the scope answers only an operator, checked before a body is read.
+    scope.addHook('onRequest', async (request) => {
       (request as FastifyRequest & { operator?: Operator }).operator = await operatorOf(request);
     });
     const operator = (request: FastifyRequest) =>
