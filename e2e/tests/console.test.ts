@@ -327,6 +327,15 @@ test.describe('operator console', () => {
 
   test('the console screens pass the accessibility check', async ({ page, consoleCloud }) => {
     await seedTelemetry(page, consoleCloud.url);
+    await consoleCloud.admin.setDocument('users/fan', { saved_games_count: 0 });
+    await consoleCloud.admin.setDocument('users/fan/collections/liked', {
+      type: 'liked',
+      questions: Object.fromEntries(
+        icebreakers.questions
+          .slice(0, 3)
+          .map((q) => [q.id, { en: q.en, lt: q.lt, added_at_client_milliseconds: Date.now() }]),
+      ),
+    });
     await page.goto('/console');
     await expect(page.getByText('Sign in with an operator account.')).toBeVisible();
     await expectAccessible(page, 'the console sign-in', 'console-sign-in');
@@ -336,8 +345,8 @@ test.describe('operator console', () => {
       page.getByRole('region', { name: 'Preview in Lithuanian' }).locator('article'),
     ).toBeVisible();
     await expectAccessible(page, 'the console catalogue', 'console-catalogue');
-    await page.getByRole('link', { name: 'Publish' }).click();
-    await expect(page.getByRole('heading', { name: 'Published versions' })).toBeVisible();
+    await publish(page, 1);
+    await expect(page.locator('[data-version="1"]')).toBeVisible();
     await expectAccessible(page, 'the console publishing', 'console-publish');
     await page.getByRole('link', { name: 'Insights' }).click();
     await expect(page.locator('[data-chart="games_per_day"] canvas')).toBeVisible();

@@ -111,7 +111,9 @@ export function PublishView({ draft, dirty, onDraft, onMessage }: PublishViewPro
 
       <section aria-labelledby="files-title">
         <h2 id="files-title">Import and export</h2>
-        <p>The JSON file of a catalogue, as `packs import` reads it. An import replaces the draft.</p>
+        <p>
+          The JSON file of a catalogue, as <code>packs import</code> reads it. An import replaces the draft.
+        </p>
         <div className={styles.fileRow}>
           <a className={styles.buttonLink} href={consoleApi.exportUrl} download="question_packs.json">
             Export the draft
