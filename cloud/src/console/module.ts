@@ -264,7 +264,8 @@ async function createConsoleModule(ctx: CloudContext, deps: ConsoleDeps) {
     scope.get(`${CONSOLE_API}/versions`, async () => ({ versions: await store.versions(VERSIONS_PAGE) }));
 
     scope.get<{ Params: { id: string } }>(`${CONSOLE_API}/versions/:id`, async (request) => {
-      const entries = await store.version(Number(request.params.id));
+      const id = Number(request.params.id);
+      const entries = Number.isSafeInteger(id) ? await store.version(id) : null;
       if (!entries) throw new ConsoleRefusal(404, 'not-found', 'no such version');
       return { entries };
     });

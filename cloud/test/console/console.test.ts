@@ -233,6 +233,13 @@ describe.each(storages)('the catalogue on %s', (_name, storage) => {
     expect(versions.map((version) => version.id)).toEqual([v2.version, v1.version]);
     expect(versions[0]).toMatchObject({ publishedBy: 'ops@example.com', note: 'draft revision 1' });
 
+    for (const id of ['abc', '999', '1.5'])
+      expect((await api(cloud, 'POST', `/versions/${id}/restore`, operator, { revision: 1 })).status).toBe(
+        404,
+      );
+    expect((await api(cloud, 'GET', `/versions/${v1.version}`, operator)).status).toBe(200);
+    expect((await api(cloud, 'GET', '/versions/abc', operator)).status).toBe(404);
+
     const back = await api(cloud, 'POST', `/versions/${v1.version}/restore`, operator, { revision: 1 });
     expect(back.status).toBe(200);
     expect(await json(back)).toMatchObject({ version: v2.version + 1, draft: { revision: 2 } });
