@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { transaction, withAdvisoryLock } from '../docdb/postgres_storage.ts';
+import { createTelemetryTables } from '../telemetry/store.ts';
 
 /** Any fixed number, the same in every process. */
 const CONSOLE_SCHEMA_LOCK = 518_330_270;
@@ -210,11 +211,10 @@ const toCrashGroup = (row: CrashGroupRow): CrashGroup => ({
 
 export function createSqliteConsoleStore(db: Database.Database): ConsoleStore {
   db.exec(SQLITE_SCHEMA);
-  // The telemetry module creates its tables first; a cloud without them has nothing to index.
-  const hasTelemetry =
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'telemetry_events'").get() !==
-    undefined;
-  if (hasTelemetry) db.exec(TELEMETRY_INDEXES);
+  // The insights read the telemetry tables: made here too (as the telemetry module makes them), so
+  // that their indexes exist whichever module starts first.
+  createTelemetryTables(db);
+  db.exec(TELEMETRY_INDEXES);
 
   const saveDraft = db.transaction((expected: number, entries: unknown[], at: number, by: string) => {
     const current = db.prepare('SELECT revision FROM console_draft WHERE id = 1').get() as
@@ -301,7 +301,7 @@ export function createSqliteConsoleStore(db: Database.Database): ConsoleStore {
       return row?.svg ?? null;
     },
     async eventGroups(names, keys, from, to) {
-      if (!hasTelemetry || names.length === 0) return [];
+      if (names.length === 0) return [];
       checkKeys(keys);
       const values = keys.map((key, index) => `json_extract(params, '$.${key}') AS v${index}`);
       const rows = db
@@ -320,7 +320,6 @@ export function createSqliteConsoleStore(db: Database.Database): ConsoleStore {
       }));
     },
     async crashGroups(from, to, limit) {
-      if (!hasTelemetry) return [];
       const rows = db
         .prepare(
           `SELECT g.message, g.count, g.last_at, c.error_name, c.stack
