@@ -38,8 +38,8 @@ const TABLES = [
 /** Tables whose ids come from a sequence, which must go on from the highest id copied. */
 const SERIAL_IDS = new Set(['telemetry_events', 'telemetry_crashes', 'console_audit', 'console_versions']);
 
-/** Created by the schema itself, with their starting rows. */
-const BOOKKEEPING = new Set(['schema_migrations', 'docdb_meta']);
+/** Created by the schema itself, with their starting rows, or started afresh (rate-limit counters). */
+const BOOKKEEPING = new Set(['schema_migrations', 'docdb_meta', 'auth_rate_limit']);
 
 const ROWS_PER_INSERT = 500;
 
@@ -94,7 +94,7 @@ async function createSchema(databaseUrl: string, env: NodeJS.ProcessEnv): Promis
   const scratch = new Database(':memory:');
   try {
     // The secret signs nothing here; one is given so that no secret file is written anywhere.
-    const auth = await createAuthModule(
+    await createAuthModule(
       {
         sqlite: scratch,
         postgres: pool,
@@ -107,7 +107,6 @@ async function createSchema(databaseUrl: string, env: NodeJS.ProcessEnv): Promis
         endSession: async () => undefined,
       },
     );
-    await auth.close?.();
   } finally {
     scratch.close();
     await pool.end();

@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PackDocumentError, type CatalogueEntry } from '@murvo/sdk/formats';
+import {
+  collectionPath,
+  LIKED_COLLECTION_ID,
+  PackDocumentError,
+  USERS,
+  type CatalogueEntry,
+} from '@murvo/sdk/formats';
 import { DocumentDatabaseError, Timestamp } from '@murvo/sdk/protocol';
 import type { CloudContext, Identify } from '../context.ts';
 import type { DocumentAdmin } from '../docdb/module.ts';
@@ -150,8 +156,8 @@ async function createConsoleModule(ctx: CloudContext, deps: ConsoleDeps) {
 
   async function likedEntries(start: number, end: number): Promise<LikedEntry[]> {
     const entries: LikedEntry[] = [];
-    for (const user of await deps.documents.listDocuments('users')) {
-      const liked = await deps.documents.getDocument(`users/${user.id}/collections/liked`);
+    for (const user of await deps.documents.listDocuments(USERS)) {
+      const liked = await deps.documents.getDocument(collectionPath(user.id, LIKED_COLLECTION_ID));
       const questions = liked?.questions;
       if (!questions || typeof questions !== 'object') continue;
       for (const [questionId, raw] of Object.entries(questions as Record<string, unknown>)) {
