@@ -109,7 +109,8 @@ describe('migrate to PostgreSQL', () => {
       telemetry_batches: 1,
       console_operators: 1,
       console_draft: 1,
-      console_audit: 1,
+      // The grant of the role and the save of the draft.
+      console_audit: 2,
     });
     expect(report.counts.auth_session).toBeGreaterThanOrEqual(1);
 
@@ -151,7 +152,7 @@ describe('migrate to PostgreSQL', () => {
       headers: { authorization: `Bearer ${source.token}` },
     });
     expect(((await audit.json()) as { entries: { id: number }[] }).entries.map((entry) => entry.id)).toEqual([
-      2, 1,
+      3, 2, 1,
     ]);
     await served.close();
 

@@ -313,9 +313,24 @@ async function createConsoleModule(ctx: CloudContext, deps: ConsoleDeps) {
     );
   }
 
+  // The role changes from the command line are changes too: the log names where they came from.
+  const COMMAND_LINE = 'command line';
   const admin: ConsoleAdmin = {
-    grantOperator: (uid, email) => store.grantOperator({ uid, email, grantedAt: now() }),
-    revokeOperator: (uid) => store.revokeOperator(uid),
+    async grantOperator(uid, email) {
+      await store.grantOperator({ uid, email, grantedAt: now() });
+      await store.audit({ at: now(), email: COMMAND_LINE, action: 'grant operator', detail: email });
+    },
+    async revokeOperator(uid) {
+      const operator = await store.operator(uid);
+      if (!operator || !(await store.revokeOperator(uid))) return false;
+      await store.audit({
+        at: now(),
+        email: COMMAND_LINE,
+        action: 'revoke operator',
+        detail: operator.email,
+      });
+      return true;
+    },
   };
 
   return {

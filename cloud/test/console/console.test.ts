@@ -131,6 +131,14 @@ describe('who may use the console', () => {
     );
     await changeOperator(cloud.server, 'grant-operator', 'ops@example.com');
     expect((await api(cloud, 'GET', '/me', operator)).status).toBe(200);
+    const { entries } = await json<{ entries: { email: string; action: string; detail: string }[] }>(
+      await api(cloud, 'GET', '/audit', operator),
+    );
+    expect(entries.slice(0, 3).map((entry) => `${entry.email}: ${entry.action} ${entry.detail}`)).toEqual([
+      'command line: grant operator ops@example.com',
+      'command line: revoke operator ops@example.com',
+      'command line: grant operator ops@example.com',
+    ]);
   });
 
   it('grants the role only to an account that exists', async () => {
@@ -257,6 +265,7 @@ describe.each(storages)('the catalogue on %s', (_name, storage) => {
       'publish',
       'edit draft',
       'publish',
+      'grant operator',
     ]);
     expect(entries[3]).toMatchObject({ email: 'ops@example.com', detail: 'edited icebreakers' });
   });
