@@ -74,6 +74,7 @@ async function saveDraft(page: Page, revision: number) {
 
 async function publish(page: Page, version: number) {
   await page.getByRole('link', { name: 'Publish' }).click();
+  await expect(page.getByTestId('unpublished')).toBeVisible();
   await page.getByRole('button', { name: 'Publish', exact: true }).click();
   await page.getByRole('button', { name: 'Publish now' }).click();
   await expect(page.getByText(`Published version ${version} with`)).toBeVisible();
@@ -157,6 +158,8 @@ test.describe('operator console', () => {
       icebreakers.questions[0]!.en,
     );
     await saveDraft(page, 1);
+    await page.getByRole('link', { name: 'Publish' }).click();
+    await expect(page.getByTestId('unpublished')).toHaveText('Not yet published: edited icebreakers.');
     // A draft is no player's business.
     expect(
       (

@@ -92,6 +92,7 @@ export const consoleApi = {
   publish: (revision: number) =>
     call<{ version: number; packs: number }>('POST', `${API}/publish`, { revision }),
   versions: () => call<{ versions: Version[] }>('GET', `${API}/versions`),
+  unpublished: () => call<{ change: string }>('GET', `${API}/unpublished`),
   restore: (id: number, revision: number) =>
     call<{ version: number; draft: Draft }>('POST', `${API}/versions/${id}/restore`, { revision }),
   uploadIcon: (svg: string) =>

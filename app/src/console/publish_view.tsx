@@ -14,13 +14,17 @@ export interface PublishViewProps {
 
 export function PublishView({ draft, dirty, onDraft, onMessage }: PublishViewProps) {
   const [versions, setVersions] = useState<Version[] | null>(null);
+  const [unpublished, setUnpublished] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const importId = useId();
 
   const refresh = () =>
-    consoleApi.versions().then(
-      (answer) => setVersions(answer.versions),
+    Promise.all([consoleApi.versions(), consoleApi.unpublished()]).then(
+      ([answer, pending]) => {
+        setVersions(answer.versions);
+        setUnpublished(pending.change);
+      },
       (error: Error) => onMessage(error.message, true),
     );
   useEffect(() => {
@@ -77,6 +81,13 @@ export function PublishView({ draft, dirty, onDraft, onMessage }: PublishViewPro
             : ', as published'}
           . Players see nothing of the draft until it is published.
         </p>
+        {unpublished !== null && (
+          <p data-testid="unpublished">
+            {unpublished === 'no change'
+              ? 'The draft is the catalogue players have.'
+              : `Not yet published: ${unpublished}.`}
+          </p>
+        )}
         {dirty && (
           <p className={styles.problem} role="status">
             There are unsaved changes in the catalogue: save the draft first.

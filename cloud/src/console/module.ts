@@ -220,6 +220,12 @@ async function createConsoleModule(ctx: CloudContext, deps: ConsoleDeps) {
 
     scope.get(`${CONSOLE_API}/draft`, async () => currentDraft());
 
+    // What a publish would change for players now.
+    scope.get(`${CONSOLE_API}/unpublished`, async () => {
+      const published = readDraftLoosely(await publishedEntries());
+      return { change: describeChange(published, readDraftLoosely((await currentDraft()).entries)) };
+    });
+
     scope.put<{ Body: { revision?: unknown; entries?: unknown } }>(
       `${CONSOLE_API}/draft`,
       { bodyLimit: CATALOGUE_BODY_BYTES },

@@ -99,6 +99,7 @@ describe('who may use the console', () => {
   const routes: [string, string, unknown?][] = [
     ['GET', '/me'],
     ['GET', '/draft'],
+    ['GET', '/unpublished'],
     ['PUT', '/draft', { revision: 0, entries: [] }],
     ['POST', '/import', { revision: 0, file: '[]' }],
     ['GET', '/export'],
@@ -219,6 +220,9 @@ describe.each(storages)('the catalogue on %s', (_name, storage) => {
     const saved = await api(cloud, 'PUT', '/draft', operator, { revision: 0, entries: edited });
     expect(saved.status).toBe(200);
     expect(await json(saved)).toMatchObject({ revision: 1, updatedBy: 'ops@example.com' });
+    expect(await json(await api(cloud, 'GET', '/unpublished', operator))).toEqual({
+      change: 'edited icebreakers',
+    });
     // Players still read the published catalogue.
     expect(((await published('icebreakers'))!.questions as Entry['questions'])[0]!.lt).toBe(originalText);
 
@@ -235,6 +239,7 @@ describe.each(storages)('the catalogue on %s', (_name, storage) => {
       'Kas nutiko šiandien?',
     );
 
+    expect(await json(await api(cloud, 'GET', '/unpublished', operator))).toEqual({ change: 'no change' });
     const { versions } = await json<{ versions: { id: number; note: string; publishedBy: string }[] }>(
       await api(cloud, 'GET', '/versions', operator),
     );
