@@ -12,6 +12,7 @@ import {
   type output,
 } from 'zod/mini';
 import { entryMap } from './entry_map.ts';
+import { HIDDEN_QUESTIONS, hiddenQuestionDocumentSchema } from './hidden_question_document.ts';
 
 // The app reads its users' documents with these schemas and the cloud refuses a write that would
 // leave one of them unreadable, so both hold the same rules.
@@ -102,13 +103,18 @@ export const savedCollectionDocumentSchema = object({
 
 export type SavedCollectionDocument = output<typeof savedCollectionDocumentSchema>;
 
-/** The schema the documents at path must follow, for a user's saved games and collections. */
+/** The schema the documents at path must follow, for a user's saved games, collections and hidden questions. */
 export function userDocumentSchema(
   path: string,
-): typeof savedGameDocumentSchema | typeof savedCollectionDocumentSchema | null {
+):
+  | typeof savedGameDocumentSchema
+  | typeof savedCollectionDocumentSchema
+  | typeof hiddenQuestionDocumentSchema
+  | null {
   const segments = path.split('/');
   if (segments.length !== 4 || segments[0] !== 'users') return null;
   if (segments[2] === 'saved_games') return savedGameDocumentSchema;
   if (segments[2] === 'collections') return savedCollectionDocumentSchema;
+  if (segments[2] === HIDDEN_QUESTIONS) return hiddenQuestionDocumentSchema;
   return null;
 }
