@@ -14,6 +14,7 @@ import {
   LikedCollectionPreparedPack,
   type PreparedPack,
 } from '../../domain/pack/model/prepared_pack.ts';
+import { HiddenQuestion } from '../../domain/question/model/hidden_question.ts';
 import type { Question } from '../../domain/question/model/question.ts';
 import { getAnalytics, type AnalyticsService } from '../../platform/analytics.ts';
 import type { LocalizedValue } from '../../utils/localized_value.ts';
@@ -64,6 +65,16 @@ export interface MarkQuestionCompletedLike {
   call(args: { questionId: string; question: LocalizedValue }): unknown;
 }
 
+export interface DealQuestionsLike {
+  call(args: { questions: readonly Question[]; reorder: boolean }): readonly Question[];
+}
+export interface HideQuestionLike {
+  call(args: { question: HiddenQuestion }): unknown;
+}
+export interface ShowHiddenQuestionLike {
+  call(args: { questionId: string }): unknown;
+}
+
 export interface GameStoreUseCases {
   readonly watchIsLoggedIn: WatchIsLoggedInLike;
   readonly watchCollections: WatchCollectionsLike;
@@ -71,6 +82,10 @@ export interface GameStoreUseCases {
   readonly saveNewGame: SaveNewGameLike;
   readonly removeSavedGame: RemoveSavedGameLike;
   readonly markQuestionCompleted: MarkQuestionCompletedLike;
+  /** Without it the questions are dealt as the game gives them. */
+  readonly dealQuestions?: DealQuestionsLike;
+  readonly hideQuestion?: HideQuestionLike;
+  readonly showHiddenQuestion?: ShowHiddenQuestionLike;
 }
 
 export interface GameStoreOptions {
@@ -151,6 +166,9 @@ export class GameStoreBase {
   readonly saveNewGame: SaveNewGameLike;
   readonly removeSavedGame: RemoveSavedGameLike;
   readonly markQuestionCompleted: MarkQuestionCompletedLike;
+  readonly _dealQuestions: DealQuestionsLike | undefined;
+  readonly _hideQuestion: HideQuestionLike | undefined;
+  readonly _showHiddenQuestion: ShowHiddenQuestionLike | undefined;
 
   _game: GameInfo;
   gameState: GameState = new Idle();
@@ -171,6 +189,9 @@ export class GameStoreBase {
     this.saveNewGame = useCases.saveNewGame;
     this.removeSavedGame = useCases.removeSavedGame;
     this.markQuestionCompleted = useCases.markQuestionCompleted;
+    this._dealQuestions = useCases.dealQuestions;
+    this._hideQuestion = useCases.hideQuestion;
+    this._showHiddenQuestion = useCases.showHiddenQuestion;
     this._now = options.now ?? Date.now;
     this._analytics = options.analytics ?? getAnalytics();
     this._random = options.random;
@@ -219,7 +240,12 @@ export class GameStoreBase {
         if (marking instanceof Promise) marking.catch(() => {});
       },
       previouslyFinished,
-      { analytics: this._analytics, ...(this._random ? { random: this._random } : {}) },
+      {
+        analytics: this._analytics,
+        ...(this._random ? { random: this._random } : {}),
+        onQuestionHidden: (card) => this._onQuestionHidden(card),
+        onQuestionShown: (card) => this._onQuestionShown(card),
+      },
     );
     const savedSeconds = game.resume
       ? game.resume.gameTimeInSeconds
@@ -235,7 +261,13 @@ export class GameStoreBase {
     if (!(this.gameState instanceof Started)) return;
     const seconds = this._getGameDurationSeconds();
     logGameFinished(this._game, seconds, this._analytics);
-    this.gameState = new Finished(questionsCount(this._game), seconds);
+    const state = this.gameState;
+    // Questions dropped or left out as hidden were never part of this game.
+    const count = Math.min(
+      questionsCount(this._game),
+      state.previouslyFinished.length + state.questions.length,
+    );
+    this.gameState = new Finished(count, seconds);
     this._resetGameInfoAndClearSavedGameIfNeeded();
   }
 
@@ -265,6 +297,19 @@ export class GameStoreBase {
     this._save(game.title, game.id);
   }
 
+  /** "Not for us" on the card on top: it leaves the game at once and is never dealt again. */
+  onNotForUs(card: PackQuestion): void {
+    const state = this.gameState;
+    if (!(state instanceof Started)) return;
+    state.onNotForUs(card);
+    if (state.isOver) this.onFinished();
+  }
+
+  /** The card on top is shown in the other content language (logged only; the card draws it). */
+  onCardLanguageFlipped(language: 'en' | 'lt'): void {
+    this._analytics.logEvent('card_language_flipped', { language });
+  }
+
   _prepareQuestions(): PackQuestion[] {
     const game = this._game;
     const questions = game.resume
@@ -272,7 +317,22 @@ export class GameStoreBase {
       : game instanceof SavedGameInfo
         ? game.unfinishedQuestionsQueue
         : (game as NewGameInfo).questions;
-    return questions.map((question) => toPackQuestion(question, game.packs));
+    // A saved or running game keeps its order; only a new one puts unplayed questions first.
+    const reorder = game instanceof NewGameInfo && !game.resume;
+    const dealt = this._dealQuestions ? this._dealQuestions.call({ questions, reorder }) : questions;
+    return dealt.map((question) => toPackQuestion(question, game.packs));
+  }
+
+  _onQuestionHidden(card: PackQuestion): void {
+    this._hideQuestion?.call({
+      question: new HiddenQuestion({ id: card.id, packId: card.packId, text: card.text }),
+    });
+    this._analytics.logEvent('question_not_for_us', { pack_id: card.packId });
+  }
+
+  _onQuestionShown(card: PackQuestion): void {
+    this._showHiddenQuestion?.call({ questionId: card.id });
+    this._analytics.logEvent('not_for_us_undone', { pack_id: card.packId });
   }
 
   _getGameDurationSeconds(): number {
@@ -371,6 +431,7 @@ export class GameStore extends GameStoreBase {
         onStarted: action('GameStoreBase.onStarted'),
         onFinished: action('GameStoreBase.onFinished'),
         onHome: action('GameStoreBase.onHome'),
+        onNotForUs: action('GameStoreBase.onNotForUs'),
         onSaveNewGame: action('GameStoreBase.onSaveNewGame'),
         onSaveExistingGame: action('GameStoreBase.onSaveExistingGame'),
       },

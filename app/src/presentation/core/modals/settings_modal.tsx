@@ -15,6 +15,7 @@ import { LocaleFlag } from '../components/locale_flag.tsx';
 import { RadioNoTap } from '../components/radio_no_tap.tsx';
 import { ChevronRightIcon, LogoutIcon } from '../icons/icons.tsx';
 import { showModalBottomSheet } from '../modal/show_modal_bottom_sheet.tsx';
+import { QuestionSettingsRows } from '../../question_settings/question_settings_rows.tsx';
 import { ReadAloudSettingRow } from './read_aloud_setting_row.tsx';
 import styles from './settings_modal.module.css';
 
@@ -77,6 +78,8 @@ function SettingsSheet({
       <ThemeChoice />
       <AppDivider indent={56} />
       <ReadAloudSettingRow />
+      <AppDivider indent={56} />
+      <QuestionSettingsRows />
       {loggedIn && (
         <>
           <AppDivider indent={56} />
