@@ -23,8 +23,15 @@ import { UndoIcon, VisibilityOffIcon } from '../core/icons/icons.tsx';
 import { QuestionSettingsStore } from './question_settings_store.ts';
 import styles from './question_settings_rows.module.css';
 
-/** The settings rows of what a game deals, for the settings sheet. */
-export const QuestionSettingsRows = observer(function QuestionSettingsRows() {
+/**
+ * The settings rows of what a game deals, for the settings sheet. The confirmation of forgetting
+ * opens once the sheet has closed, as the other rows that lead on do.
+ */
+export const QuestionSettingsRows = observer(function QuestionSettingsRows({
+  closeSheet,
+}: {
+  closeSheet: () => void;
+}) {
   const { tr, locale } = useTranslation();
   const watchPlayedQuestions = useDependency(WatchPlayedQuestions);
   const watchHiddenQuestions = useDependency(WatchHiddenQuestions);
@@ -65,6 +72,7 @@ export const QuestionSettingsRows = observer(function QuestionSettingsRows() {
         leading={<UndoIcon />}
         title={capitalize(tr('forget_played_questions'))}
         onTap={() => {
+          closeSheet();
           void showDialog<boolean>(() => (
             <ForgetPlayedConfirmation onConfirm={() => store.onForgetPlayedConfirmed()} />
           ));

@@ -33,6 +33,7 @@ export function showSettingsModal(
     (close) => (
       <SettingsSheet
         isLoggedIn={isLoggedIn}
+        close={() => close()}
         onLanguage={() => {
           close();
           onLanguage();
@@ -49,10 +50,12 @@ export function showSettingsModal(
 
 function SettingsSheet({
   isLoggedIn,
+  close,
   onLanguage,
   onLogOut,
 }: {
   isLoggedIn: Observable<boolean>;
+  close: () => void;
   onLanguage: () => void;
   onLogOut: () => void;
 }) {
@@ -79,7 +82,7 @@ function SettingsSheet({
       <AppDivider indent={56} />
       <ReadAloudSettingRow />
       <AppDivider indent={56} />
-      <QuestionSettingsRows />
+      <QuestionSettingsRows closeSheet={close} />
       {loggedIn && (
         <>
           <AppDivider indent={56} />
