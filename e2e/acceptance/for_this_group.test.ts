@@ -213,16 +213,16 @@ test.describe('A group reads a card in the other language', () => {
     await player.open();
     await playIcebreakers(player);
     const chip = () =>
-      player.game.locator('[data-deck-depth="0"]').getByRole('button', { name: /^Show this card in/ });
+      player.game.locator('[data-deck-depth="0"]').getByRole('button', { name: /Show this card in/ });
     await expect(chip()).toHaveText('EN / LT');
-    await player.game.getByRole('button', { name: 'Show this card in Lithuanian' }).tap();
+    await player.game.getByRole('button', { name: 'EN / LT, Show this card in Lithuanian' }).tap();
     await expect(player.topQuestion).toHaveText(questions[0]!.lt);
     // The interface keeps its language.
     await expect(player.gameControl('Next')).toBeVisible();
-    await player.game.getByRole('button', { name: 'Show this card in English' }).tap();
+    await player.game.getByRole('button', { name: 'EN / LT, Show this card in English' }).tap();
     await expect(player.topQuestion).toHaveText(questions[0]!.en);
 
-    await player.game.getByRole('button', { name: 'Show this card in Lithuanian' }).tap();
+    await player.game.getByRole('button', { name: 'EN / LT, Show this card in Lithuanian' }).tap();
     await player.swipeCard();
     await expect(player.topQuestion).toHaveText(questions[1]!.en);
     await player.gameControl('Undo').tap();

@@ -18,8 +18,9 @@ export function CardLanguageChip({ shown, onFlip }: { shown: ContentLanguage; on
     <button
       type="button"
       className={styles.chip}
-      // Not capitalised: that would lower-case the language's name.
-      aria-label={tr(target === 'lt' ? 'show_card_in_lithuanian' : 'show_card_in_english')}
+      // The visible text leads the name, so voice control finds the chip by what it shows. Not
+      // capitalised: that would lower-case the language's name.
+      aria-label={`EN / LT, ${tr(target === 'lt' ? 'show_card_in_lithuanian' : 'show_card_in_english')}`}
       data-shown-language={shown}
       onClick={onFlip}
     >
