@@ -162,8 +162,9 @@ export const GameWidget = observer(function GameWidget({
     () => controller.engine.getSnapshot().index,
   );
   // One card at a time is turned to the other language; the next card on top is in the interface's.
+  // Cleared by every move of the deck in the same event, so no frame shows a card turned that
+  // has just come back.
   const [flippedKey, setFlippedKey] = useState<string | null>(null);
-  useEffect(() => setFlippedKey(null), [top]);
   const shownLanguage = (index: number): ContentLanguage =>
     index === top && flippedKey !== null && flippedKey === cardKeys[index]
       ? otherLanguage(language)
@@ -176,6 +177,7 @@ export const GameWidget = observer(function GameWidget({
   };
   // A dropped card goes back on top without moving the deck; a passed one comes back through it.
   const undo = () => {
+    setFlippedKey(null);
     if (state.undoBringsBackDropped) state.onUndo();
     else controller.undo();
   };
@@ -257,15 +259,28 @@ export const GameWidget = observer(function GameWidget({
                       isTop ? (
                         <>
                           <CardLanguageChip shown={cardLanguage} onFlip={() => flip(index)} />
-                          {onNotForUs && <CardMenu onNotForUs={() => onNotForUs(card)} />}
+                          {onNotForUs && (
+                            <CardMenu
+                              onNotForUs={() => {
+                                setFlippedKey(null);
+                                onNotForUs(card);
+                              }}
+                            />
+                          )}
                         </>
                       ) : undefined
                     }
                   />
                 );
               }}
-              onSwipe={(index) => state.onNext(state.questions[index]!)}
-              onUndo={() => state.onUndo()}
+              onSwipe={(index) => {
+                setFlippedKey(null);
+                state.onNext(state.questions[index]!);
+              }}
+              onUndo={() => {
+                setFlippedKey(null);
+                state.onUndo();
+              }}
               onUndoRequest={undo}
               onEnd={onFinished}
               maxAngle={30}
