@@ -38,6 +38,9 @@ async function leaveGame(player: Player): Promise<void> {
   await expect(player.packCard('Icebreakers')).toBeVisible();
 }
 
+/** Matches a text that holds `text` as it stands. */
+const containing = (text: string) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+
 const count = (names: string[], name: string) => names.filter((candidate) => candidate === name).length;
 
 async function expectEvents(player: Player, system: System, expected: Record<string, number>) {
@@ -78,9 +81,7 @@ test.describe('A group drops the questions that are not for them', () => {
 
     const settings = await openSettings(player);
     const hidden = settings.getByRole('region', { name: 'Hidden questions' });
-    await expect(hidden.getByRole('listitem')).toHaveText([
-      new RegExp(questions[0]!.en.replace(/[?.]/g, '\\$&')),
-    ]);
+    await expect(hidden.getByRole('listitem')).toHaveText([containing(questions[0]!.en)]);
     await hidden.getByRole('button', { name: `Bring back: ${questions[0]!.en}` }).tap();
     await expect(hidden.getByRole('listitem')).toHaveCount(0);
     await expect(hidden).toContainText('No hidden questions');
@@ -119,6 +120,34 @@ test.describe('A group drops the questions that are not for them', () => {
     await expect(tablet.topQuestion).toHaveText(questions[1]!.en);
     await tablet.passCards(questions.slice(1));
     await tablet.expectSummary(questions.length - 1);
+  });
+  test('hidden without the network, the choice reaches the other phone once this one is back online', async ({
+    player,
+    newAccount,
+    anotherDevice,
+  }) => {
+    const ann = await newAccount('Ann');
+    await player.open();
+    await player.signInWithEmail(ann);
+    await player.installForOffline();
+    await player.goOffline();
+    await playIcebreakers(player);
+    await notForUs(player);
+    await expect(player.topQuestion).toHaveText(questions[1]!.en);
+    await leaveGame(player);
+    await playIcebreakers(player);
+    await expect(player.topQuestion).toHaveText(questions[1]!.en);
+    await player.goOnline();
+
+    const tablet = await anotherDevice({ signedInAs: ann });
+    await tablet.open();
+    const settings = await openSettings(tablet);
+    await expect(settings.getByRole('region', { name: 'Hidden questions' }).getByRole('listitem')).toHaveText(
+      [containing(questions[0]!.en)],
+    );
+    await closeSettings(tablet);
+    await playIcebreakers(tablet);
+    await expect(tablet.topQuestion).toHaveText(questions[1]!.en);
   });
 });
 
