@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RemoteHiddenQuestionRepository } from '../../src/data/remote/hidden_question/remote_hidden_question_repository.ts';
 import { HiddenQuestion } from '../../src/domain/question/model/hidden_question.ts';
 import { MemoryPreferencesBackend, Preferences } from '../../src/platform/preferences.ts';
-import { LocalizedValue } from '../../src/utils/localized_value.ts';
+import { LocalizedValue } from '../../src/domain/core/model/localized_value.ts';
 import {
   createAccount,
   Devices,

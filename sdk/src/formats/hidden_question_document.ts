@@ -1,9 +1,8 @@
 import { object, optional, string, unknown, type output } from 'zod/mini';
 
-// A question the player dropped ("not for us"): one document per question, so two devices that hide
-// or bring back different questions offline never overwrite each other's choice.
-
-export const HIDDEN_QUESTIONS = 'hidden_questions';
+// A question the player dropped ("not for us"): one document per question (its path in
+// user_space.ts), so two devices that hide or bring back different questions offline never
+// overwrite each other's choice.
 
 /**
  * users/{uid}/hidden_questions/{question id}. The texts are kept so that settings can list the
@@ -17,7 +16,3 @@ export const hiddenQuestionDocumentSchema = object({
 });
 
 export type HiddenQuestionDocument = output<typeof hiddenQuestionDocumentSchema>;
-
-export function hiddenQuestionsPath(uid: string): string {
-  return `users/${uid}/${HIDDEN_QUESTIONS}`;
-}

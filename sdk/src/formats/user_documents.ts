@@ -12,7 +12,8 @@ import {
   type output,
 } from 'zod/mini';
 import { entryMap } from './entry_map.ts';
-import { HIDDEN_QUESTIONS, hiddenQuestionDocumentSchema } from './hidden_question_document.ts';
+import { hiddenQuestionDocumentSchema } from './hidden_question_document.ts';
+import { userSpaceDocument } from './user_space.ts';
 
 // The app reads its users' documents with these schemas and the cloud refuses a write that would
 // leave one of them unreadable, so both hold the same rules.
@@ -111,10 +112,9 @@ export function userDocumentSchema(
   | typeof savedCollectionDocumentSchema
   | typeof hiddenQuestionDocumentSchema
   | null {
-  const segments = path.split('/');
-  if (segments.length !== 4 || segments[0] !== 'users') return null;
-  if (segments[2] === 'saved_games') return savedGameDocumentSchema;
-  if (segments[2] === 'collections') return savedCollectionDocumentSchema;
-  if (segments[2] === HIDDEN_QUESTIONS) return hiddenQuestionDocumentSchema;
+  const kind = userSpaceDocument(path)?.kind;
+  if (kind === 'saved-game') return savedGameDocumentSchema;
+  if (kind === 'collection') return savedCollectionDocumentSchema;
+  if (kind === 'hidden-question') return hiddenQuestionDocumentSchema;
   return null;
 }

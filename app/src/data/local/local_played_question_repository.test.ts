@@ -1,7 +1,7 @@
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { LocalPlayedQuestionRepository } from './local_played_question_repository.ts';
 import { LocalStoreManager } from './local_store_manager.ts';
 

@@ -16,8 +16,18 @@ import {
 } from '../../domain/pack/model/prepared_pack.ts';
 import { HiddenQuestion } from '../../domain/question/model/hidden_question.ts';
 import type { Question } from '../../domain/question/model/question.ts';
-import { getAnalytics, type AnalyticsService } from '../../platform/analytics.ts';
-import type { LocalizedValue } from '../../utils/localized_value.ts';
+import type { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
+import type { DealQuestions } from '../../domain/question/usecase/deal_questions.ts';
+import type { HideQuestion } from '../../domain/question/usecase/hide_question.ts';
+import type { MarkQuestionCompleted } from '../../domain/question/usecase/mark_question_completed.ts';
+import type { ShowHiddenQuestion } from '../../domain/question/usecase/show_hidden_question.ts';
+import type { RemoveSavedGame } from '../../domain/saved_game/usecase/remove_saved_game.ts';
+import type { SaveExistingGame } from '../../domain/saved_game/usecase/save_existing_game.ts';
+import type { SaveNewGame } from '../../domain/saved_game/usecase/save_new_game.ts';
+import type { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
+import type { AnalyticsService } from '../../platform/analytics.ts';
+import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
+import { StreamValue } from '../core/stream/stream_value.ts';
 import { Finished, Idle, Started, type GameState } from './state/game_state.ts';
 import {
   finishedQuestions,
@@ -26,6 +36,7 @@ import {
 } from './state/started_game_extensions.ts';
 import { GameInfo, NewGameInfo, questionsCount, SavedGameInfo } from './model/game_info.ts';
 import {
+  GameEvents,
   logGameAfterUnfinished,
   logGameFinished,
   logGameStarted,
@@ -33,67 +44,31 @@ import {
   logHomeAfterSaved,
 } from './model/game_info_logging_extensions.ts';
 
-/** What the store calls on the use cases it is given; the registry's use cases have these shapes. */
-export interface WatchIsLoggedInLike {
-  call(): Observable<boolean>;
-}
-export interface WatchCollectionsLike {
-  call(): Observable<readonly Collection[] | null | undefined>;
-}
-export interface SaveNewGameLike {
-  /** The new saved game's id, or the empty text when nobody is signed in. */
-  call(args: {
-    title: string;
-    packs: readonly PreparedPack[];
-    finishedQuestionsQueue: readonly Question[];
-    unfinishedQuestionsQueue: readonly Question[];
-    gameTimeInSeconds: number;
-  }): string | Promise<string>;
-}
-export interface SaveExistingGameLike {
-  call(args: {
-    id: string;
-    finishedQuestionsQueue: readonly Question[];
-    unfinishedQuestionsQueue: readonly Question[];
-    gameTimeInSeconds: number;
-  }): unknown;
-}
-export interface RemoveSavedGameLike {
-  call(args: { id: string }): unknown;
-}
-export interface MarkQuestionCompletedLike {
-  call(args: { questionId: string; question: LocalizedValue }): unknown;
-}
-
-export interface DealQuestionsLike {
-  call(args: { questions: readonly Question[]; reorder: boolean }): readonly Question[];
-}
-export interface HideQuestionLike {
-  call(args: { question: HiddenQuestion }): unknown;
-}
-export interface ShowHiddenQuestionLike {
-  call(args: { questionId: string }): unknown;
-}
-
 export interface GameStoreUseCases {
-  readonly watchIsLoggedIn: WatchIsLoggedInLike;
-  readonly watchCollections: WatchCollectionsLike;
-  readonly saveExistingGame: SaveExistingGameLike;
-  readonly saveNewGame: SaveNewGameLike;
-  readonly removeSavedGame: RemoveSavedGameLike;
-  readonly markQuestionCompleted: MarkQuestionCompletedLike;
+  readonly watchIsLoggedIn: Pick<WatchIsLoggedIn, 'call'>;
+  readonly watchCollections: Pick<WatchCollections, 'call'>;
+  readonly saveExistingGame: Pick<SaveExistingGame, 'call'>;
+  /** May also answer later: the store then waits for the id before it counts the game as saved. */
+  readonly saveNewGame: {
+    call(args: Parameters<SaveNewGame['call']>[0]): string | Promise<string>;
+  };
+  readonly removeSavedGame: Pick<RemoveSavedGame, 'call'>;
+  readonly markQuestionCompleted: Pick<MarkQuestionCompleted, 'call'>;
   /** Without it the questions are dealt as the game gives them. */
-  readonly dealQuestions?: DealQuestionsLike;
-  readonly hideQuestion?: HideQuestionLike;
-  readonly showHiddenQuestion?: ShowHiddenQuestionLike;
+  readonly dealQuestions?: Pick<DealQuestions, 'call'>;
+  readonly hideQuestion?: Pick<HideQuestion, 'call'>;
+  readonly showHiddenQuestion?: Pick<ShowHiddenQuestion, 'call'>;
 }
 
 export interface GameStoreOptions {
   /** Wall clock in milliseconds since the epoch. */
   readonly now?: () => number;
-  readonly analytics?: AnalyticsService;
+  /** Where every game event goes, the session's "shuffle" included. */
+  readonly analytics: AnalyticsService;
   /** Source for the session's shuffle. */
   readonly random?: () => number;
+  /** The signed-in state shows nothing new while the app is in the background. */
+  readonly lifecycle?: AppLifecycle;
 }
 
 function getIcon(pack: PreparedPack): PackQuestionIcon {
@@ -160,15 +135,15 @@ export const StartedGameExtensions = { ...SessionExtensions, isEqualTo } as cons
 export { finishedQuestions, unfinishedQuestions };
 
 export class GameStoreBase {
-  readonly _watchIsLoggedIn: WatchIsLoggedInLike;
-  readonly _watchCollections: WatchCollectionsLike;
-  readonly saveExistingGame: SaveExistingGameLike;
-  readonly saveNewGame: SaveNewGameLike;
-  readonly removeSavedGame: RemoveSavedGameLike;
-  readonly markQuestionCompleted: MarkQuestionCompletedLike;
-  readonly _dealQuestions: DealQuestionsLike | undefined;
-  readonly _hideQuestion: HideQuestionLike | undefined;
-  readonly _showHiddenQuestion: ShowHiddenQuestionLike | undefined;
+  readonly _watchIsLoggedIn: GameStoreUseCases['watchIsLoggedIn'];
+  readonly _watchCollections: GameStoreUseCases['watchCollections'];
+  readonly saveExistingGame: GameStoreUseCases['saveExistingGame'];
+  readonly saveNewGame: GameStoreUseCases['saveNewGame'];
+  readonly removeSavedGame: GameStoreUseCases['removeSavedGame'];
+  readonly markQuestionCompleted: GameStoreUseCases['markQuestionCompleted'];
+  readonly _dealQuestions: GameStoreUseCases['dealQuestions'];
+  readonly _hideQuestion: GameStoreUseCases['hideQuestion'];
+  readonly _showHiddenQuestion: GameStoreUseCases['showHiddenQuestion'];
 
   _game: GameInfo;
   gameState: GameState = new Idle();
@@ -178,10 +153,12 @@ export class GameStoreBase {
   private readonly _now: () => number;
   private readonly _analytics: AnalyticsService;
   private readonly _random: (() => number) | undefined;
+  /** Whether a user is signed in; undefined until the first answer. */
+  readonly isLoggedIn: StreamValue<boolean>;
   /** A new game's save whose id has not arrived yet; a second save waits for it. */
   private _pendingNewSave = false;
 
-  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions = {}) {
+  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions) {
     this._game = game;
     this._watchIsLoggedIn = useCases.watchIsLoggedIn;
     this._watchCollections = useCases.watchCollections;
@@ -193,8 +170,21 @@ export class GameStoreBase {
     this._hideQuestion = useCases.hideQuestion;
     this._showHiddenQuestion = useCases.showHiddenQuestion;
     this._now = options.now ?? Date.now;
-    this._analytics = options.analytics ?? getAnalytics();
+    this._analytics = options.analytics;
     this._random = options.random;
+    this.isLoggedIn = new StreamValue(() => this.watchIsLoggedIn(), {
+      what: 'signed-in state',
+      lifecycle: options.lifecycle,
+    });
+  }
+
+  /** Follows the signed-in state while the screen is shown; the session is started by `onStarted`. */
+  start(): void {
+    this.isLoggedIn.start();
+  }
+
+  dispose(): void {
+    this.isLoggedIn.dispose();
   }
 
   /** True while a user is signed in. */
@@ -286,6 +276,17 @@ export class GameStoreBase {
     }
   }
 
+  /** From the summary: a new session of the same game. */
+  onPlayAgain(): void {
+    this.onStarted();
+    this._analytics.logEvent(GameEvents.playAgain);
+  }
+
+  /** The summary was left for home. */
+  onLeftSummary(): void {
+    this._analytics.logEvent(GameEvents.gameInterstitialAdDismissed);
+  }
+
   onSaveNewGame(title: string): void {
     if (!(this._game instanceof NewGameInfo)) return;
     this._save(title, undefined);
@@ -307,7 +308,7 @@ export class GameStoreBase {
 
   /** The card on top is shown in the other content language (logged only; the card draws it). */
   onCardLanguageFlipped(language: 'en' | 'lt'): void {
-    this._analytics.logEvent('card_language_flipped', { language });
+    this._analytics.logEvent(GameEvents.cardLanguageFlipped, { language });
   }
 
   _prepareQuestions(): PackQuestion[] {
@@ -327,12 +328,12 @@ export class GameStoreBase {
     this._hideQuestion?.call({
       question: new HiddenQuestion({ id: card.id, packId: card.packId, text: card.text }),
     });
-    this._analytics.logEvent('question_not_for_us', { pack_id: card.packId });
+    this._analytics.logEvent(GameEvents.questionNotForUs, { pack_id: card.packId });
   }
 
   _onQuestionShown(card: PackQuestion): void {
     this._showHiddenQuestion?.call({ questionId: card.id });
-    this._analytics.logEvent('not_for_us_undone', { pack_id: card.packId });
+    this._analytics.logEvent(GameEvents.notForUsUndone, { pack_id: card.packId });
   }
 
   _getGameDurationSeconds(): number {
@@ -420,7 +421,7 @@ export class GameStoreBase {
 
 /** The observable game store that the game screen creates for one opening of "/game". */
 export class GameStore extends GameStoreBase {
-  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions = {}) {
+  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions) {
     super(game, useCases, options);
     makeObservable<GameStoreBase, '_game'>(
       this,
@@ -432,6 +433,7 @@ export class GameStore extends GameStoreBase {
         onFinished: action('GameStoreBase.onFinished'),
         onHome: action('GameStoreBase.onHome'),
         onNotForUs: action('GameStoreBase.onNotForUs'),
+        onPlayAgain: action('GameStoreBase.onPlayAgain'),
         onSaveNewGame: action('GameStoreBase.onSaveNewGame'),
         onSaveExistingGame: action('GameStoreBase.onSaveExistingGame'),
       },

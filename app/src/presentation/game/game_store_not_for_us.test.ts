@@ -6,7 +6,7 @@ import { PlayedQuestions } from '../../domain/question/model/played_questions.ts
 import { Question } from '../../domain/question/model/question.ts';
 import { DealQuestions } from '../../domain/question/usecase/deal_questions.ts';
 import type { AnalyticsParams, AnalyticsService } from '../../platform/analytics.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { finishedQuestions, GameStore, unfinishedQuestions } from './game_store.ts';
 import { NewGameInfo, SavedGameInfo, type GameInfo } from './model/game_info.ts';
 import { Finished, Started } from './state/game_state.ts';
@@ -55,7 +55,7 @@ function setUp(game: GameInfo, device: { hidden?: string[]; completed?: string[]
       saveNewGame: { call: () => 'saved-1' },
       saveExistingGame: { call: () => undefined },
       removeSavedGame: { call: () => undefined },
-      markQuestionCompleted: { call: ({ questionId }) => void calls.push(`completed ${questionId}`) },
+      markQuestionCompleted: { call: async ({ questionId }) => void calls.push(`completed ${questionId}`) },
       dealQuestions,
       hideQuestion: {
         call: ({ question }: { question: HiddenQuestion }) => {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { HiddenQuestion } from '../../domain/question/model/hidden_question.ts';
 import { PlayedQuestions } from '../../domain/question/model/played_questions.ts';
 import type { AnalyticsParams, AnalyticsService } from '../../platform/analytics.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { QuestionSettingsStore } from './question_settings_store.ts';
 
 function setUp(played: PlayedQuestions | null) {

@@ -1,6 +1,6 @@
 import type { Auth } from '@murvo/sdk/auth';
 import { FieldValue, Timestamp, type DocumentDatabase } from '@murvo/sdk/docdb';
-import { hiddenQuestionDocumentSchema, hiddenQuestionsPath } from '@murvo/sdk/formats';
+import { hiddenQuestionDocumentSchema, hiddenQuestionPath, hiddenQuestionsPath } from '@murvo/sdk/formats';
 import {
   catchError,
   combineLatest,
@@ -18,9 +18,9 @@ import {
 import { safeParse } from 'zod/mini';
 import { HiddenQuestion } from '../../../domain/question/model/hidden_question.ts';
 import type { HiddenQuestionRepository } from '../../../domain/question/repository/hidden_question_repository.ts';
-import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 import { getPreferences, type Preferences } from '../../../platform/preferences.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { resolveClient, type ClientSource } from '../backend_clients.ts';
 
 /** The questions hidden on this device while nobody was signed in. */
 export const HIDDEN_QUESTIONS_KEY = 'HIDDEN_QUESTIONS';
@@ -34,8 +34,9 @@ interface Dated {
 }
 
 export interface RemoteHiddenQuestionRepositoryOptions {
-  readonly database?: DocumentDatabase;
-  readonly auth?: HiddenQuestionsAuth;
+  readonly database: ClientSource<DocumentDatabase>;
+  readonly auth: ClientSource<HiddenQuestionsAuth>;
+  /** The device store; the process-wide preferences unless a test gives its own. */
   readonly preferences?: () => Promise<Preferences>;
   readonly now?: () => number;
 }
@@ -51,7 +52,7 @@ export class RemoteHiddenQuestionRepository implements HiddenQuestionRepository 
   private _latest: readonly HiddenQuestion[] = [];
   private _shared: Observable<readonly HiddenQuestion[]> | null = null;
 
-  constructor(options: RemoteHiddenQuestionRepositoryOptions = {}) {
+  constructor(options: RemoteHiddenQuestionRepositoryOptions) {
     this._options = options;
   }
 
@@ -78,9 +79,9 @@ export class RemoteHiddenQuestionRepository implements HiddenQuestionRepository 
     const uid = this._auth.currentUser?.uid ?? null;
     if (uid !== null) {
       try {
-        const database = this._options.database ?? getDocumentDatabase();
+        const database = this._database;
         database
-          .doc(`${hiddenQuestionsPath(uid)}/${questionId}`)
+          .doc(hiddenQuestionPath(uid, questionId))
           .delete()
           .catch((error: unknown) => console.warn('A hidden question could not be brought back', error));
       } catch (error) {
@@ -98,7 +99,11 @@ export class RemoteHiddenQuestionRepository implements HiddenQuestionRepository 
   }
 
   private get _auth(): HiddenQuestionsAuth {
-    return this._options.auth ?? getAuth();
+    return resolveClient(this._options.auth);
+  }
+
+  private get _database(): DocumentDatabase {
+    return resolveClient(this._options.database);
   }
 
   private _device(): Promise<Preferences> {
@@ -108,9 +113,9 @@ export class RemoteHiddenQuestionRepository implements HiddenQuestionRepository 
   /** False when the question cannot be written as a document: it is then kept on the device. */
   private _writeCloud(uid: string, question: HiddenQuestion): boolean {
     try {
-      const database = this._options.database ?? getDocumentDatabase();
+      const database = this._database;
       database
-        .doc(`${hiddenQuestionsPath(uid)}/${question.id}`)
+        .doc(hiddenQuestionPath(uid, question.id))
         .set({
           pack_id: question.packId,
           en: question.text.en,
@@ -160,8 +165,7 @@ export class RemoteHiddenQuestionRepository implements HiddenQuestionRepository 
   }
 
   private _watchCloud(uid: string): Observable<Dated[]> {
-    const database = this._options.database ?? getDocumentDatabase();
-    return database
+    return this._database
       .collection(hiddenQuestionsPath(uid))
       .snapshots()
       .pipe(

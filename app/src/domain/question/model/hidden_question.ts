@@ -1,4 +1,4 @@
-import type { LocalizedValue } from '../../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../core/model/localized_value.ts';
 
 /** A question the players dropped as "not for us": never dealt again until it is brought back. */
 export class HiddenQuestion {

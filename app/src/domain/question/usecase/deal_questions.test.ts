@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../core/model/localized_value.ts';
 import { PlayedQuestions } from '../model/played_questions.ts';
 import { Question } from '../model/question.ts';
 import { DealQuestions, dealingOrder } from './deal_questions.ts';

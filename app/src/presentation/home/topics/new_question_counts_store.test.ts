@@ -4,7 +4,7 @@ import { RegularPack } from '../../../domain/pack/model/pack.ts';
 import { HiddenQuestion } from '../../../domain/question/model/hidden_question.ts';
 import { PlayedQuestions } from '../../../domain/question/model/played_questions.ts';
 import { Question } from '../../../domain/question/model/question.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 import { NewQuestionCountsStore } from './new_question_counts_store.ts';
 
 const text = (id: string) => new LocalizedValue({ en: id, lt: id });
