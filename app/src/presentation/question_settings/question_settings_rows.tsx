@@ -1,11 +1,12 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useDependency } from '../../di/dependencies_context.tsx';
 import { ForgetPlayedQuestions } from '../../domain/question/usecase/forget_played_questions.ts';
 import { SetNewQuestionsFirst } from '../../domain/question/usecase/set_new_questions_first.ts';
 import { ShowHiddenQuestion } from '../../domain/question/usecase/show_hidden_question.ts';
 import { WatchHiddenQuestions } from '../../domain/question/usecase/watch_hidden_questions.ts';
 import { WatchPlayedQuestions } from '../../domain/question/usecase/watch_played_questions.ts';
+import { getAnalytics } from '../../platform/analytics.ts';
 import { useTranslation } from '../../platform/localization/index.ts';
 import { StringExtensions } from '../../utils/string_extensions.ts';
 import { AppDivider } from '../core/components/app_divider.tsx';
@@ -20,6 +21,7 @@ import {
 } from '../core/dialog/app_dialog_container.tsx';
 import { showDialog } from '../core/dialog/show_dialog.tsx';
 import { UndoIcon, VisibilityOffIcon } from '../core/icons/icons.tsx';
+import { useStarted } from '../core/stream/use_started.ts';
 import { QuestionSettingsStore } from './question_settings_store.ts';
 import styles from './question_settings_rows.module.css';
 
@@ -40,18 +42,21 @@ export const QuestionSettingsRows = observer(function QuestionSettingsRows({
   const showHiddenQuestion = useDependency(ShowHiddenQuestion);
   const [store] = useState(
     () =>
-      new QuestionSettingsStore({
-        watchPlayedQuestions,
-        watchHiddenQuestions,
-        setNewQuestionsFirst,
-        forgetPlayedQuestions,
-        showHiddenQuestion,
-      }),
+      new QuestionSettingsStore(
+        {
+          watchPlayedQuestions,
+          watchHiddenQuestions,
+          setNewQuestionsFirst,
+          forgetPlayedQuestions,
+          showHiddenQuestion,
+        },
+        getAnalytics(),
+      ),
   );
-  useEffect(() => store.start(), [store]);
+  useStarted(store);
   const { capitalize } = StringExtensions;
-  const on = store.played?.newQuestionsFirst ?? false;
-  const hidden = store.hidden;
+  const on = store.played.value?.newQuestionsFirst ?? false;
+  const hidden = store.hidden.value ?? [];
 
   return (
     <>

@@ -27,7 +27,7 @@ function setUp(played: PlayedQuestions | null) {
     },
     analytics,
   );
-  if (played !== null) store.start();
+  store.start();
   return { store, calls, events };
 }
 

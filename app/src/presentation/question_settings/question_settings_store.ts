@@ -1,74 +1,82 @@
-import { action, makeObservable, observableRef, runInAction } from 'mobx';
-import type { Observable } from 'rxjs';
+import { action, makeObservable } from 'mobx';
 import type { HiddenQuestion } from '../../domain/question/model/hidden_question.ts';
 import type { PlayedQuestions } from '../../domain/question/model/played_questions.ts';
-import { getAnalytics, type AnalyticsService } from '../../platform/analytics.ts';
+import type { ForgetPlayedQuestions } from '../../domain/question/usecase/forget_played_questions.ts';
+import type { SetNewQuestionsFirst } from '../../domain/question/usecase/set_new_questions_first.ts';
+import type { ShowHiddenQuestion } from '../../domain/question/usecase/show_hidden_question.ts';
+import type { WatchHiddenQuestions } from '../../domain/question/usecase/watch_hidden_questions.ts';
+import type { WatchPlayedQuestions } from '../../domain/question/usecase/watch_played_questions.ts';
+import type { AnalyticsService } from '../../platform/analytics.ts';
+import { StreamValue } from '../core/stream/stream_value.ts';
 
 export interface QuestionSettingsUseCases {
-  readonly watchPlayedQuestions: { call(): Observable<PlayedQuestions> };
-  readonly watchHiddenQuestions: { call(): Observable<readonly HiddenQuestion[]> };
-  readonly setNewQuestionsFirst: { call(args: { on: boolean }): unknown };
-  readonly forgetPlayedQuestions: { call(): unknown };
-  readonly showHiddenQuestion: { call(args: { questionId: string }): unknown };
+  readonly watchPlayedQuestions: Pick<WatchPlayedQuestions, 'call'>;
+  readonly watchHiddenQuestions: Pick<WatchHiddenQuestions, 'call'>;
+  readonly setNewQuestionsFirst: Pick<SetNewQuestionsFirst, 'call'>;
+  readonly forgetPlayedQuestions: Pick<ForgetPlayedQuestions, 'call'>;
+  readonly showHiddenQuestion: Pick<ShowHiddenQuestion, 'call'>;
 }
+
+/** Events of the settings of what a game deals, one per action. */
+export const QuestionSettingsEvents = {
+  newQuestionsFirstChanged: 'new_questions_first_changed',
+  playedQuestionsForgotten: 'played_questions_forgotten',
+  hiddenQuestionRestored: 'hidden_question_restored',
+} as const;
 
 /** The settings of what a game deals: new questions first, the played history, hidden questions. */
 export class QuestionSettingsStoreBase {
-  /** Null until the device store has been read. */
-  played: PlayedQuestions | null = null;
-  hidden: readonly HiddenQuestion[] = [];
+  /** No value until the device store has been read. */
+  readonly played: StreamValue<PlayedQuestions>;
+  readonly hidden: StreamValue<readonly HiddenQuestion[]>;
 
   private readonly _useCases: QuestionSettingsUseCases;
   private readonly _analytics: AnalyticsService;
 
-  constructor(useCases: QuestionSettingsUseCases, analytics: AnalyticsService = getAnalytics()) {
+  constructor(useCases: QuestionSettingsUseCases, analytics: AnalyticsService) {
     this._useCases = useCases;
     this._analytics = analytics;
+    this.played = new StreamValue(() => useCases.watchPlayedQuestions.call(), { what: 'played questions' });
+    this.hidden = new StreamValue(() => useCases.watchHiddenQuestions.call(), { what: 'hidden questions' });
   }
 
-  /** Follows both lists until the returned function is called. */
-  start(): () => void {
-    const played = this._useCases.watchPlayedQuestions.call().subscribe({
-      next: (value) => runInAction(() => (this.played = value)),
-      error: (error: unknown) => console.warn('Played questions could not be read', error),
-    });
-    const hidden = this._useCases.watchHiddenQuestions.call().subscribe({
-      next: (value) => runInAction(() => (this.hidden = value)),
-      error: (error: unknown) => console.warn('Hidden questions could not be read', error),
-    });
-    return () => {
-      played.unsubscribe();
-      hidden.unsubscribe();
-    };
+  /** Listens while the settings are shown. */
+  start(): void {
+    this.played.start();
+    this.hidden.start();
+  }
+
+  dispose(): void {
+    this.played.dispose();
+    this.hidden.dispose();
   }
 
   onNewQuestionsFirstToggled(): void {
-    if (this.played === null) return;
-    const on = !this.played.newQuestionsFirst;
+    const played = this.played.value;
+    if (played === undefined) return;
+    const on = !played.newQuestionsFirst;
     this._useCases.setNewQuestionsFirst.call({ on });
-    this._analytics.logEvent('new_questions_first_changed', { on: String(on) });
+    this._analytics.logEvent(QuestionSettingsEvents.newQuestionsFirstChanged, { on: String(on) });
   }
 
   onForgetPlayedConfirmed(): void {
-    const count = this.played?.completedIds.size ?? 0;
+    const count = this.played.value?.completedIds.size ?? 0;
     this._useCases.forgetPlayedQuestions.call();
-    this._analytics.logEvent('played_questions_forgotten', { count });
+    this._analytics.logEvent(QuestionSettingsEvents.playedQuestionsForgotten, { count });
   }
 
   onBringBack(question: HiddenQuestion): void {
     this._useCases.showHiddenQuestion.call({ questionId: question.id });
-    this._analytics.logEvent('hidden_question_restored', { pack_id: question.packId });
+    this._analytics.logEvent(QuestionSettingsEvents.hiddenQuestionRestored, { pack_id: question.packId });
   }
 }
 
 export class QuestionSettingsStore extends QuestionSettingsStoreBase {
-  constructor(useCases: QuestionSettingsUseCases, analytics?: AnalyticsService) {
+  constructor(useCases: QuestionSettingsUseCases, analytics: AnalyticsService) {
     super(useCases, analytics);
     makeObservable(
       this,
       {
-        played: observableRef,
-        hidden: observableRef,
         onNewQuestionsFirstToggled: action('QuestionSettingsStoreBase.onNewQuestionsFirstToggled'),
         onForgetPlayedConfirmed: action('QuestionSettingsStoreBase.onForgetPlayedConfirmed'),
         onBringBack: action('QuestionSettingsStoreBase.onBringBack'),

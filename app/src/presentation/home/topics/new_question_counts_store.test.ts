@@ -35,10 +35,13 @@ describe('new questions of a pack card', () => {
     const hiddenList = new BehaviorSubject(
       hidden.map((id) => new HiddenQuestion({ id, packId: 'p1', text: text(id) })),
     );
-    const store = new NewQuestionCountsStore({ call: () => played }, { call: () => hiddenList });
+    const store = new NewQuestionCountsStore({
+      watchPlayedQuestions: { call: () => played },
+      watchHiddenQuestions: { call: () => hiddenList },
+    });
     expect(store.newCount(pack)).toBeNull();
-    const stop = store.start();
+    store.start();
     expect(store.newCount(pack)).toBe(expected);
-    stop();
+    store.dispose();
   });
 });

@@ -1,29 +1,40 @@
-import { computed, makeObservable, observableRef, runInAction } from 'mobx';
+import { computed, makeObservable } from 'mobx';
 import { createContext, useContext } from 'react';
-import type { Observable } from 'rxjs';
 import type { Pack } from '../../../domain/pack/model/pack.ts';
 import type { HiddenQuestion } from '../../../domain/question/model/hidden_question.ts';
 import type { PlayedQuestions } from '../../../domain/question/model/played_questions.ts';
+import type { WatchHiddenQuestions } from '../../../domain/question/usecase/watch_hidden_questions.ts';
+import type { WatchPlayedQuestions } from '../../../domain/question/usecase/watch_played_questions.ts';
+import { StreamValue } from '../../core/stream/stream_value.ts';
 
-export interface WatchPlayedQuestionsLike {
-  call(): Observable<PlayedQuestions>;
-}
-export interface WatchHiddenQuestionsLike {
-  call(): Observable<readonly HiddenQuestion[]>;
+export interface NewQuestionCountsUseCases {
+  readonly watchPlayedQuestions: Pick<WatchPlayedQuestions, 'call'>;
+  readonly watchHiddenQuestions: Pick<WatchHiddenQuestions, 'call'>;
 }
 
 /** How many questions of each pack this device has not played yet, for the pack cards. */
 export class NewQuestionCountsStoreBase {
-  _played: PlayedQuestions | null = null;
-  _hidden: readonly HiddenQuestion[] = [];
+  readonly played: StreamValue<PlayedQuestions>;
+  readonly hidden: StreamValue<readonly HiddenQuestion[]>;
 
-  constructor(
-    private readonly _watchPlayed: WatchPlayedQuestionsLike,
-    private readonly _watchHidden: WatchHiddenQuestionsLike,
-  ) {}
+  constructor(useCases: NewQuestionCountsUseCases) {
+    this.played = new StreamValue(() => useCases.watchPlayedQuestions.call(), { what: 'played questions' });
+    this.hidden = new StreamValue(() => useCases.watchHiddenQuestions.call(), { what: 'hidden questions' });
+  }
+
+  /** Listens while the topics are shown. */
+  start(): void {
+    this.played.start();
+    this.hidden.start();
+  }
+
+  dispose(): void {
+    this.played.dispose();
+    this.hidden.dispose();
+  }
 
   get _hiddenIds(): ReadonlySet<string> {
-    return new Set(this._hidden.map((question) => question.id));
+    return new Set((this.hidden.value ?? []).map((question) => question.id));
   }
 
   /**
@@ -31,39 +42,19 @@ export class NewQuestionCountsStoreBase {
    * been played (or before the device store has been read), when there is nothing to tell.
    */
   newCount(pack: Pack): number | null {
-    const played = this._played;
-    if (played === null) return null;
+    const played = this.played.value;
+    if (played === undefined) return null;
     const hidden = this._hiddenIds;
     const dealt = pack.questions.filter((question) => !hidden.has(question.id));
     const completed = dealt.filter((question) => played.completedIds.has(question.id)).length;
     return completed === 0 ? null : dealt.length - completed;
   }
-
-  /** Follows both lists until the returned function is called. */
-  start(): () => void {
-    const played = this._watchPlayed.call().subscribe({
-      next: (value) => runInAction(() => (this._played = value)),
-      error: (error: unknown) => console.warn('Played questions could not be read', error),
-    });
-    const hidden = this._watchHidden.call().subscribe({
-      next: (value) => runInAction(() => (this._hidden = value)),
-      error: (error: unknown) => console.warn('Hidden questions could not be read', error),
-    });
-    return () => {
-      played.unsubscribe();
-      hidden.unsubscribe();
-    };
-  }
 }
 
 export class NewQuestionCountsStore extends NewQuestionCountsStoreBase {
-  constructor(watchPlayed: WatchPlayedQuestionsLike, watchHidden: WatchHiddenQuestionsLike) {
-    super(watchPlayed, watchHidden);
-    makeObservable(
-      this,
-      { _played: observableRef, _hidden: observableRef, _hiddenIds: computed },
-      { name: 'NewQuestionCountsStoreBase' },
-    );
+  constructor(useCases: NewQuestionCountsUseCases) {
+    super(useCases);
+    makeObservable(this, { _hiddenIds: computed }, { name: 'NewQuestionCountsStoreBase' });
   }
 }
 

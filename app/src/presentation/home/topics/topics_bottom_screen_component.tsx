@@ -5,6 +5,7 @@ import { WatchHiddenQuestions } from '../../../domain/question/usecase/watch_hid
 import { WatchPlayedQuestions } from '../../../domain/question/usecase/watch_played_questions.ts';
 import { prefetchRoute } from '../../../platform/navigation/route_prefetch.ts';
 import { LoadingIndicatorView } from '../../core/components/view/loading_indicator_view.tsx';
+import { useStarted } from '../../core/stream/use_started.ts';
 import { AppRoutes } from '../../core/navigation/routes.ts';
 import { NewQuestionCountsContext, NewQuestionCountsStore } from './new_question_counts_store.ts';
 import { PacksContentView } from './packs_content_view.tsx';
@@ -20,8 +21,11 @@ export const TopicsBottomScreenComponent = observer(function TopicsBottomScreenC
   const [models, setModels] = useState<CategorizedPackModels | null | undefined>(undefined);
   const watchPlayed = useDependency(WatchPlayedQuestions);
   const watchHidden = useDependency(WatchHiddenQuestions);
-  const [newCounts] = useState(() => new NewQuestionCountsStore(watchPlayed, watchHidden));
-  useEffect(() => newCounts.start(), [newCounts]);
+  const [newCounts] = useState(
+    () =>
+      new NewQuestionCountsStore({ watchPlayedQuestions: watchPlayed, watchHiddenQuestions: watchHidden }),
+  );
+  useStarted(newCounts);
 
   useEffect(() => {
     const subscription = store.watchPacks().subscribe({
