@@ -27,13 +27,13 @@ afterEach(async () => {
 afterAll(() => cloud.dispose());
 
 /** A phone: its own network, device store, auth client and database, and the repository over them. */
-function phone() {
+function phone(stored: Record<string, string> = {}) {
   const network = new TestNetwork();
   const { auth, documents: database } = devices.open({
     createWebSocket: network.createWebSocket,
     reconnect: { initialMs: 20, maxMs: 200 },
   });
-  const backend = new MemoryPreferencesBackend();
+  const backend = new MemoryPreferencesBackend(stored);
   const preferences = Preferences.load(backend);
   const repository = new RemoteHiddenQuestionRepository({ database, auth, preferences: () => preferences });
   const list = new Recorder(repository.watchHiddenQuestions());
@@ -118,5 +118,15 @@ describe('hidden questions signed out', () => {
     await signedOut.list.until(listing(['q5']));
     await (await signedOut.preferences).settled();
     expect(JSON.parse(signedOut.backend.raw.get('HIDDEN_QUESTIONS') ?? '[]')).toEqual([]);
+  });
+
+  it('keep an entry of the device store they cannot read, and show the others', async () => {
+    const signedOut = phone({ HIDDEN_QUESTIONS: JSON.stringify(['{not json']) });
+    signedOut.repository.hide(question('q6'));
+    await signedOut.list.until(listing(['q6']));
+    await (await signedOut.preferences).settled();
+    const stored = JSON.parse(signedOut.backend.raw.get('HIDDEN_QUESTIONS')!) as string[];
+    expect(stored).toHaveLength(2);
+    expect(stored).toContain('{not json');
   });
 });

@@ -212,35 +212,46 @@ interface DeviceEntryJson {
   readonly hidden_at_millis: number;
 }
 
-function readDevice(preferences: Preferences): Dated[] {
+/** The device's entries; one that cannot be read is kept as its stored text, never written away. */
+function readStored(preferences: Preferences): { entries: Dated[]; unreadable: string[] } {
   let texts: string[];
   try {
     texts = preferences.getStringList(HIDDEN_QUESTIONS_KEY) ?? [];
   } catch {
-    return [];
+    return { entries: [], unreadable: [] };
   }
-  return texts.flatMap((text) => {
-    try {
-      const json = JSON.parse(text) as Partial<DeviceEntryJson>;
-      const { id, pack_id, en, lt, hidden_at_millis } = json;
-      if (
-        typeof id !== 'string' ||
-        typeof pack_id !== 'string' ||
-        typeof en !== 'string' ||
-        typeof lt !== 'string' ||
-        typeof hidden_at_millis !== 'number'
-      )
-        return [];
-      return [
-        {
-          question: new HiddenQuestion({ id, packId: pack_id, text: new LocalizedValue({ en, lt }) }),
-          at: hidden_at_millis,
-        },
-      ];
-    } catch {
-      return [];
-    }
-  });
+  const entries: Dated[] = [];
+  const unreadable: string[] = [];
+  for (const text of texts) {
+    const entry = readEntry(text);
+    if (entry) entries.push(entry);
+    else unreadable.push(text);
+  }
+  return { entries, unreadable };
+}
+
+function readDevice(preferences: Preferences): Dated[] {
+  return readStored(preferences).entries;
+}
+
+function readEntry(text: string): Dated | null {
+  try {
+    const { id, pack_id, en, lt, hidden_at_millis } = JSON.parse(text) as Partial<DeviceEntryJson>;
+    if (
+      typeof id !== 'string' ||
+      typeof pack_id !== 'string' ||
+      typeof en !== 'string' ||
+      typeof lt !== 'string' ||
+      typeof hidden_at_millis !== 'number'
+    )
+      return null;
+    return {
+      question: new HiddenQuestion({ id, packId: pack_id, text: new LocalizedValue({ en, lt }) }),
+      at: hidden_at_millis,
+    };
+  } catch {
+    return null;
+  }
 }
 
 function writeDevice(preferences: Preferences, entries: readonly Dated[]): void {
@@ -254,6 +265,6 @@ function writeDevice(preferences: Preferences, entries: readonly Dated[]): void 
     } satisfies DeviceEntryJson),
   );
   preferences
-    .setStringList(HIDDEN_QUESTIONS_KEY, texts)
+    .setStringList(HIDDEN_QUESTIONS_KEY, [...texts, ...readStored(preferences).unreadable])
     .catch((error: unknown) => console.warn('Preferences: device write failed', error));
 }
