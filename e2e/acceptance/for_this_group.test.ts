@@ -96,6 +96,24 @@ test.describe('A group drops the questions that are not for them', () => {
     });
   });
 
+  test('with the keys, ← and Backspace on the deck bring a dropped card back on top, not the one before', async ({
+    player,
+  }) => {
+    await player.open();
+    await playIcebreakers(player);
+    await player.gameControl('Next').tap();
+    await notForUs(player);
+    await expect(player.topQuestion).toHaveText(questions[2]!.en);
+    await player.page.keyboard.press('ArrowLeft');
+    await expect(player.topQuestion).toHaveText(questions[1]!.en);
+    await notForUs(player);
+    await player.game.getByRole('group', { name: 'Question cards' }).focus();
+    await player.page.keyboard.press('Backspace');
+    await expect(player.topQuestion).toHaveText(questions[1]!.en);
+    await player.page.keyboard.press('Backspace');
+    await expect(player.topQuestion).toHaveText(questions[0]!.en);
+  });
+
   test('a question hidden on one phone is never dealt on the other phone of the same player', async ({
     player,
     newAccount,
