@@ -1,7 +1,10 @@
 import { useLayoutEffect, useState } from 'react';
 import { useDependency } from '../../di/dependencies_context.tsx';
 import { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
+import { DealQuestions } from '../../domain/question/usecase/deal_questions.ts';
+import { HideQuestion } from '../../domain/question/usecase/hide_question.ts';
 import { MarkQuestionCompleted } from '../../domain/question/usecase/mark_question_completed.ts';
+import { ShowHiddenQuestion } from '../../domain/question/usecase/show_hidden_question.ts';
 import { RemoveSavedGame } from '../../domain/saved_game/usecase/remove_saved_game.ts';
 import { SaveExistingGame } from '../../domain/saved_game/usecase/save_existing_game.ts';
 import { SaveNewGame } from '../../domain/saved_game/usecase/save_new_game.ts';
@@ -30,6 +33,9 @@ function GameScreenWithGame({ game }: { game: GameInfo }) {
   const watchCollections = useDependency(WatchCollections);
   const watchIsLoggedIn = useDependency(WatchIsLoggedIn);
   const runningGames = useDependency(RunningGameRepository);
+  const dealQuestions = useDependency(DealQuestions);
+  const hideQuestion = useDependency(HideQuestion);
+  const showHiddenQuestion = useDependency(ShowHiddenQuestion);
   const [store] = useState(
     () =>
       new GameStore(
@@ -41,6 +47,9 @@ function GameScreenWithGame({ game }: { game: GameInfo }) {
           saveNewGame,
           watchCollections,
           watchIsLoggedIn,
+          dealQuestions,
+          hideQuestion,
+          showHiddenQuestion,
         },
         { analytics: getAnalytics(), lifecycle: getAppLifecycle() },
       ),

@@ -175,6 +175,8 @@ export const GameScreenComponent = observer(function GameScreenComponent() {
         onFinished={() => store.onFinished()}
         collections={collections}
         onSaveQuestion={(id, value) => void requestSaveQuestion(id, value)}
+        onNotForUs={(card) => store.onNotForUs(card)}
+        onCardLanguageFlipped={(language) => store.onCardLanguageFlipped(language)}
       />
     );
   } else if (state instanceof Finished) {
