@@ -10,6 +10,7 @@ import { PostgresChangeFeed } from './docdb/postgres_feed.ts';
 import { createDocdbModule, type DocdbFaults, type DocumentAdmin } from './docdb/module.ts';
 import { createAuthModule, type AuthAdmin } from './auth/module.ts';
 import { createTelemetryModule } from './telemetry/module.ts';
+import { createTogetherModule } from './together/module.ts';
 import { registerPackIcons } from './packs/icons.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import { registerAnswerCompression, registerAppFiles } from './static/app_files.ts';
@@ -82,6 +83,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   identify = options.authenticate ?? auth.identify;
   originAllowed = auth.originAllowed;
   const telemetry = createTelemetryModule(ctx);
+  const together = createTogetherModule(ctx, { documents: docdb.admin });
 
   const app = Fastify({
     ...loggerOptions(options.logger ?? false),
@@ -96,6 +98,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   await auth.register(app);
   await docdb.register(app);
   await telemetry.register(app);
+  await together.register(app);
 
   let closed = false;
   // A process shutting down answers 503, so that the load balancer stops sending to it.
@@ -123,6 +126,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
       await docdb.close?.();
       await app.close();
       await telemetry.close?.();
+      together.close();
       await auth.close?.();
       await postgres?.close();
       await modulesPool?.end();

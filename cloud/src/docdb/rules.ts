@@ -3,6 +3,7 @@ import {
   ownerKeySource,
   sharedCollectionDocumentSchema,
   sharedCollectionId,
+  tableDocumentKind,
   userDocumentSchema,
 } from '@murvo/sdk/formats';
 import {
@@ -27,6 +28,8 @@ export function canRead(uid: string | null, segments: string[]): boolean {
   if (segments[0] === 'question_packs') return true;
   // A shared copy is read by whoever holds its unguessable id; no query reaches it (canQuery).
   if (sharedCollectionId(segments) !== null) return true;
+  // So is a table's state and deck; only the cloud's together routes write them.
+  if (tableDocumentKind(segments) !== null) return true;
   return segments[0] === 'users' && uid !== null && segments[1] === uid;
 }
 

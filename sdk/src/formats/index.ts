@@ -1,3 +1,4 @@
 export * from './pack_document.ts';
 export * from './user_documents.ts';
 export * from './shared_collection_document.ts';
+export * from './table_document.ts';
