@@ -1,10 +1,13 @@
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useDependency } from '../../di/dependencies_context.tsx';
 import { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
 import { MarkQuestionCompleted } from '../../domain/question/usecase/mark_question_completed.ts';
 import { RemoveSavedGame } from '../../domain/saved_game/usecase/remove_saved_game.ts';
 import { SaveExistingGame } from '../../domain/saved_game/usecase/save_existing_game.ts';
 import { SaveNewGame } from '../../domain/saved_game/usecase/save_new_game.ts';
+import { TableRepository } from '../../domain/together/table_repository.ts';
+import { TableHost } from '../together/table_host.ts';
+import { TableHostProvider } from '../together/table_host_context.ts';
 import { RunningGameRepository } from '../../domain/saved_game/repository/running_game_repository.ts';
 import { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
 import { useRouteArguments } from '../../platform/navigation/navigator_react.tsx';
@@ -39,12 +42,17 @@ function GameScreenWithGame({ game }: { game: GameInfo }) {
         watchIsLoggedIn,
       }),
   );
+  const tables = useDependency(TableRepository);
+  const [table] = useState(() => new TableHost(tables, () => store.gameState));
   // Before the first paint, so the screen opens on its first card.
   useLayoutEffect(() => store.onStarted(), [store]);
+  useEffect(() => () => table.close(), [table]);
   useKeepRunningGame(store, runningGames);
   return (
     <GameStoreProvider value={store}>
-      <GameScreenComponent />
+      <TableHostProvider value={table}>
+        <GameScreenComponent />
+      </TableHostProvider>
     </GameStoreProvider>
   );
 }
