@@ -50,27 +50,27 @@ test('a host and two guests follow one deck, hand it around and end with the sum
   await host.play();
   const link = await openTheTable(host);
 
-  // Ana opens the link in English, Jonas in Lithuanian; neither went through the onboarding.
+  // Ana opens the link in English; neither guest went through the onboarding.
   const ana = await anotherDevice({ onboarded: false });
+  await ana.page.goto(link);
+  await expect(guestCard(ana)).toHaveText(questions[0]!.en);
+  await expect(guestPosition(ana)).toHaveText(`1 / ${questions.length}`);
+  await expect(host.page.locator('[data-phones-joined]')).toHaveText('Phones joined: 1');
+  await closeSheet(host);
+
+  // Next, then Jonas joins mid-game, in Lithuanian, at the current card; undo and shuffle follow.
+  await host.gameControl('Next').tap();
+  await expect(guestCard(ana)).toHaveText(questions[1]!.en);
   const jonas = await anotherDevice({ onboarded: false });
   await jonas.page
     .context()
     .addInitScript(() => localStorage.setItem('CapacitorStorage.locale', JSON.stringify('lt')));
-  await ana.page.goto(link);
   await jonas.page.goto(link);
-  await expect(guestCard(ana)).toHaveText(questions[0]!.en);
-  await expect(guestCard(jonas)).toHaveText(questions[0]!.lt);
-  await expect(guestPosition(ana)).toHaveText(`1 / ${questions.length}`);
-  await expect(host.page.locator('[data-phones-joined]')).toHaveText('Phones joined: 2');
-  await closeSheet(host);
-
-  // Next, undo and shuffle of the host.
-  await host.gameControl('Next').tap();
-  await expect(guestCard(ana)).toHaveText(questions[1]!.en);
   await expect(guestCard(jonas)).toHaveText(questions[1]!.lt);
   await expect(guestPosition(jonas)).toHaveText(`2 / ${questions.length}`);
   await host.gameControl('Undo').tap();
   await expect(guestCard(ana)).toHaveText(questions[0]!.en);
+  await expect(guestCard(jonas)).toHaveText(questions[0]!.lt);
   await host.gameControl('Next').tap();
   await host.gameControl('Shuffle').tap();
   await expect(host.topQuestion).not.toHaveText(questions[1]!.en);
@@ -90,18 +90,29 @@ test('a host and two guests follow one deck, hand it around and end with the sum
   await expect(jonas.page.getByText('Laukiama stalo')).toHaveCount(0);
   await expect(guestPosition(jonas)).toHaveText(`4 / ${questions.length}`);
 
+  // The host's phone loses the network and the game goes on; back online, the table catches up.
+  await host.goOffline();
+  await host.gameControl('Next').tap();
+  await host.gameControl('Next').tap();
+  const offlineTop = (await host.topQuestion.textContent())!;
+  await expect(guestPosition(ana)).toHaveText(`4 / ${questions.length}`);
+  await host.goOnline();
+  await expect(guestCard(ana)).toHaveText(offlineTop);
+  await expect(guestCard(jonas)).toHaveText(lithuanianOf(offlineTop));
+  await expect(guestPosition(jonas)).toHaveText(`6 / ${questions.length}`);
+
   // The host hands the deck around: a guest's next moves every phone.
   await host.gameControl('Play together').tap();
   await host.page.getByRole('switch', { name: 'Let everyone move the deck' }).check();
   await closeSheet(host);
   await ana.page.getByRole('button', { name: 'Next', exact: true }).tap();
-  await expect(guestPosition(ana)).toHaveText(`5 / ${questions.length}`);
+  await expect(guestPosition(ana)).toHaveText(`7 / ${questions.length}`);
   const anaMoved = (await guestCard(ana).textContent())!;
   await expect(host.topQuestion).toHaveText(anaMoved);
   await expect(guestCard(jonas)).toHaveText(lithuanianOf(anaMoved));
   await jonas.page.getByRole('button', { name: 'Grąžinti', exact: true }).tap();
-  await expect(guestPosition(ana)).toHaveText(`4 / ${questions.length}`);
-  await expect(host.topQuestion).toHaveText(afterTwo);
+  await expect(guestPosition(ana)).toHaveText(`6 / ${questions.length}`);
+  await expect(host.topQuestion).toHaveText(offlineTop);
 
   // Both guests press next at the same moment: the deck moves by one card.
   const anaMoves = await holdMoves(ana.page);
@@ -114,12 +125,12 @@ test('a host and two guests follow one deck, hand it around and end with the sum
   );
   await Promise.all([anaMoves.release(), jonasMoves.release()]);
   expect((await Promise.all(answers)).map((answer) => answer.status()).sort()).toEqual([200, 409]);
-  await expect(guestPosition(ana)).toHaveText(`5 / ${questions.length}`);
-  await expect(guestPosition(jonas)).toHaveText(`5 / ${questions.length}`);
+  await expect(guestPosition(ana)).toHaveText(`7 / ${questions.length}`);
+  await expect(guestPosition(jonas)).toHaveText(`7 / ${questions.length}`);
   await expect(host.topQuestion).toHaveText((await guestCard(ana).textContent())!);
 
   // The host plays the deck through; the guests see the summary and the table closes.
-  for (let passed = 4; passed < questions.length; passed++) await host.gameControl('Next').tap();
+  for (let passed = 6; passed < questions.length; passed++) await host.gameControl('Next').tap();
   await host.expectSummary(questions.length);
   await expect(ana.page.locator('[data-table-summary]')).toHaveText(
     `You played ${questions.length} questions together`,
@@ -127,4 +138,34 @@ test('a host and two guests follow one deck, hand it around and end with the sum
   await expect(jonas.page.locator('[data-table-summary]')).toHaveText(
     `Kartu sužaidėte klausimų: ${questions.length}`,
   );
+});
+
+test('a signed-in guest keeps the card on the table in their liked questions', async ({
+  player: host,
+  anotherDevice,
+  newAccount,
+  system,
+}) => {
+  const rita = await newAccount('Rita');
+  await host.open();
+  await host.choosePacks('Icebreakers');
+  await host.play();
+  const link = await openTheTable(host);
+  await closeSheet(host);
+  await host.gameControl('Next').tap();
+
+  const guest = await anotherDevice({ signedInAs: rita });
+  await guest.page.goto(link);
+  await expect(guestCard(guest)).toHaveText(questions[1]!.en);
+  const keep = guest.page.locator('[data-table-card]').getByRole('button', { name: 'Add to collection' });
+  await keep.tap();
+  const sheet = guest.saveQuestionSheet;
+  await sheet.getByRole('checkbox', { name: /^Liked questions/ }).tap();
+  await sheet.getByRole('button', { name: 'Done' }).tap();
+  await expect(keep).toHaveAttribute('data-saved', 'true');
+  await expect
+    .poll(async () =>
+      Object.keys((await system.records.document(`users/${rita.uid}/collections/liked`))?.questions ?? {}),
+    )
+    .toEqual([questions[1]!.id]);
 });

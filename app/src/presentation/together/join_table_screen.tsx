@@ -9,6 +9,7 @@ import {
 } from '../../domain/pack/model/pack_question.ts';
 import { TableRepository } from '../../domain/together/table_repository.ts';
 import { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
+import { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
 import { useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator, usePageEntry } from '../../platform/navigation/navigator_react.tsx';
 import { StringExtensions } from '../../utils/string_extensions.ts';
@@ -54,7 +55,9 @@ const JoinTableView = observer(function JoinTableView({ code }: { code: string }
   const navigator = useAppNavigator();
   const { tr, locale } = useTranslation();
   const [store] = useState(() => new GuestTableStore(code, repository));
+  const watchCollections = useDependency(WatchCollections);
   const [isLoggedIn, setIsLoggedIn] = useState<boolean | undefined>(undefined);
+  const [keptIds, setKeptIds] = useState<ReadonlySet<string>>(() => new Set());
 
   useEffect(() => {
     store.start();
@@ -64,6 +67,14 @@ const JoinTableView = observer(function JoinTableView({ code }: { code: string }
     const subscription = watchIsLoggedIn.call().subscribe({ next: setIsLoggedIn, error: () => undefined });
     return () => subscription.unsubscribe();
   }, [watchIsLoggedIn]);
+  // A signed-in guest sees which cards they already keep, as in their own games.
+  useEffect(() => {
+    const subscription = watchCollections.call().subscribe({
+      next: (list) => setKeptIds(new Set((list ?? []).flatMap((c) => c.questions.map((q) => q.id)))),
+      error: () => setKeptIds(new Set()),
+    });
+    return () => subscription.unsubscribe();
+  }, [watchCollections]);
 
   // Liked questions belong to an account: a signed-out guest signs in first, then keeps the card.
   const keep = async (card: PackQuestion) => {
@@ -106,7 +117,7 @@ const JoinTableView = observer(function JoinTableView({ code }: { code: string }
               icon={<CardIcon card={card} />}
               textColor={card.textColor}
               backgroundColor={card.backgroundColor}
-              isSaved={false}
+              isSaved={keptIds.has(card.id)}
               onSave={() => void keep(card)}
               lang={locale.canonicalLanguageCode === 'lt' ? 'lt' : 'en'}
             />
