@@ -1,12 +1,12 @@
 import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import type { Subscription } from 'rxjs';
 import type { PackQuestion } from '../../domain/pack/model/pack_question.ts';
-import type {
-  HostDeckState,
-  MoveResult,
-  OpenedTable,
-  TableRepository,
+import {
   TableState,
+  type HostDeckState,
+  type MoveResult,
+  type OpenedTable,
+  type TableRepository,
 } from '../../domain/together/table_repository.ts';
 import { Started, type GameState } from '../game/state/game_state.ts';
 
@@ -97,6 +97,8 @@ export class TableHostBase {
       this._session = session;
       this._deckIndex = deckIndex;
       this._agreed = { seq: 0, position: state.position, order: state.order };
+      // As the cloud wrote it: nothing to publish until the host moves.
+      this._known = new TableState({ open: true, seq: 0, ...state, joined: 0, played: 0 });
       this.code = table.code;
       this.phase = 'open';
     });
