@@ -136,11 +136,11 @@ test('a host and two guests follow one deck, hand it around and end with the sum
     `You played ${questions.length} questions together`,
   );
   await expect(jonas.page.locator('[data-table-summary]')).toHaveText(
-    `Kartu sužaidėte klausimų: ${questions.length}`,
+    `Kartu sužaidėte ${questions.length} klausimų`,
   );
 });
 
-test('a signed-in guest keeps the card on the table in their liked questions', async ({
+test('a signed-in guest keeps the card in their liked questions; the host leaves and the table ends', async ({
   player: host,
   anotherDevice,
   newAccount,
@@ -168,4 +168,8 @@ test('a signed-in guest keeps the card on the table in their liked questions', a
       Object.keys((await system.records.document(`users/${rita.uid}/collections/liked`))?.questions ?? {}),
     )
     .toEqual([questions[1]!.id]);
+
+  // The host leaves the game after one card: the table ends with it.
+  await host.quitGame();
+  await expect(guest.page.locator('[data-table-summary]')).toHaveText('You played 1 question together');
 });

@@ -53,7 +53,7 @@ const JoinTableView = observer(function JoinTableView({ code }: { code: string }
   const repository = useDependency(TableRepository);
   const watchIsLoggedIn = useDependency(WatchIsLoggedIn);
   const navigator = useAppNavigator();
-  const { tr, locale } = useTranslation();
+  const { tr, plural, locale } = useTranslation();
   const [store] = useState(() => new GuestTableStore(code, repository));
   const watchCollections = useDependency(WatchCollections);
   const [isLoggedIn, setIsLoggedIn] = useState<boolean | undefined>(undefined);
@@ -97,7 +97,7 @@ const JoinTableView = observer(function JoinTableView({ code }: { code: string }
     body = (
       <p className={styles.message} data-table-summary>
         {table && !table.open
-          ? capitalize(tr('you_played_x_questions_together', { x: String(table.played) }))
+          ? capitalize(plural('you_played_questions_together_plural', table.played))
           : capitalize(tr('table_closed'))}
       </p>
     );
