@@ -5,7 +5,7 @@ import { OldSavedGameManager } from '../data/local/old_saved_game_manager.ts';
 import { RemoteCollectionRepository } from '../data/remote/collection/remote_collection_repository.ts';
 import { RemoteSharedCollectionRepository } from '../data/remote/shared_collection/remote_shared_collection_repository.ts';
 import { SharedCollectionRepository } from '../domain/shared_collection/shared_collection_repository.ts';
-import { RemoteTableRepository } from '../data/remote/together/remote_table_repository.ts';
+import { LazyTableRepository } from '../data/remote/together/lazy_table_repository.ts';
 import { TableRepository } from '../domain/together/table_repository.ts';
 import { RemotePackRepository } from '../data/remote/pack/remote_pack_repository.ts';
 import { RemoteSavedGameRepository } from '../data/remote/saved_game/remote_saved_game_repository.ts';
@@ -73,7 +73,7 @@ function registerRepositories(registry: Registry): void {
     SharedCollectionRepository,
     () => new RemoteSharedCollectionRepository({ generateUuid: randomUuidV4 }),
   );
-  registry.register(TableRepository, () => new RemoteTableRepository());
+  registry.register(TableRepository, () => new LazyTableRepository());
 }
 
 // Order: GenerateUUID, GetPacks, MarkQuestionCompleted, ShouldAskForReview, MarkReviewAsAsked,

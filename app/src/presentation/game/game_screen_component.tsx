@@ -33,7 +33,7 @@ import { PausableListener } from './game_screen_component_listener.ts';
 import { GameWidget } from './game_widget.tsx';
 import { saveQuestionToCollection } from './game_widget_save_question.ts';
 import { Finished, Started } from './state/game_state.ts';
-import { PlayTogetherButton } from '../together/play_together_sheet.tsx';
+import { PlayTogetherButton } from '../together/play_together_button.tsx';
 import { useTableHost } from '../together/table_host_context.ts';
 import styles from './game_screen.module.css';
 

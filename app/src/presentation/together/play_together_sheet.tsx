@@ -4,7 +4,6 @@ import { StringExtensions } from '../../utils/string_extensions.ts';
 import { AppBottomSheetDragHandle } from '../core/components/app_bottom_sheet_drag_handle.tsx';
 import { showModalBottomSheet } from '../core/modal/show_modal_bottom_sheet.tsx';
 import { QrCode } from '../collection/share_collection_sheet.tsx';
-import { PlayTogetherIcon } from './play_together_icon.tsx';
 import type { TableHost } from './table_host.ts';
 import styles from './play_together.module.css';
 
@@ -75,19 +74,3 @@ const PlayTogetherSheet = observer(function PlayTogetherSheet({ host }: { host: 
     </div>
   );
 });
-
-/** The game screen's top-bar control; shown while a session is being played. */
-export function PlayTogetherButton({ host }: { host: TableHost }) {
-  const { tr: translate } = useTranslation();
-  return (
-    <button
-      type="button"
-      className="icon-button"
-      aria-label={capitalize(translate('play_together'))}
-      data-play-together
-      onClick={() => void showPlayTogetherSheet(host)}
-    >
-      <PlayTogetherIcon />
-    </button>
-  );
-}
