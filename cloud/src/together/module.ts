@@ -20,6 +20,7 @@ import {
   string,
   type ZodMiniType,
 } from 'zod/mini';
+import { DocumentDatabaseError } from '@murvo/sdk/protocol';
 import type { CloudContext } from '../context.ts';
 import type { DocumentAdmin } from '../docdb/module.ts';
 import { positiveInteger } from '../settings.ts';
@@ -107,22 +108,26 @@ export function createTogetherModule(ctx: CloudContext, options: TogetherOptions
         reason: `too many requests, retry in ${context.after}`,
       }),
     });
-    scope.setErrorHandler((error: FastifyError | TableError, request, reply: FastifyReply) => {
-      if (error instanceof TableError) {
-        return reply
-          .code(error.status)
-          .send({
+    scope.setErrorHandler(
+      (error: FastifyError | TableError | DocumentDatabaseError, request, reply: FastifyReply) => {
+        if (error instanceof TableError) {
+          return reply.code(error.status).send({
             error: error.error,
             reason: error.message,
             ...(error.table ? { table: error.table } : {}),
           });
-      }
-      const status = error.statusCode ?? 500;
-      if (status === 429) return reply.code(429).send(error);
-      if (status < 500) return reply.code(status).send({ error: 'bad-request', reason: error.message });
-      request.log.error({ err: error }, 'together route failed');
-      return reply.code(500).send({ error: 'internal' });
-    });
+        }
+        // A deck over the document size limit, say: the input's fault, and nothing was written.
+        if (error instanceof DocumentDatabaseError && error.code === 'invalid-argument') {
+          return reply.code(400).send({ error: 'bad-request', reason: error.message });
+        }
+        const status = (error as FastifyError).statusCode ?? 500;
+        if (status === 429) return reply.code(429).send(error);
+        if (status < 500) return reply.code(status).send({ error: 'bad-request', reason: error.message });
+        request.log.error({ err: error }, 'together route failed');
+        return reply.code(500).send({ error: 'internal' });
+      },
+    );
 
     const limit = (max: number, timeWindow: number) => ({ config: { rateLimit: { max, timeWindow } } });
     const perMinute = 60_000;

@@ -177,6 +177,17 @@ describe('play-together tables', () => {
     ],
     ['an empty deck', { deck: deckOf(0), position: 0, order: [] }],
     [
+      'a deck over the size of a document',
+      {
+        deck: {
+          looks: [look],
+          cards: deckOf(1000).cards.map((card) => ({ ...card, en: 'e'.repeat(600), lt: 'l'.repeat(600) })),
+        },
+        position: 0,
+        order: inOrder(1000),
+      },
+    ],
+    [
       'a colour that is not RRGGBB',
       { deck: { ...deckOf(1), looks: [{ ...look, text_color: 'red' }] }, position: 0, order: [0] },
     ],
