@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/acceptance.ts';
 import { pack, Player } from '../support/acceptance_app.ts';
+import { expectAccessible } from '../support/acceptance_axe.ts';
 
 // A group around a table follows one deck on three phones: the host plays as always and two guests
 // open the link, with no account and no onboarding; one of them reads the app in Lithuanian.
@@ -56,6 +57,7 @@ test('a host and two guests follow one deck, hand it around and end with the sum
   await expect(guestCard(ana)).toHaveText(questions[0]!.en);
   await expect(guestPosition(ana)).toHaveText(`1 / ${questions.length}`);
   await expect(host.page.locator('[data-phones-joined]')).toHaveText('Phones joined: 1');
+  await expectAccessible(host.page, 'the play-together sheet', 'play-together-sheet');
   await closeSheet(host);
 
   // Next, then Jonas joins mid-game, in Lithuanian, at the current card; undo and shuffle follow.
@@ -77,10 +79,12 @@ test('a host and two guests follow one deck, hand it around and end with the sum
   const shuffledTop = (await host.topQuestion.textContent())!;
   await expect(guestCard(ana)).toHaveText(shuffledTop);
   await expect(guestCard(jonas)).toHaveText(lithuanianOf(shuffledTop));
+  await expectAccessible(jonas.page, 'a guest at the table, in Lithuanian', 'play-together-guest');
 
   // Jonas's phone loses the network; the host plays on; back online it catches up.
   await jonas.goOffline();
   await expect(jonas.page.getByText('Laukiama stalo')).toBeVisible();
+  await expectAccessible(jonas.page, 'a guest waiting for the table');
   await host.gameControl('Next').tap();
   await host.gameControl('Next').tap();
   const afterTwo = (await host.topQuestion.textContent())!;
@@ -105,6 +109,7 @@ test('a host and two guests follow one deck, hand it around and end with the sum
   await host.gameControl('Play together').tap();
   await host.page.getByRole('switch', { name: 'Let everyone move the deck' }).check();
   await closeSheet(host);
+  await expectAccessible(ana.page, 'a guest who may move the deck');
   await ana.page.getByRole('button', { name: 'Next', exact: true }).tap();
   await expect(guestPosition(ana)).toHaveText(`7 / ${questions.length}`);
   const anaMoved = (await guestCard(ana).textContent())!;
@@ -138,6 +143,7 @@ test('a host and two guests follow one deck, hand it around and end with the sum
   await expect(jonas.page.locator('[data-table-summary]')).toHaveText(
     `Kartu sužaidėte ${questions.length} klausimų`,
   );
+  await expectAccessible(ana.page, "the guests' summary", 'play-together-summary');
 });
 
 test('a signed-in guest keeps the card in their liked questions; the host leaves and the table ends', async ({
