@@ -179,3 +179,21 @@ test('a signed-in guest keeps the card in their liked questions; the host leaves
   await host.quitGame();
   await expect(guest.page.locator('[data-table-summary]')).toHaveText('You played 1 question together');
 });
+
+test('the host closes the app in the middle of a game: the table ends for the guest', async ({
+  player: host,
+  anotherDevice,
+}) => {
+  await host.open();
+  await host.choosePacks('Icebreakers');
+  await host.play();
+  const link = await openTheTable(host);
+  await closeSheet(host);
+  await host.gameControl('Next').tap();
+  await host.gameControl('Next').tap();
+  const guest = await anotherDevice({ onboarded: false });
+  await guest.page.goto(link);
+  await expect(guestPosition(guest)).toHaveText(`3 / ${questions.length}`);
+  await host.page.close({ runBeforeUnload: true });
+  await expect(guest.page.locator('[data-table-summary]')).toHaveText('You played 2 questions together');
+});

@@ -87,6 +87,8 @@ export class TableHostBase {
     const deckIndex = new Map(deck.map((card, index) => [card, index]));
     const state = { position: session.answeredCount, order: deck.map((_, i) => i), guestsMayMove: false };
     const table = await this._repository.open(deck, state);
+    // The game was left while the table was being opened: it ends at once.
+    if (this._ended && table !== null) void this._repository.end(table, 0);
     runInAction(() => {
       if (this._ended) return;
       if (table === null) {
@@ -109,6 +111,8 @@ export class TableHostBase {
       },
       error: (error: unknown) => console.warn('The table could not be followed', error),
     });
+    // Closing the page (or reloading it) is leaving the game too.
+    globalThis.window?.addEventListener('pagehide', this._onPageHide);
     this._reaction = reaction(
       () => {
         const local = this._local();
@@ -131,6 +135,7 @@ export class TableHostBase {
     this._watch?.unsubscribe();
     this._reaction?.();
     clearTimeout(this._retryTimer);
+    globalThis.window?.removeEventListener('pagehide', this._onPageHide);
     const table = this._table;
     const played = this._session?.answeredCount ?? 0;
     this.phase = 'closed';
@@ -144,6 +149,8 @@ export class TableHostBase {
     };
     tryEnd(0);
   }
+
+  private readonly _onPageHide = () => this.close();
 
   private _local(): HostDeckState | null {
     const session = this._session;

@@ -212,6 +212,8 @@ export class RemoteTableRepository implements TableRepository {
           ...(key === undefined ? {} : { authorization: `${TABLE_KEY_SCHEME} ${key}` }),
         },
         body: JSON.stringify(body),
+        // An end sent as the page closes still leaves.
+        keepalive: true,
       });
       const text = await response.text();
       let parsed: unknown = null;
