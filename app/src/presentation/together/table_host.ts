@@ -120,7 +120,7 @@ export class TableHostBase {
       },
       () => this._reconcile(),
     );
-    // A guest's next on the last card ends the host's game, which ends the table.
+    // Cards the host passed while the table was being opened.
     this._reconcile();
   }
 
