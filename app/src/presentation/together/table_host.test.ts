@@ -49,7 +49,7 @@ class FakeTables implements TableRepository {
   private readonly opened: OpenedTable = { tableId: 't', code: 'ABCDEFGH', hostKey: 'k' };
 
   async open(_deck: readonly PackQuestion[], state: HostDeckState) {
-    this.table = new TableState({ ...this.table, ...state });
+    this.table = new TableState({ ...this.table, ...state, seq: 0 });
     return this.opened;
   }
   async hostMove(_table: OpenedTable, base: number, state: HostDeckState): Promise<MoveResult> {
@@ -224,5 +224,33 @@ describe('the host side of a table', () => {
     tables.online = true;
     await vi.advanceTimersByTimeAsync(10);
     expect(tables.ends).toEqual([2]);
+  });
+
+  it('opens a table of its own for a game played again', async () => {
+    const { tables, state, host, next } = await hostAt(2);
+    next();
+    next();
+    runInAction(() => state.set(new Finished(2, 30)));
+    await settle();
+    expect(host.phase).toBe('closed');
+    const again = new Started(true, [card('r0'), card('r1')], () => {}, [], { analytics });
+    runInAction(() => state.set(again));
+    await host.open();
+    expect(host.phase).toBe('open');
+    const moves = tables.hostMoves.length;
+    runInAction(() => again.onNext(again.questions[0]!));
+    await settle();
+    expect(tables.hostMoves.slice(moves).map((move) => move.state.position)).toEqual([1]);
+  });
+
+  it('ends a table that opens only after the game was left', async () => {
+    const tables = new FakeTables();
+    const session = new Started(true, [card('q0')], () => {}, [], { analytics });
+    const host = new TableHost(tables, () => session);
+    const opening = host.open();
+    host.close();
+    await opening;
+    expect(tables.ends).toEqual([0]);
+    expect(host.phase).toBe('closed');
   });
 });

@@ -57,6 +57,8 @@ export class TableHostBase {
   private _watch: Subscription | undefined;
   private _reaction: IReactionDisposer | undefined;
   private _ended = false;
+  /** Grows with every opening and closing, so an answer about an earlier table is dropped. */
+  private _generation = 0;
   private readonly _retryDelays: readonly number[];
 
   constructor(
@@ -77,20 +79,32 @@ export class TableHostBase {
     };
   }
 
-  /** Opens the table for the session on screen; a table already open stays. */
+  /** Opens a table for the session on screen; a table already open stays. */
   async open(): Promise<void> {
     if (this.phase === 'open' || this.phase === 'opening') return;
     const session = this._gameState();
     if (!(session instanceof Started) || session.isOver) return;
+    // A game played again gets a table of its own.
+    this._ended = false;
+    this._table = null;
+    this._known = null;
+    this._agreed = null;
+    this._inFlight = false;
+    this._retry = 0;
+    this.joined = 0;
+    this.guestsMayMove = false;
+    const generation = ++this._generation;
     this.phase = 'opening';
     const deck = session.questions.slice();
     const deckIndex = new Map(deck.map((card, index) => [card, index]));
     const state = { position: session.answeredCount, order: deck.map((_, i) => i), guestsMayMove: false };
     const table = await this._repository.open(deck, state);
-    // The game was left while the table was being opened: it ends at once.
-    if (this._ended && table !== null) void this._repository.end(table, 0);
+    if (generation !== this._generation) {
+      // The game was left while the table was being opened: it ends at once.
+      if (table !== null) void this._repository.end(table, 0);
+      return;
+    }
     runInAction(() => {
-      if (this._ended) return;
       if (table === null) {
         this.phase = 'failed';
         return;
@@ -104,7 +118,7 @@ export class TableHostBase {
       this.code = table.code;
       this.phase = 'open';
     });
-    if (this._table === null || this._ended) return;
+    if (this._table === null) return;
     this._watch = this._repository.watchTable(table!.tableId).subscribe({
       next: (view) => {
         if (view.table) this._heard(view.table);
@@ -131,13 +145,9 @@ export class TableHostBase {
   /** The host finished or left: guests see the summary; tried again while the cloud is away. */
   close(): void {
     if (this._ended) return;
-    this._ended = true;
-    this._watch?.unsubscribe();
-    this._reaction?.();
-    clearTimeout(this._retryTimer);
-    globalThis.window?.removeEventListener('pagehide', this._onPageHide);
     const table = this._table;
     const played = this._session?.answeredCount ?? 0;
+    this._stop();
     this.phase = 'closed';
     if (table === null) return;
     const tryEnd = (attempt: number) => {
@@ -151,6 +161,17 @@ export class TableHostBase {
   }
 
   private readonly _onPageHide = () => this.close();
+
+  /** Stops following the table; answers still on their way are dropped. */
+  private _stop(): void {
+    this._ended = true;
+    this._generation++;
+    this._watch?.unsubscribe();
+    this._reaction?.();
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    globalThis.window?.removeEventListener('pagehide', this._onPageHide);
+  }
 
   private _local(): HostDeckState | null {
     const session = this._session;
@@ -215,7 +236,10 @@ export class TableHostBase {
     if (this._inFlight || this._table === null || this._retryTimer !== undefined) return;
     this._inFlight = true;
     const base = this._known?.seq ?? this._agreed?.seq ?? 0;
-    void this._repository.hostMove(this._table, base, local).then((result) => this._answered(result));
+    const generation = this._generation;
+    void this._repository.hostMove(this._table, base, local).then((result) => {
+      if (generation === this._generation) this._answered(result);
+    });
   }
 
   private _answered(result: MoveResult): void {
@@ -230,13 +254,11 @@ export class TableHostBase {
       case 'ended':
       case 'refused':
         // Removed by the cloud (idle) or no longer ours: the game goes on without a table.
+        this._stop();
         runInAction(() => {
           this.phase = 'closed';
           this.code = null;
         });
-        this._ended = true;
-        this._watch?.unsubscribe();
-        this._reaction?.();
         return;
       case 'offline': {
         const delay = this._retryDelays[Math.min(this._retry++, this._retryDelays.length - 1)]!;
