@@ -34,7 +34,7 @@ export interface DocumentAdmin {
   writeAll(writes: AdminWrite[]): Promise<void>;
   /**
    * As writeAll, after check has seen each written document as it stands (null when missing), in the
-   * same transaction; an error check throws refuses the whole batch and is thrown.
+   * same transaction; an error that check throws refuses the whole batch and reaches the caller.
    */
   writeAllIf(
     writes: AdminWrite[],
