@@ -97,7 +97,6 @@ export function createTogetherModule(ctx: CloudContext, options: TogetherOptions
   const settings = readTogetherSettings(ctx.env);
   const times: TableTimes = { idleMs: settings.idleHours * HOUR_MS, endedKeepMs: ENDED_KEEP_MS };
   const tables = new Tables(options.documents, times, options.now);
-  let sweeper: NodeJS.Timeout | undefined;
 
   async function routes(scope: FastifyInstance) {
     await scope.register(rateLimit, {
@@ -181,17 +180,17 @@ export function createTogetherModule(ctx: CloudContext, options: TogetherOptions
     );
   }
 
+  // Registered as a plugin, the routes' scope keeps the rate limits and the error answers off every
+  // other route, and stops the sweep when the server closes.
   return {
     tables,
-    async register(app: FastifyInstance) {
-      await app.register(routes);
-      sweeper = setInterval(() => {
+    async plugin(app: FastifyInstance) {
+      await routes(app);
+      const sweeper = setInterval(() => {
         tables.sweep().catch((error: unknown) => app.log.error({ err: error }, 'table sweep failed'));
       }, SWEEP_INTERVAL_MS);
       sweeper.unref();
-    },
-    close() {
-      clearInterval(sweeper);
+      app.addHook('onClose', async () => clearInterval(sweeper));
     },
   };
 }

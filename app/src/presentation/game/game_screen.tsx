@@ -10,6 +10,8 @@ import { TableHost } from '../together/table_host.ts';
 import { TableHostProvider } from '../together/table_host_context.ts';
 import { RunningGameRepository } from '../../domain/saved_game/repository/running_game_repository.ts';
 import { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
+import { getAnalytics } from '../../platform/analytics.ts';
+import { getAppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
 import { useRouteArguments } from '../../platform/navigation/navigator_react.tsx';
 import { GameScreenComponent, GameStoreProvider } from './game_screen_component.tsx';
 import { GameStore } from './game_store.ts';
@@ -33,14 +35,18 @@ function GameScreenWithGame({ game }: { game: GameInfo }) {
   const runningGames = useDependency(RunningGameRepository);
   const [store] = useState(
     () =>
-      new GameStore(game, {
-        markQuestionCompleted,
-        removeSavedGame,
-        saveExistingGame,
-        saveNewGame,
-        watchCollections,
-        watchIsLoggedIn,
-      }),
+      new GameStore(
+        game,
+        {
+          markQuestionCompleted,
+          removeSavedGame,
+          saveExistingGame,
+          saveNewGame,
+          watchCollections,
+          watchIsLoggedIn,
+        },
+        { analytics: getAnalytics(), lifecycle: getAppLifecycle() },
+      ),
   );
   const tables = useDependency(TableRepository);
   const [table] = useState(() => new TableHost(tables, () => store.gameState));

@@ -1,4 +1,4 @@
-import { Subject } from 'rxjs';
+import { of, Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FromUrlPackQuestionIcon, PackQuestion } from '../../domain/pack/model/pack_question.ts';
 import {
@@ -8,7 +8,7 @@ import {
   type TableRepository,
   type TableView,
 } from '../../domain/together/table_repository.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { reportedRouteName, tableCodeOf } from '../core/navigation/routes.ts';
 import { GuestTableStore } from './guest_table_store.ts';
 
@@ -50,6 +50,7 @@ function tables(joins: JoinResult[]) {
   return { repository, views, decks, guestMove };
 }
 
+const account = { watchIsLoggedIn: { call: () => of(false) }, watchCollections: { call: () => of(null) } };
 const joined: JoinResult = { kind: 'joined', table: { tableId: 't1', guestKey: 'g1' } };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -58,7 +59,7 @@ describe('a guest at a table', () => {
 
   it('shows the card the table is at, in the order the host plays', async () => {
     const { repository, views, decks } = tables([joined]);
-    const store = new GuestTableStore('ABCDEFGH', repository);
+    const store = new GuestTableStore('ABCDEFGH', repository, account);
     store.start();
     await settle();
     decks.next(deck);
@@ -75,7 +76,7 @@ describe('a guest at a table', () => {
   it('joins again while the cloud cannot be reached', async () => {
     vi.useFakeTimers();
     const { repository } = tables([{ kind: 'offline' }, { kind: 'offline' }, joined]);
-    const store = new GuestTableStore('ABCDEFGH', repository, { rejoinDelayMs: 100 });
+    const store = new GuestTableStore('ABCDEFGH', repository, account, { rejoinDelayMs: 100 });
     store.start();
     await vi.advanceTimersByTimeAsync(250);
     expect(repository.join).toHaveBeenCalledTimes(3);
@@ -86,7 +87,7 @@ describe('a guest at a table', () => {
     ['an unknown code', { kind: 'noTable' }, 'noTable'],
     ['too many joins from the address', { kind: 'tooMany' }, 'tooMany'],
   ])('tells of %s', async (_name, result, phase) => {
-    const store = new GuestTableStore('ABCDEFGH', tables([result]).repository);
+    const store = new GuestTableStore('ABCDEFGH', tables([result]).repository, account);
     store.start();
     await settle();
     expect(store.phase).toBe(phase);
@@ -94,7 +95,7 @@ describe('a guest at a table', () => {
 
   it('sees the summary when the table ends, and the end when the cloud removed it', async () => {
     const { repository, views, decks } = tables([joined]);
-    const store = new GuestTableStore('ABCDEFGH', repository);
+    const store = new GuestTableStore('ABCDEFGH', repository, account);
     store.start();
     await settle();
     decks.next(deck);
@@ -113,7 +114,7 @@ describe('a guest at a table', () => {
       kind: 'stale',
       table: table({ seq: 5, position: 2, guestsMayMove: true }),
     } as MoveResult);
-    const store = new GuestTableStore('ABCDEFGH', repository);
+    const store = new GuestTableStore('ABCDEFGH', repository, account);
     store.start();
     await settle();
     decks.next(deck);

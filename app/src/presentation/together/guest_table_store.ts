@@ -1,9 +1,17 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import type { Subscription } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
+import type { Collection } from '../../domain/collection/model/collection.ts';
 import type { PackQuestion } from '../../domain/pack/model/pack_question.ts';
 import type { JoinedTable, TableRepository, TableState } from '../../domain/together/table_repository.ts';
+import { StreamValue } from '../core/stream/stream_value.ts';
 
 export type GuestPhase = 'joining' | 'noTable' | 'tooMany' | 'live' | 'ended';
+
+/** The guest's own account, for keeping a card in their collections. */
+export interface GuestAccountUseCases {
+  readonly watchIsLoggedIn: { call(): Observable<boolean> };
+  readonly watchCollections: { call(): Observable<readonly Collection[] | null | undefined> };
+}
 
 export interface GuestTableStoreOptions {
   /** Wait before joining again while the cloud cannot be reached, in milliseconds. */
@@ -18,6 +26,11 @@ export class GuestTableStoreBase {
   /** Not connected to the table right now: what shows may be behind. */
   waiting = true;
 
+  /** Whether the guest is signed in; undefined until the first answer. */
+  readonly isLoggedIn: StreamValue<boolean>;
+  /** The guest's collections, to mark the cards they keep already. */
+  readonly collections: StreamValue<readonly Collection[] | null | undefined>;
+
   private _joined: JoinedTable | null = null;
   private readonly _subscriptions: Subscription[] = [];
   private _rejoin: ReturnType<typeof setTimeout> | undefined;
@@ -27,9 +40,17 @@ export class GuestTableStoreBase {
   constructor(
     readonly code: string,
     private readonly _repository: TableRepository,
+    account: GuestAccountUseCases,
     options: GuestTableStoreOptions = {},
   ) {
     this._rejoinDelayMs = options.rejoinDelayMs ?? 2000;
+    this.isLoggedIn = new StreamValue(() => account.watchIsLoggedIn.call(), { what: 'signed-in state' });
+    this.collections = new StreamValue(() => account.watchCollections.call(), { what: 'collections' });
+  }
+
+  /** Ids of the questions the guest keeps in any collection. */
+  get keptIds(): ReadonlySet<string> {
+    return new Set((this.collections.value ?? []).flatMap((c) => c.questions.map((q) => q.id)));
   }
 
   /** The card on top, or null before the deck is known and once every card is passed. */
@@ -50,6 +71,8 @@ export class GuestTableStoreBase {
   }
 
   start(): void {
+    this.isLoggedIn.start();
+    this.collections.start();
     void this._join();
   }
 
@@ -63,6 +86,8 @@ export class GuestTableStoreBase {
 
   dispose(): void {
     this._disposed = true;
+    this.isLoggedIn.dispose();
+    this.collections.dispose();
     clearTimeout(this._rejoin);
     for (const subscription of this._subscriptions.splice(0)) subscription.unsubscribe();
   }
@@ -131,6 +156,7 @@ export class GuestTableStore extends GuestTableStoreBase {
         card: computed,
         cardsCount: computed,
         canMove: computed,
+        keptIds: computed,
         next: action('GuestTableStoreBase.next'),
         undo: action('GuestTableStoreBase.undo'),
       },

@@ -54,30 +54,19 @@ const JoinTableView = observer(function JoinTableView({ code }: { code: string }
   const watchIsLoggedIn = useDependency(WatchIsLoggedIn);
   const navigator = useAppNavigator();
   const { tr, plural, locale } = useTranslation();
-  const [store] = useState(() => new GuestTableStore(code, repository));
   const watchCollections = useDependency(WatchCollections);
-  const [isLoggedIn, setIsLoggedIn] = useState<boolean | undefined>(undefined);
-  const [keptIds, setKeptIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [store] = useState(
+    () => new GuestTableStore(code, repository, { watchIsLoggedIn, watchCollections }),
+  );
 
   useEffect(() => {
     store.start();
     return () => store.dispose();
   }, [store]);
-  useEffect(() => {
-    const subscription = watchIsLoggedIn.call().subscribe({ next: setIsLoggedIn, error: () => undefined });
-    return () => subscription.unsubscribe();
-  }, [watchIsLoggedIn]);
-  // A signed-in guest sees which cards they already keep, as in their own games.
-  useEffect(() => {
-    const subscription = watchCollections.call().subscribe({
-      next: (list) => setKeptIds(new Set((list ?? []).flatMap((c) => c.questions.map((q) => q.id)))),
-      error: () => setKeptIds(new Set()),
-    });
-    return () => subscription.unsubscribe();
-  }, [watchCollections]);
 
   // Liked questions belong to an account: a signed-out guest signs in first, then keeps the card.
   const keep = async (card: PackQuestion) => {
+    const isLoggedIn = store.isLoggedIn.value;
     if (isLoggedIn === undefined) return;
     if (!isLoggedIn) {
       const signedIn = await navigator.pushForResult<boolean>(AppRoutes.login);
@@ -117,7 +106,7 @@ const JoinTableView = observer(function JoinTableView({ code }: { code: string }
               icon={<CardIcon card={card} />}
               textColor={card.textColor}
               backgroundColor={card.backgroundColor}
-              isSaved={keptIds.has(card.id)}
+              isSaved={store.keptIds.has(card.id)}
               onSave={() => void keep(card)}
               lang={locale.canonicalLanguageCode === 'lt' ? 'lt' : 'en'}
             />

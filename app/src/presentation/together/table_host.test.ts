@@ -11,7 +11,7 @@ import {
   type TableView,
 } from '../../domain/together/table_repository.ts';
 import type { AnalyticsService } from '../../platform/analytics.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { Finished, Started, type GameState } from '../game/state/game_state.ts';
 import { TableHost } from './table_host.ts';
 

@@ -8,7 +8,7 @@ import type {
   TableRepository,
   TableView,
 } from '../../../domain/together/table_repository.ts';
-import type { RemoteTableRepository } from './remote_table_repository.ts';
+import type { RemoteTableRepository, RemoteTableRepositoryOptions } from './remote_table_repository.ts';
 
 /**
  * The tables' repository, loaded with its formats on first use: only a game or a link to a table
@@ -17,9 +17,11 @@ import type { RemoteTableRepository } from './remote_table_repository.ts';
 export class LazyTableRepository implements TableRepository {
   private _loading: Promise<RemoteTableRepository> | undefined;
 
+  constructor(private readonly _options: RemoteTableRepositoryOptions) {}
+
   private _repository(): Promise<RemoteTableRepository> {
     return (this._loading ??= import('./remote_table_repository.ts').then(
-      (module) => new module.RemoteTableRepository(),
+      (module) => new module.RemoteTableRepository(this._options),
       (error: unknown) => {
         this._loading = undefined;
         throw error;

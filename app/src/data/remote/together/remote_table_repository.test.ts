@@ -5,7 +5,7 @@ import {
   FromUrlPackQuestionIcon,
   PackQuestion,
 } from '../../../domain/pack/model/pack_question.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 import { deckDocumentOf, deckOf } from './remote_table_repository.ts';
 
 const question = (id: string, icon: PackQuestion['icon'], backgroundColor: number, textColor = 0xff000000) =>

@@ -27,11 +27,12 @@ import {
   type TableRepository,
   type TableView,
 } from '../../../domain/together/table_repository.ts';
-import { backendUrl, getDocumentDatabase } from '../../../platform/backend.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { backendUrl } from '../../../platform/backend.ts';
+import { resolveClient, type ClientSource } from '../backend_clients.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 
 export interface RemoteTableRepositoryOptions {
-  readonly database?: DocumentDatabase;
+  readonly database: ClientSource<DocumentDatabase>;
   readonly baseUrl?: string;
   readonly fetch?: typeof fetch;
   /** Where a guest keeps the key of each table it joined, so coming back counts it once. */
@@ -110,7 +111,7 @@ const guestKeyName = (code: string) => `murvo.table.${code}`;
 
 /** Tables through the cloud's together routes; every phone follows them on the document database. */
 export class RemoteTableRepository implements TableRepository {
-  constructor(private readonly _options: RemoteTableRepositoryOptions = {}) {}
+  constructor(private readonly _options: RemoteTableRepositoryOptions) {}
 
   async open(deck: readonly PackQuestion[], state: HostDeckState): Promise<OpenedTable | null> {
     const answer = await this._post('/api/together/tables', {
@@ -229,7 +230,7 @@ export class RemoteTableRepository implements TableRepository {
   }
 
   private _db(): DocumentDatabase {
-    return this._options.database ?? getDocumentDatabase();
+    return resolveClient(this._options.database);
   }
 
   private _storage() {
