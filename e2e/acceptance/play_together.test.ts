@@ -74,9 +74,13 @@ test('a host and two guests follow one deck, hand it around and end with the sum
   await expect(guestCard(ana)).toHaveText(questions[0]!.en);
   await expect(guestCard(jonas)).toHaveText(questions[0]!.lt);
   await host.gameControl('Next').tap();
-  await host.gameControl('Shuffle').tap();
-  await expect(host.topQuestion).not.toHaveText(questions[1]!.en);
-  const shuffledTop = (await host.topQuestion.textContent())!;
+  // A shuffle may leave the same card on top (1 in 48): shuffled until another card is.
+  let shuffledTop = questions[1]!.en;
+  for (let shuffles = 0; shuffledTop === questions[1]!.en && shuffles < 5; shuffles++) {
+    await host.gameControl('Shuffle').tap();
+    shuffledTop = (await host.topQuestion.textContent())!;
+  }
+  expect(shuffledTop).not.toBe(questions[1]!.en);
   await expect(guestCard(ana)).toHaveText(shuffledTop);
   await expect(guestCard(jonas)).toHaveText(lithuanianOf(shuffledTop));
   await expectAccessible(jonas.page, 'a guest at the table, in Lithuanian', 'play-together-guest');
