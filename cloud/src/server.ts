@@ -11,6 +11,7 @@ import { createDocdbModule, type DocdbFaults, type DocumentAdmin } from './docdb
 import { createAuthModule, type AuthAdmin } from './auth/module.ts';
 import { createTelemetryModule } from './telemetry/module.ts';
 import { consolePlugin } from './console/module.ts';
+import { createTogetherModule } from './together/module.ts';
 import { registerPackIcons } from './packs/icons.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import { registerAnswerCompression, registerAppFiles } from './static/app_files.ts';
@@ -83,6 +84,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   identify = options.authenticate ?? auth.identify;
   originAllowed = auth.originAllowed;
   const telemetry = createTelemetryModule(ctx);
+  const together = createTogetherModule(ctx, { documents: docdb.admin });
 
   const app = Fastify({
     ...loggerOptions(options.logger ?? false),
@@ -109,6 +111,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     identify: (r) => identify(r),
     originAllowed,
   });
+  await app.register(together.plugin);
 
   let closed = false;
   // A process shutting down answers 503, so that the load balancer stops sending to it.

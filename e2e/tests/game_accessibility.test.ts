@@ -205,7 +205,7 @@ test('on the game screen Tab goes from the top bar through the card to the contr
   await startGame(page, 'Icebreakers');
   await tabTo(page, game(page).getByRole('button', { name: 'Home', exact: true }));
   const order: string[] = [];
-  for (let i = 0; i < 8; i += 1) {
+  for (let i = 0; i < 9; i += 1) {
     await page.keyboard.press('Tab');
     order.push(
       await page.evaluate(() => {
@@ -216,6 +216,7 @@ test('on the game screen Tab goes from the top bar through the card to the contr
   }
   // Undo is left out while there is nothing to undo.
   expect(order).toEqual([
+    'Play together',
     'Save',
     'Question cards',
     'Read aloud',

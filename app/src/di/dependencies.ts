@@ -16,6 +16,8 @@ import { OldSavedGameManager } from '../data/local/old_saved_game_manager.ts';
 import { RemoteCollectionRepository } from '../data/remote/collection/remote_collection_repository.ts';
 import { RemoteSharedCollectionRepository } from '../data/remote/shared_collection/remote_shared_collection_repository.ts';
 import { SharedCollectionRepository } from '../domain/shared_collection/shared_collection_repository.ts';
+import { LazyTableRepository } from '../data/remote/together/lazy_table_repository.ts';
+import { TableRepository } from '../domain/together/table_repository.ts';
 import { RemotePackRepository } from '../data/remote/pack/remote_pack_repository.ts';
 import { RemoteAccountRepository } from '../data/remote/account/remote_account_repository.ts';
 import { RemoteSavedGameRepository } from '../data/remote/saved_game/remote_saved_game_repository.ts';
@@ -80,7 +82,8 @@ function registerLocalStorage(registry: Registry): void {
 }
 
 // Order: AuthClient, DocumentDatabaseClient, RefusedWrites, PackRepository, SavedGameRepository,
-// CollectionRepository, SharedCollectionRepository, AccountRepository, HiddenQuestionRepository.
+// CollectionRepository, SharedCollectionRepository, AccountRepository, HiddenQuestionRepository,
+// TableRepository.
 function registerRepositories(registry: Registry): void {
   // The clients are handed on as getters: a client that start-up could not open fails only the
   // operations that need it.
@@ -124,6 +127,10 @@ function registerRepositories(registry: Registry): void {
         auth: r.get(AuthClient),
         database: r.get(DocumentDatabaseClient),
       }),
+  );
+  registry.register(
+    TableRepository,
+    (r) => new LazyTableRepository({ database: r.get(DocumentDatabaseClient) }),
   );
 }
 

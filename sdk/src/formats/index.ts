@@ -4,3 +4,4 @@ export * from './shared_collection_document.ts';
 export * from './user_space.ts';
 export * from './telemetry_batch.ts';
 export * from './hidden_question_document.ts';
+export * from './table_document.ts';

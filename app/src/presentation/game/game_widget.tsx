@@ -24,6 +24,7 @@ import { ArrowForwardIcon, CollectionIcon } from './game_widget_icons.tsx';
 import { CardLanguageChip, otherLanguage, type ContentLanguage } from './card/card_language_chip.tsx';
 import { CardMenu } from './card/card_menu.tsx';
 import type { Started } from './state/game_state.ts';
+import { useTableDeckControls } from '../together/table_host_context.ts';
 import styles from './game_widget.module.css';
 
 // The deck's gesture and animation engine loads with the first game, not at start-up.
@@ -137,6 +138,7 @@ export const GameWidget = observer(function GameWidget({
   const { tr, locale } = useTranslation();
   const [controller] = useState(() => new DeckController({ swipeDurationMs: gameSwipeDurationMs }));
   useEffect(() => () => controller.dispose(), [controller]);
+  useTableDeckControls(controller);
   const savedIds = useSavedQuestionIds(collections);
 
   // Read here, so the widget follows the session's lists (the deck draws from this copy).
