@@ -104,7 +104,8 @@ export default defineConfig({
         // The whole shell, so the app starts without a network.
         globPatterns: ['**/*.{js,css,html,svg,png,json,woff2,webmanifest}'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//],
+        // The operator console is a page of its own, never the app's shell.
+        navigateFallbackDenylist: [/^\/api\//, /^\/console(\/|$)/],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {

@@ -24,6 +24,7 @@ import {
   reportedRouteName,
   routesWithRequiredArguments,
   sharedCollectionIdOf,
+  tableCodeOf,
 } from './presentation/core/navigation/routes.ts';
 import { ModalHost } from './presentation/core/modal/modal_host.tsx';
 import { appMessengerKey, clearAndShowSnackBar } from './presentation/extension/clear_and_show_snack_bar.ts';
@@ -68,6 +69,11 @@ const SharedCollectionScreen = lazyScreen(
   () => import('./presentation/shared_collection/shared_collection_screen.tsx'),
   'SharedCollectionScreen',
 );
+const JoinTableScreen = lazyScreen(
+  AppRoutes.joinTable,
+  () => import('./presentation/together/join_table_screen.tsx'),
+  'JoinTableScreen',
+);
 const LoginScreen = lazyScreen(
   AppRoutes.login,
   () => import('./presentation/authentication/login/login_screen.tsx'),
@@ -111,8 +117,9 @@ export function onGenerateRoute(name: string): ComponentType | undefined {
 
 const allRoutes: RouteTable = { ...routes, [AppRoutes.login]: onGenerateRoute(AppRoutes.login)! };
 
-/** The routes with a value in their path: "/c/<id>", opened from a shared link. */
+/** The routes with a value in their path: "/c/<id>" and "/join/<code>", opened from a shared link. */
 function resolveRoute(name: string): ComponentType | undefined {
+  if (tableCodeOf(name) !== null) return JoinTableScreen;
   return sharedCollectionIdOf(name) === null ? undefined : SharedCollectionScreen;
 }
 

@@ -9,6 +9,7 @@ import { telemetryCommands } from './telemetry/cli.ts';
 import { packsCommands } from './packs/cli.ts';
 import { migrateCommands } from './cli/migrate.ts';
 import { seedCatalogueIfNew } from './packs/seed.ts';
+import { withOperatorCommands } from './console/cli.ts';
 
 const commands: Record<string, Command> = {
   ...docdbCommands,
@@ -16,6 +17,7 @@ const commands: Record<string, Command> = {
   ...telemetryCommands,
   ...packsCommands,
   ...migrateCommands,
+  users: withOperatorCommands(authCommands.users!),
   async serve(args) {
     const settings = readCoreSettings();
     const server = await createCloudServer({

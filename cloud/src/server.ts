@@ -10,6 +10,8 @@ import { PostgresChangeFeed } from './docdb/postgres_feed.ts';
 import { createDocdbModule, type DocdbFaults, type DocumentAdmin } from './docdb/module.ts';
 import { createAuthModule, type AuthAdmin } from './auth/module.ts';
 import { createTelemetryModule } from './telemetry/module.ts';
+import { consolePlugin } from './console/module.ts';
+import { createTogetherModule } from './together/module.ts';
 import { registerPackIcons } from './packs/icons.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import { registerAnswerCompression, registerAppFiles } from './static/app_files.ts';
@@ -82,6 +84,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   identify = options.authenticate ?? auth.identify;
   originAllowed = auth.originAllowed;
   const telemetry = createTelemetryModule(ctx);
+  const together = createTogetherModule(ctx, { documents: docdb.admin });
 
   const app = Fastify({
     ...loggerOptions(options.logger ?? false),
@@ -102,6 +105,13 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   await app.register(auth.plugin);
   await app.register(docdb.plugin);
   await app.register(telemetry.plugin);
+  await app.register(consolePlugin, {
+    ctx,
+    documents: docdb.admin,
+    identify: (r) => identify(r),
+    originAllowed,
+  });
+  await app.register(together.plugin);
 
   let closed = false;
   // A process shutting down answers 503, so that the load balancer stops sending to it.

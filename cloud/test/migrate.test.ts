@@ -44,6 +44,32 @@ const sendEvents = async (server: CloudServer) =>
     })
   ).json();
 
+const PACK = {
+  id: 'tea',
+  key: 'tea',
+  name_en: 'Tea',
+  name_lt: 'Arbata',
+  desc_en: '',
+  desc_lt: '',
+  bg_hex: '000000',
+  text_hex: 'FFFFFF',
+  icon_url: '',
+  single: false,
+  type: 'regular',
+  order: 1,
+  questions: [],
+};
+
+/** Saves a console draft over the given revision; answers the draft as saved. */
+const saveConsoleDraft = async (server: CloudServer, token: string, revision: number) =>
+  (
+    await fetch(`${server.url}/api/console/draft`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ revision, entries: [PACK] }),
+    })
+  ).json();
+
 /** A SQLite cloud with an account, a device's writes (one of them a deletion) and telemetry. */
 async function populatedSqliteCloud() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-migrate-'));
@@ -58,6 +84,8 @@ async function populatedSqliteCloud() {
   const { version } = await device.listen(1, { query: query(`users/${uid}/notes`) });
   await device.close();
   expect(await sendEvents(server)).toEqual({ accepted: 2 });
+  await server.app.consoleAdmin!.grantOperator(uid, 'ada@example.com');
+  expect(await saveConsoleDraft(server, token, 0)).toMatchObject({ revision: 1 });
   await server.close();
   return { dataDir, uid, token, version };
 }
@@ -79,6 +107,10 @@ describe('migrate to PostgreSQL', () => {
       auth_account: 1,
       telemetry_events: 2,
       telemetry_batches: 1,
+      console_operators: 1,
+      console_draft: 1,
+      // The grant of the role and the save of the draft.
+      console_audit: 2,
     });
     expect(report.counts.auth_session).toBeGreaterThanOrEqual(1);
 
@@ -114,6 +146,14 @@ describe('migrate to PostgreSQL', () => {
     expect(signIn.status).toBe(200);
     // The batch ids came along: a batch re-sent after the move is not stored twice.
     expect(await sendEvents(served)).toEqual({ accepted: 0 });
+    // The operator keeps the role and the draft, and the audit log numbers on.
+    expect(await saveConsoleDraft(served, source.token, 1)).toMatchObject({ revision: 2 });
+    const audit = await fetch(`${served.url}/api/console/audit`, {
+      headers: { authorization: `Bearer ${source.token}` },
+    });
+    expect(((await audit.json()) as { entries: { id: number }[] }).entries.map((entry) => entry.id)).toEqual([
+      3, 2, 1,
+    ]);
     await served.close();
 
     await expect(migrateToPostgres(source.dataDir, url, {})).rejects.toThrow(/not empty|already holds/);

@@ -205,7 +205,7 @@ test('on the game screen Tab goes from the top bar through the card to the contr
   await startGame(page, 'Icebreakers');
   await tabTo(page, game(page).getByRole('button', { name: 'Home', exact: true }));
   const order: string[] = [];
-  for (let i = 0; i < 6; i += 1) {
+  for (let i = 0; i < 9; i += 1) {
     await page.keyboard.press('Tab');
     order.push(
       await page.evaluate(() => {
@@ -215,7 +215,17 @@ test('on the game screen Tab goes from the top bar through the card to the contr
     );
   }
   // Undo is left out while there is nothing to undo.
-  expect(order).toEqual(['Save', 'Question cards', 'Read aloud', 'Add to collection', 'Shuffle', 'Next']);
+  expect(order).toEqual([
+    'Play together',
+    'Save',
+    'Question cards',
+    'Read aloud',
+    'Add to collection',
+    'EN / LT, Show this card in Lithuanian',
+    'Card menu',
+    'Shuffle',
+    'Next',
+  ]);
 });
 
 test('the game keys rest while the login screen lies over the game', async ({ page }) => {

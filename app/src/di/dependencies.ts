@@ -1,10 +1,23 @@
 import { LocalOldSavedGameManager } from '../data/local/local_old_saved_game_manager.ts';
 import { LocalStoreManager } from '../data/local/local_store_manager.ts';
+import { LocalPlayedQuestionRepository } from '../data/local/local_played_question_repository.ts';
+import { RemoteHiddenQuestionRepository } from '../data/remote/hidden_question/remote_hidden_question_repository.ts';
+import { HiddenQuestionRepository } from '../domain/question/repository/hidden_question_repository.ts';
+import { PlayedQuestionRepository } from '../domain/question/repository/played_question_repository.ts';
+import { DealQuestions } from '../domain/question/usecase/deal_questions.ts';
+import { ForgetPlayedQuestions } from '../domain/question/usecase/forget_played_questions.ts';
+import { HideQuestion } from '../domain/question/usecase/hide_question.ts';
+import { SetNewQuestionsFirst } from '../domain/question/usecase/set_new_questions_first.ts';
+import { ShowHiddenQuestion } from '../domain/question/usecase/show_hidden_question.ts';
+import { WatchHiddenQuestions } from '../domain/question/usecase/watch_hidden_questions.ts';
+import { WatchPlayedQuestions } from '../domain/question/usecase/watch_played_questions.ts';
 import { LocalRunningGameRepository } from '../data/local/local_running_game_repository.ts';
 import { OldSavedGameManager } from '../data/local/old_saved_game_manager.ts';
 import { RemoteCollectionRepository } from '../data/remote/collection/remote_collection_repository.ts';
 import { RemoteSharedCollectionRepository } from '../data/remote/shared_collection/remote_shared_collection_repository.ts';
 import { SharedCollectionRepository } from '../domain/shared_collection/shared_collection_repository.ts';
+import { LazyTableRepository } from '../data/remote/together/lazy_table_repository.ts';
+import { TableRepository } from '../domain/together/table_repository.ts';
 import { RemotePackRepository } from '../data/remote/pack/remote_pack_repository.ts';
 import { RemoteAccountRepository } from '../data/remote/account/remote_account_repository.ts';
 import { RemoteSavedGameRepository } from '../data/remote/saved_game/remote_saved_game_repository.ts';
@@ -60,15 +73,17 @@ import { Registry, type Lookup } from './registry.ts';
  * The process-wide platform clients enter here; every rule passes its instance what it works with.
  */
 
-// Order: StoreManager, OldSavedGameManager, RunningGameRepository.
+// Order: StoreManager, OldSavedGameManager, RunningGameRepository, PlayedQuestionRepository.
 function registerLocalStorage(registry: Registry): void {
   registry.register(StoreManager, () => new LocalStoreManager());
   registry.register(OldSavedGameManager, () => new LocalOldSavedGameManager());
   registry.register(RunningGameRepository, () => new LocalRunningGameRepository());
+  registry.register(PlayedQuestionRepository, () => new LocalPlayedQuestionRepository());
 }
 
 // Order: AuthClient, DocumentDatabaseClient, RefusedWrites, PackRepository, SavedGameRepository,
-// CollectionRepository, SharedCollectionRepository, AccountRepository.
+// CollectionRepository, SharedCollectionRepository, AccountRepository, HiddenQuestionRepository,
+// TableRepository.
 function registerRepositories(registry: Registry): void {
   // The clients are handed on as getters: a client that start-up could not open fails only the
   // operations that need it.
@@ -105,6 +120,18 @@ function registerRepositories(registry: Registry): void {
     AccountRepository,
     (r) => new RemoteAccountRepository({ auth: r.get(AuthClient), documents: r.get(DocumentDatabaseClient) }),
   );
+  registry.register(
+    HiddenQuestionRepository,
+    (r) =>
+      new RemoteHiddenQuestionRepository({
+        auth: r.get(AuthClient),
+        database: r.get(DocumentDatabaseClient),
+      }),
+  );
+  registry.register(
+    TableRepository,
+    (r) => new LazyTableRepository({ database: r.get(DocumentDatabaseClient) }),
+  );
 }
 
 // Order: GenerateUUID, GetPacks, MarkQuestionCompleted, ShouldAskForReview, MarkReviewAsAsked,
@@ -112,7 +139,9 @@ function registerRepositories(registry: Registry): void {
 // LoginWithEmailAndPassword, LoginWithGoogle, LoginWithApple, LoginWithTwitter, DeleteAccount,
 // WatchSavedGames, RemoveSavedGame, AddQuestionToCollection, RemoveQuestionFromCollection,
 // WatchLikedQuestions, WatchLikedCollection, WatchCustomCollection, WatchCollections,
-// CreateCollection, RemoveCustomCollection, ChangeCustomCollectionName.
+// CreateCollection, RemoveCustomCollection, ChangeCustomCollectionName, DealQuestions, HideQuestion,
+// ShowHiddenQuestion, WatchHiddenQuestions, WatchPlayedQuestions, SetNewQuestionsFirst,
+// ForgetPlayedQuestions.
 function registerUseCases(registry: Registry): void {
   registry.register(GenerateUUID, () => new GenerateUUID(randomUuidV4));
   registry.register(
@@ -152,6 +181,16 @@ function registerUseCases(registry: Registry): void {
     ChangeCustomCollectionName,
     (r) => new ChangeCustomCollectionName(r.get(CollectionRepository)),
   );
+  registry.register(
+    DealQuestions,
+    (r) => new DealQuestions(r.get(HiddenQuestionRepository), r.get(PlayedQuestionRepository)),
+  );
+  registry.register(HideQuestion, (r) => new HideQuestion(r.get(HiddenQuestionRepository)));
+  registry.register(ShowHiddenQuestion, (r) => new ShowHiddenQuestion(r.get(HiddenQuestionRepository)));
+  registry.register(WatchHiddenQuestions, (r) => new WatchHiddenQuestions(r.get(HiddenQuestionRepository)));
+  registry.register(WatchPlayedQuestions, (r) => new WatchPlayedQuestions(r.get(PlayedQuestionRepository)));
+  registry.register(SetNewQuestionsFirst, (r) => new SetNewQuestionsFirst(r.get(PlayedQuestionRepository)));
+  registry.register(ForgetPlayedQuestions, (r) => new ForgetPlayedQuestions(r.get(PlayedQuestionRepository)));
 }
 
 // Order: HasInternetOn, NetworkChecker.

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createAuthModule } from '../auth/module.ts';
+import { createPostgresConsoleStore } from '../console/store.ts';
 import { PostgresDocumentStorage, transaction } from '../docdb/postgres_storage.ts';
 import { databaseFile } from '../docdb/open.ts';
 import { readCoreSettings, readDatabaseUrl } from '../settings.ts';
@@ -27,7 +28,15 @@ const TABLES = [
   'telemetry_events',
   'telemetry_crashes',
   'telemetry_batches',
+  'console_operators',
+  'console_audit',
+  'console_draft',
+  'console_versions',
+  'console_icons',
 ] as const;
+
+/** Tables whose ids come from a sequence, which must go on from the highest id copied. */
+const SERIAL_IDS = new Set(['telemetry_events', 'telemetry_crashes', 'console_audit', 'console_versions']);
 
 /** Created by the schema itself, with their starting rows, or started afresh (rate-limit counters). */
 const BOOKKEEPING = new Set(['schema_migrations', 'docdb_meta', 'auth_rate_limit']);
@@ -118,6 +127,7 @@ export async function migrateToPostgres(
   try {
     await assertEmpty(pool);
     await createSchema(databaseUrl, env);
+    await createPostgresConsoleStore(pool);
     // Read in one transaction: one consistent picture even if a server still writes.
     const source = sqlite.transaction(() => {
       const present = new Set(
@@ -168,7 +178,7 @@ export async function migrateToPostgres(
           await db.query(`INSERT INTO "${table}" (${list}) VALUES ${tuples.join(', ')}`, values);
         }
         // Ids were copied as they were: new rows must number on from the highest.
-        if (types.has('id') && table.startsWith('telemetry_'))
+        if (SERIAL_IDS.has(table))
           await db.query(
             `SELECT setval(pg_get_serial_sequence($1, 'id'), (SELECT max(id) FROM "${table}"))`,
             [table],

@@ -33,6 +33,14 @@ export interface DocumentAdmin {
   deleteTree(path: string): Promise<void>;
   /** Replaces and deletes documents in one transaction: all of them land, or none when one is refused. */
   writeAll(writes: AdminWrite[]): Promise<void>;
+  /**
+   * As writeAll, after check has seen each written document as it stands (null when missing), in the
+   * same transaction; an error that check throws refuses the whole batch and reaches the caller.
+   */
+  writeAllIf(
+    writes: AdminWrite[],
+    check: (path: string, current: Record<string, unknown> | null) => void,
+  ): Promise<void>;
   /** The documents directly in a collection, ordered by path. */
   listDocuments(collection: string): Promise<{ id: string; path: string; data: Record<string, unknown> }[]>;
   /** Sets the user's document counters to the numbers of documents they count, where they differ. */

@@ -4,6 +4,7 @@ import {
   PACKS_COLLECTION,
   sharedCollectionDocumentSchema,
   sharedCollectionId,
+  tableDocumentKind,
   USER_COUNTERS,
   userDocumentSchema,
   userSpaceDocument,
@@ -28,6 +29,8 @@ export function canRead(uid: string | null, segments: string[]): boolean {
   if (segments[0] === PACKS_COLLECTION) return true;
   // A shared copy is read by whoever holds its unguessable id; no query reaches it (canQuery).
   if (sharedCollectionId(segments) !== null) return true;
+  // So is a table's state and deck; only the cloud's together routes write them.
+  if (tableDocumentKind(segments) !== null) return true;
   return uid !== null && userSpaceDocument(segments)?.uid === uid;
 }
 

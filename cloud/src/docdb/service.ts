@@ -296,6 +296,20 @@ export class DocumentService {
       const ops = writes.map(adminOp);
       await this.adminWrite(async () => ops);
     },
+    writeAllIf: async (
+      writes: AdminWrite[],
+      check: (path: string, current: Record<string, unknown> | null) => void,
+    ): Promise<void> => {
+      const ops = writes.map(adminOp);
+      await this.exclusive(async () => {
+        const touched = new Set<Subscriber>();
+        // Inside the storage's transaction, so nothing commits between the check and the write.
+        const authorize = (op: WriteOp, current: EncodedMap | null) =>
+          check(op.path, current === null ? null : decodeMap(current));
+        const outcome = await this.commit({ ops, authorize }, touched);
+        if (outcome.status === 'applied') for (const subscriber of touched) subscriber.flush(outcome.version);
+      });
+    },
     /**
      * Sets the user's "saved_games_count" and "custom_collections_count" to the numbers of documents
      * they count, where they differ (steps by older clients could drift them); nothing when the user

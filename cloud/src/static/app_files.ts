@@ -157,11 +157,16 @@ export function registerAppFiles(app: FastifyInstance, root: string): void {
   }
   // The address of the app itself, whatever the client says it accepts.
   if (shell) app.get('/', (request, reply) => sendAppFile(request, reply, shell));
+  // The operator console is a page of its own, built beside the app.
+  const consoleShell = files.get('/console.html');
+  if (consoleShell) app.get('/console', (request, reply) => sendAppFile(request, reply, consoleShell));
   app.setNotFoundHandler((request, reply) => {
     const page =
       request.method === 'GET' &&
       !request.url.startsWith('/api/') &&
       request.headers.accept?.includes('text/html');
+    if (page && consoleShell && /^\/console\//.test(request.url))
+      return sendAppFile(request, reply, consoleShell);
     if (page && shell) return sendAppFile(request, reply, shell);
     return reply.code(404).send({ error: 'not-found' });
   });

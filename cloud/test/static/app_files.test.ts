@@ -8,6 +8,7 @@ import { createCloudServer, type CloudServer } from '../../src/index.ts';
 import { acceptedEncodings, registerAnswerCompression } from '../../src/static/app_files.ts';
 
 const YEAR = 'public, max-age=31536000, immutable';
+const consolePage = '<!doctype html><title>console</title>';
 const shell = `<!doctype html><title>shell</title>${'<link rel="modulepreload" href="/static/x.js">'.repeat(20)}`;
 
 /** Text that compresses, different enough that two compressors rarely agree byte for byte. */
@@ -27,6 +28,7 @@ describe('serving the built app', () => {
     fs.mkdirSync(path.join(staticDir, 'static'));
     fs.mkdirSync(path.join(staticDir, 'icons'));
     fs.writeFileSync(path.join(staticDir, 'index.html'), shell);
+    fs.writeFileSync(path.join(staticDir, 'console.html'), consolePage);
     fs.writeFileSync(path.join(staticDir, 'sw.js'), script);
     fs.writeFileSync(path.join(staticDir, 'manifest.webmanifest'), '{"name":"Murvo Games"}');
     fs.writeFileSync(path.join(staticDir, 'static', 'index-AbC123.js'), script);
@@ -109,6 +111,18 @@ describe('serving the built app', () => {
     const icon = await get('/icons/icon-192.png', { 'accept-encoding': 'br, gzip' });
     expect(icon.headers['content-encoding']).toBeUndefined();
     expect(icon.headers['content-type']).toBe('image/png');
+  });
+
+  it.each([
+    ['/console', consolePage],
+    ['/console/', consolePage],
+    ['/console/catalogue', consolePage],
+    // Only the console's own paths: a route that merely starts alike is the app's.
+    ['/consoles', shell],
+  ])('answers the page %s with its own shell', async (url, page) => {
+    const answer = await get(url, { accept: 'text/html' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toBe(page);
   });
 
   it('answers a revalidation with 304 while the file is unchanged', async () => {

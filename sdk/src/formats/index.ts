@@ -3,3 +3,5 @@ export * from './user_documents.ts';
 export * from './shared_collection_document.ts';
 export * from './user_space.ts';
 export * from './telemetry_batch.ts';
+export * from './hidden_question_document.ts';
+export * from './table_document.ts';

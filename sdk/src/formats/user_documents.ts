@@ -13,6 +13,7 @@ import {
   type output,
 } from 'zod/mini';
 import { entryMap } from './entry_map.ts';
+import { hiddenQuestionDocumentSchema } from './hidden_question_document.ts';
 import { userSpaceDocument } from './user_space.ts';
 
 // The app reads its users' documents with these schemas and the cloud refuses a write that would
@@ -113,12 +114,17 @@ export const savedCollectionDocumentSchema = lazy(() =>
 
 export type SavedCollectionDocument = output<typeof savedCollectionDocumentSchema>;
 
-/** The schema the documents at path must follow, for a user's saved games and collections. */
+/** The schema the documents at path must follow, for a user's saved games, collections and hidden questions. */
 export function userDocumentSchema(
   path: string,
-): typeof savedGameDocumentSchema | typeof savedCollectionDocumentSchema | null {
+):
+  | typeof savedGameDocumentSchema
+  | typeof savedCollectionDocumentSchema
+  | typeof hiddenQuestionDocumentSchema
+  | null {
   const kind = userSpaceDocument(path)?.kind;
   if (kind === 'saved-game') return savedGameDocumentSchema;
   if (kind === 'collection') return savedCollectionDocumentSchema;
+  if (kind === 'hidden-question') return hiddenQuestionDocumentSchema;
   return null;
 }

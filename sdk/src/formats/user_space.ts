@@ -7,6 +7,8 @@ export const USERS = 'users';
 export const SAVED_GAMES = 'saved_games';
 /** users/{uid}/collections/{id} */
 export const COLLECTIONS = 'collections';
+/** users/{uid}/hidden_questions/{question id}: the questions the player dropped as "not for us". */
+export const HIDDEN_QUESTIONS = 'hidden_questions';
 
 /** The id of the liked collection, made with the account; every other collection is a custom one. */
 export const LIKED_COLLECTION_ID = 'liked';
@@ -49,6 +51,14 @@ export function collectionsPath(uid: string): string {
   return `${userDocumentPath(uid)}/${COLLECTIONS}`;
 }
 
+export function hiddenQuestionsPath(uid: string): string {
+  return `${userDocumentPath(uid)}/${HIDDEN_QUESTIONS}`;
+}
+
+export function hiddenQuestionPath(uid: string, questionId: string): string {
+  return `${hiddenQuestionsPath(uid)}/${questionId}`;
+}
+
 export function collectionPath(uid: string, id: string): string {
   return `${collectionsPath(uid)}/${id}`;
 }
@@ -56,7 +66,7 @@ export function collectionPath(uid: string, id: string): string {
 /** What a document path in a user's space names; null for a path outside every user's space. */
 export type UserSpaceDocument =
   | { uid: string; kind: 'user' }
-  | { uid: string; kind: 'saved-game' | 'collection'; id: string }
+  | { uid: string; kind: 'saved-game' | 'collection' | 'hidden-question'; id: string }
   | { uid: string; kind: 'other' };
 
 export function userSpaceDocument(path: string | readonly string[]): UserSpaceDocument | null {
@@ -68,6 +78,8 @@ export function userSpaceDocument(path: string | readonly string[]): UserSpaceDo
     return { uid, kind: 'saved-game', id: segments[3]! };
   if (segments.length === 4 && segments[2] === COLLECTIONS)
     return { uid, kind: 'collection', id: segments[3]! };
+  if (segments.length === 4 && segments[2] === HIDDEN_QUESTIONS)
+    return { uid, kind: 'hidden-question', id: segments[3]! };
   return { uid, kind: 'other' };
 }
 

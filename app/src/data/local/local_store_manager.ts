@@ -8,6 +8,11 @@ export const COMPLETED_QUESTIONS_KEY = 'COMPLETED_QUESTIONS';
 export const LAST_REVIEW_TIME_KEY = 'LAST_REVIEW_TIME';
 export const LOCALE_KEY = 'locale';
 export const ON_BOARDING_KEY = 'ON_BOARDING_NEW';
+/**
+ * Set when a device goes through the onboarding, so only new installations start with new questions
+ * first; a device onboarded before the choice existed holds no value and keeps dealing in pack order.
+ */
+export const NEW_QUESTIONS_FIRST_KEY = 'NEW_QUESTIONS_FIRST';
 
 /**
  * StoreManager over the device preferences. Writes land in the preferences' cache at once; only
@@ -64,7 +69,11 @@ export class LocalStoreManager implements StoreManager {
   }
 
   async setOnBoardingCompleted(): Promise<void> {
-    unawaited((await this._preferences()).setBool(ON_BOARDING_KEY, true));
+    const preferences = await this._preferences();
+    if (!preferences.containsKey(NEW_QUESTIONS_FIRST_KEY)) {
+      unawaited(preferences.setBool(NEW_QUESTIONS_FIRST_KEY, true));
+    }
+    unawaited(preferences.setBool(ON_BOARDING_KEY, true));
   }
 }
 

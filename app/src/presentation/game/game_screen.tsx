@@ -1,10 +1,16 @@
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useDependency } from '../../di/dependencies_context.tsx';
 import { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
+import { DealQuestions } from '../../domain/question/usecase/deal_questions.ts';
+import { HideQuestion } from '../../domain/question/usecase/hide_question.ts';
 import { MarkQuestionCompleted } from '../../domain/question/usecase/mark_question_completed.ts';
+import { ShowHiddenQuestion } from '../../domain/question/usecase/show_hidden_question.ts';
 import { RemoveSavedGame } from '../../domain/saved_game/usecase/remove_saved_game.ts';
 import { SaveExistingGame } from '../../domain/saved_game/usecase/save_existing_game.ts';
 import { SaveNewGame } from '../../domain/saved_game/usecase/save_new_game.ts';
+import { TableRepository } from '../../domain/together/table_repository.ts';
+import { TableHost } from '../together/table_host.ts';
+import { TableHostProvider } from '../together/table_host_context.ts';
 import { RunningGameRepository } from '../../domain/saved_game/repository/running_game_repository.ts';
 import { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
 import { getAnalytics } from '../../platform/analytics.ts';
@@ -30,6 +36,9 @@ function GameScreenWithGame({ game }: { game: GameInfo }) {
   const watchCollections = useDependency(WatchCollections);
   const watchIsLoggedIn = useDependency(WatchIsLoggedIn);
   const runningGames = useDependency(RunningGameRepository);
+  const dealQuestions = useDependency(DealQuestions);
+  const hideQuestion = useDependency(HideQuestion);
+  const showHiddenQuestion = useDependency(ShowHiddenQuestion);
   const [store] = useState(
     () =>
       new GameStore(
@@ -41,16 +50,24 @@ function GameScreenWithGame({ game }: { game: GameInfo }) {
           saveNewGame,
           watchCollections,
           watchIsLoggedIn,
+          dealQuestions,
+          hideQuestion,
+          showHiddenQuestion,
         },
         { analytics: getAnalytics(), lifecycle: getAppLifecycle() },
       ),
   );
+  const tables = useDependency(TableRepository);
+  const [table] = useState(() => new TableHost(tables, () => store.gameState));
   // Before the first paint, so the screen opens on its first card.
   useLayoutEffect(() => store.onStarted(), [store]);
+  useEffect(() => () => table.close(), [table]);
   useKeepRunningGame(store, runningGames);
   return (
     <GameStoreProvider value={store}>
-      <GameScreenComponent />
+      <TableHostProvider value={table}>
+        <GameScreenComponent />
+      </TableHostProvider>
     </GameStoreProvider>
   );
 }

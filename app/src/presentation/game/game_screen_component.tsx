@@ -28,6 +28,8 @@ import { useStarted } from '../core/stream/use_started.ts';
 import { GameWidget } from './game_widget.tsx';
 import { saveQuestionToCollection } from './game_widget_save_question.ts';
 import { Finished, Started } from './state/game_state.ts';
+import { PlayTogetherButton } from '../together/play_together_button.tsx';
+import { useTableHost } from '../together/table_host_context.ts';
 import styles from './game_screen.module.css';
 
 const GameStoreContext = createContext<GameStore | null>(null);
@@ -160,6 +162,7 @@ export const GameScreenComponent = observer(function GameScreenComponent() {
 
   const state = store.gameState;
   const showSave = state instanceof Started && !store.gameSaved;
+  const table = useTableHost();
 
   let body = null;
   if (state instanceof Started) {
@@ -175,6 +178,8 @@ export const GameScreenComponent = observer(function GameScreenComponent() {
         onFinished={() => store.onFinished()}
         collections={collections}
         onSaveQuestion={(id, value) => void requestSaveQuestion(id, value)}
+        onNotForUs={(card) => store.onNotForUs(card)}
+        onCardLanguageFlipped={(language) => store.onCardLanguageFlipped(language)}
       />
     );
   } else if (state instanceof Finished) {
@@ -211,8 +216,11 @@ export const GameScreenComponent = observer(function GameScreenComponent() {
               <HomeIcon />
             </button>
           }
-          actions={
-            showSave
+          actions={[
+            ...(table && state instanceof Started
+              ? [<PlayTogetherButton key="together" host={table} />]
+              : []),
+            ...(showSave
               ? [
                   <button
                     key="save"
@@ -223,8 +231,8 @@ export const GameScreenComponent = observer(function GameScreenComponent() {
                     {capitalize(translate('save'))}
                   </button>,
                 ]
-              : []
-          }
+              : []),
+          ]}
         />
         <div className={styles.body}>{body}</div>
       </main>

@@ -14,9 +14,13 @@ import {
   LikedCollectionPreparedPack,
   type PreparedPack,
 } from '../../domain/pack/model/prepared_pack.ts';
+import { HiddenQuestion } from '../../domain/question/model/hidden_question.ts';
 import type { Question } from '../../domain/question/model/question.ts';
 import type { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
+import type { DealQuestions } from '../../domain/question/usecase/deal_questions.ts';
+import type { HideQuestion } from '../../domain/question/usecase/hide_question.ts';
 import type { MarkQuestionCompleted } from '../../domain/question/usecase/mark_question_completed.ts';
+import type { ShowHiddenQuestion } from '../../domain/question/usecase/show_hidden_question.ts';
 import type { RemoveSavedGame } from '../../domain/saved_game/usecase/remove_saved_game.ts';
 import type { SaveExistingGame } from '../../domain/saved_game/usecase/save_existing_game.ts';
 import type { SaveNewGame } from '../../domain/saved_game/usecase/save_new_game.ts';
@@ -50,6 +54,10 @@ export interface GameStoreUseCases {
   };
   readonly removeSavedGame: Pick<RemoveSavedGame, 'call'>;
   readonly markQuestionCompleted: Pick<MarkQuestionCompleted, 'call'>;
+  /** Without it the questions are dealt as the game gives them. */
+  readonly dealQuestions?: Pick<DealQuestions, 'call'>;
+  readonly hideQuestion?: Pick<HideQuestion, 'call'>;
+  readonly showHiddenQuestion?: Pick<ShowHiddenQuestion, 'call'>;
 }
 
 export interface GameStoreOptions {
@@ -133,6 +141,9 @@ export class GameStoreBase {
   readonly saveNewGame: GameStoreUseCases['saveNewGame'];
   readonly removeSavedGame: GameStoreUseCases['removeSavedGame'];
   readonly markQuestionCompleted: GameStoreUseCases['markQuestionCompleted'];
+  readonly _dealQuestions: GameStoreUseCases['dealQuestions'];
+  readonly _hideQuestion: GameStoreUseCases['hideQuestion'];
+  readonly _showHiddenQuestion: GameStoreUseCases['showHiddenQuestion'];
 
   _game: GameInfo;
   gameState: GameState = new Idle();
@@ -155,6 +166,9 @@ export class GameStoreBase {
     this.saveNewGame = useCases.saveNewGame;
     this.removeSavedGame = useCases.removeSavedGame;
     this.markQuestionCompleted = useCases.markQuestionCompleted;
+    this._dealQuestions = useCases.dealQuestions;
+    this._hideQuestion = useCases.hideQuestion;
+    this._showHiddenQuestion = useCases.showHiddenQuestion;
     this._now = options.now ?? Date.now;
     this._analytics = options.analytics;
     this._random = options.random;
@@ -216,7 +230,12 @@ export class GameStoreBase {
         if (marking instanceof Promise) marking.catch(() => {});
       },
       previouslyFinished,
-      { analytics: this._analytics, ...(this._random ? { random: this._random } : {}) },
+      {
+        analytics: this._analytics,
+        ...(this._random ? { random: this._random } : {}),
+        onQuestionHidden: (card) => this._onQuestionHidden(card),
+        onQuestionShown: (card) => this._onQuestionShown(card),
+      },
     );
     const savedSeconds = game.resume
       ? game.resume.gameTimeInSeconds
@@ -232,7 +251,13 @@ export class GameStoreBase {
     if (!(this.gameState instanceof Started)) return;
     const seconds = this._getGameDurationSeconds();
     logGameFinished(this._game, seconds, this._analytics);
-    this.gameState = new Finished(questionsCount(this._game), seconds);
+    const state = this.gameState;
+    // Questions dropped or left out as hidden were never part of this game.
+    const count = Math.min(
+      questionsCount(this._game),
+      state.previouslyFinished.length + state.questions.length,
+    );
+    this.gameState = new Finished(count, seconds);
     this._resetGameInfoAndClearSavedGameIfNeeded();
   }
 
@@ -273,6 +298,19 @@ export class GameStoreBase {
     this._save(game.title, game.id);
   }
 
+  /** "Not for us" on the card on top: it leaves the game at once and is never dealt again. */
+  onNotForUs(card: PackQuestion): void {
+    const state = this.gameState;
+    if (!(state instanceof Started)) return;
+    state.onNotForUs(card);
+    if (state.isOver) this.onFinished();
+  }
+
+  /** The card on top is shown in the other content language (logged only; the card draws it). */
+  onCardLanguageFlipped(language: 'en' | 'lt'): void {
+    this._analytics.logEvent(GameEvents.cardLanguageFlipped, { language });
+  }
+
   _prepareQuestions(): PackQuestion[] {
     const game = this._game;
     const questions = game.resume
@@ -280,7 +318,22 @@ export class GameStoreBase {
       : game instanceof SavedGameInfo
         ? game.unfinishedQuestionsQueue
         : (game as NewGameInfo).questions;
-    return questions.map((question) => toPackQuestion(question, game.packs));
+    // A saved or running game keeps its order; only a new one puts unplayed questions first.
+    const reorder = game instanceof NewGameInfo && !game.resume;
+    const dealt = this._dealQuestions ? this._dealQuestions.call({ questions, reorder }) : questions;
+    return dealt.map((question) => toPackQuestion(question, game.packs));
+  }
+
+  _onQuestionHidden(card: PackQuestion): void {
+    this._hideQuestion?.call({
+      question: new HiddenQuestion({ id: card.id, packId: card.packId, text: card.text }),
+    });
+    this._analytics.logEvent(GameEvents.questionNotForUs, { pack_id: card.packId });
+  }
+
+  _onQuestionShown(card: PackQuestion): void {
+    this._showHiddenQuestion?.call({ questionId: card.id });
+    this._analytics.logEvent(GameEvents.notForUsUndone, { pack_id: card.packId });
   }
 
   _getGameDurationSeconds(): number {
@@ -379,6 +432,7 @@ export class GameStore extends GameStoreBase {
         onStarted: action('GameStoreBase.onStarted'),
         onFinished: action('GameStoreBase.onFinished'),
         onHome: action('GameStoreBase.onHome'),
+        onNotForUs: action('GameStoreBase.onNotForUs'),
         onPlayAgain: action('GameStoreBase.onPlayAgain'),
         onSaveNewGame: action('GameStoreBase.onSaveNewGame'),
         onSaveExistingGame: action('GameStoreBase.onSaveExistingGame'),

@@ -21,7 +21,10 @@ import { argbColor, QuestionCard } from '../core/components/question_card.tsx';
 import { ArrowBackIcon, FavoriteBorderIcon, ShuffleIcon } from '../core/icons/icons.tsx';
 import { DeckController } from './deck/deck_controller.ts';
 import { ArrowForwardIcon, CollectionIcon } from './game_widget_icons.tsx';
+import { CardLanguageChip, otherLanguage, type ContentLanguage } from './card/card_language_chip.tsx';
+import { CardMenu } from './card/card_menu.tsx';
 import type { Started } from './state/game_state.ts';
+import { useTableDeckControls } from '../together/table_host_context.ts';
 import styles from './game_widget.module.css';
 
 // The deck's gesture and animation engine loads with the first game, not at start-up.
@@ -37,6 +40,10 @@ export interface GameWidgetProps {
   collections: Observable<readonly Collection[] | null | undefined>;
   /** A card's add-to-collection control was pressed. */
   onSaveQuestion(questionId: string, questionValue: LocalizedValue): void;
+  /** "Not for us" on the card on top; without it the cards have no menu. */
+  onNotForUs?(card: PackQuestion): void;
+  /** The card on top was turned to the other content language. */
+  onCardLanguageFlipped?(language: ContentLanguage): void;
 }
 
 /** Ids of every question kept in any collection. */
@@ -125,10 +132,13 @@ export const GameWidget = observer(function GameWidget({
   onFinished,
   collections,
   onSaveQuestion,
+  onNotForUs,
+  onCardLanguageFlipped,
 }: GameWidgetProps) {
   const { tr, locale } = useTranslation();
   const [controller] = useState(() => new DeckController({ swipeDurationMs: gameSwipeDurationMs }));
   useEffect(() => () => controller.dispose(), [controller]);
+  useTableDeckControls(controller);
   const savedIds = useSavedQuestionIds(collections);
 
   // Read here, so the widget follows the session's lists (the deck draws from this copy).
@@ -153,20 +163,42 @@ export const GameWidget = observer(function GameWidget({
     () => controller.engine.getSnapshot().index,
     () => controller.engine.getSnapshot().index,
   );
+  // One card at a time is turned to the other language; the next card on top is in the interface's.
+  // Cleared by every move of the deck in the same event, so no frame shows a card turned that
+  // has just come back.
+  const [flippedKey, setFlippedKey] = useState<string | null>(null);
+  const shownLanguage = (index: number): ContentLanguage =>
+    index === top && flippedKey !== null && flippedKey === cardKeys[index]
+      ? otherLanguage(language)
+      : language;
+  const flip = (index: number) => {
+    const key = cardKeys[index] ?? null;
+    const turned = flippedKey === key ? null : key;
+    setFlippedKey(turned);
+    onCardLanguageFlipped?.(turned === null ? language : otherLanguage(language));
+  };
+  // A dropped card goes back on top without moving the deck; a passed one comes back through it.
+  const undo = () => {
+    setFlippedKey(null);
+    if (state.undoBringsBackDropped) state.onUndo();
+    else controller.undo();
+  };
+
   // The no-voice notice belongs to the card it was given on.
   const [readAloudNotice, setReadAloudNotice] = useState<{ index: number; text: string } | null>(null);
 
   const readAloud = (index: number) => {
     const card = cards[index];
     if (!card) return;
+    const spoken = shownLanguage(index);
     void speechSynthesizer()
-      .speak(card.text.getValue(locale), language)
+      .speak(card.text[spoken], spoken)
       .then((read) => {
         if (read) {
           setReadAloudNotice(null);
           return;
         }
-        const name = tr(language === 'lt' ? 'language_lithuanian' : 'language_english');
+        const name = tr(spoken === 'lt' ? 'language_lithuanian' : 'language_english');
         // Not capitalised: that would lower-case the language's name inside the sentence.
         setReadAloudNotice({ index, text: tr('no_voice_for_x', { x: name }) });
       });
@@ -190,7 +222,7 @@ export const GameWidget = observer(function GameWidget({
   const root = useRef<HTMLDivElement>(null);
   useGameKeys(root, {
     next: () => controller.swipeLeft(),
-    undo: () => controller.undo(),
+    undo,
     shuffle: () => {
       if (state.canShuffle) state.onShuffle();
     },
@@ -211,7 +243,9 @@ export const GameWidget = observer(function GameWidget({
               cardKey={(index) => cardKeys[index] ?? String(index)}
               cardBuilder={(index) => {
                 const card = cards[index]!;
-                const text = card.text.getValue(locale);
+                const cardLanguage = shownLanguage(index);
+                const text = card.text[cardLanguage];
+                const isTop = index === top;
                 return (
                   <QuestionCard
                     text={text}
@@ -222,12 +256,34 @@ export const GameWidget = observer(function GameWidget({
                     onSave={() => onSaveQuestion(card.id, card.text)}
                     onReadAloud={() => readAloud(index)}
                     readAloudMessage={readAloudNotice?.index === index ? readAloudNotice.text : undefined}
-                    lang={language}
+                    lang={cardLanguage}
+                    bottomBar={
+                      isTop ? (
+                        <>
+                          <CardLanguageChip shown={cardLanguage} onFlip={() => flip(index)} />
+                          {onNotForUs && (
+                            <CardMenu
+                              onNotForUs={() => {
+                                setFlippedKey(null);
+                                onNotForUs(card);
+                              }}
+                            />
+                          )}
+                        </>
+                      ) : undefined
+                    }
                   />
                 );
               }}
-              onSwipe={(index) => state.onNext(state.questions[index]!)}
-              onUndo={() => state.onUndo()}
+              onSwipe={(index) => {
+                setFlippedKey(null);
+                state.onNext(state.questions[index]!);
+              }}
+              onUndo={() => {
+                setFlippedKey(null);
+                state.onUndo();
+              }}
+              onUndoRequest={undo}
               onEnd={onFinished}
               maxAngle={30}
               threshold={50}
@@ -252,7 +308,7 @@ export const GameWidget = observer(function GameWidget({
             className={styles.control}
             aria-label={capitalize(tr('undo'))}
             disabled={!canUndo}
-            onClick={() => controller.undo()}
+            onClick={undo}
           >
             <ArrowBackIcon />
           </button>

@@ -4,7 +4,7 @@ import type { Collection } from '../../domain/collection/model/collection.ts';
 import type { CreateCollection } from '../../domain/collection/usecase/create_collection.ts';
 import type { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
 import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
-import { retryAfterErrorMs, StreamValue } from '../core/stream/stream_value.ts';
+import { collectionStreams, type CollectionStreams } from './collection_streams.ts';
 
 export interface MyCollectionsStoreUseCases {
   readonly watchCollections: Pick<WatchCollections, 'call'>;
@@ -18,23 +18,15 @@ export interface MyCollectionsStoreOptions {
 
 export class MyCollectionsStoreBase {
   private readonly _useCases: MyCollectionsStoreUseCases;
-  /** The limit check of "create new": its own listening, started after the first frame. */
-  readonly collectionsLimitCheck: StreamValue<readonly Collection[] | null>;
-  /** The list on screen. */
-  readonly collections: StreamValue<readonly Collection[] | null>;
+  readonly collectionsLimitCheck: CollectionStreams['collectionsLimitCheck'];
+  readonly collections: CollectionStreams['collections'];
 
   constructor(useCases: MyCollectionsStoreUseCases, options: MyCollectionsStoreOptions = {}) {
     this._useCases = useCases;
-    this.collections = new StreamValue(() => this.watchCollections(), {
-      what: 'collections',
-      retryAfterErrorMs,
-    });
-    this.collectionsLimitCheck = new StreamValue(() => this.watchCollections(), {
-      what: 'collections limit check',
-      lifecycle: options.lifecycle,
-      // A stream ends with its error; without a new listening "create new" would stay dead.
-      retryAfterErrorMs,
-    });
+    ({ collections: this.collections, collectionsLimitCheck: this.collectionsLimitCheck } = collectionStreams(
+      () => this.watchCollections(),
+      options.lifecycle,
+    ));
   }
 
   /** Listens while the screen is shown. */

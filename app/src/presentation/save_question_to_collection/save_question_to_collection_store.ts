@@ -7,7 +7,7 @@ import type { RemoveQuestionFromCollection } from '../../domain/collection/useca
 import type { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
 import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
-import { retryAfterErrorMs, StreamValue } from '../core/stream/stream_value.ts';
+import { collectionStreams, type CollectionStreams } from '../my_collections/collection_streams.ts';
 
 /** Most questions one collection takes from the sheet. */
 export const maxCollectionQuestions = 500;
@@ -31,26 +31,18 @@ function collectionIdOf(collection: Collection): string | null {
 
 export class SaveQuestionToCollectionStoreBase {
   private readonly _useCases: SaveQuestionToCollectionStoreUseCases;
-  /** The limit check of "create new": its own listening, started after the first frame. */
-  readonly collectionsLimitCheck: StreamValue<readonly Collection[] | null>;
-  /** The list on the sheet. */
-  readonly collections: StreamValue<readonly Collection[] | null>;
+  readonly collectionsLimitCheck: CollectionStreams['collectionsLimitCheck'];
+  readonly collections: CollectionStreams['collections'];
 
   constructor(
     useCases: SaveQuestionToCollectionStoreUseCases,
     options: SaveQuestionToCollectionStoreOptions = {},
   ) {
     this._useCases = useCases;
-    this.collections = new StreamValue(() => this.watchCollections(), {
-      what: 'collections',
-      retryAfterErrorMs,
-    });
-    this.collectionsLimitCheck = new StreamValue(() => this.watchCollections(), {
-      what: 'collections limit check',
-      lifecycle: options.lifecycle,
-      // A stream ends with its error; without a new listening "create new" would stay dead.
-      retryAfterErrorMs,
-    });
+    ({ collections: this.collections, collectionsLimitCheck: this.collectionsLimitCheck } = collectionStreams(
+      () => this.watchCollections(),
+      options.lifecycle,
+    ));
   }
 
   /** Listens while the screen is shown. */

@@ -27,6 +27,8 @@ export interface QuestionCardProps {
   readAloudMessage?: string;
   /** BCP 47 language of the text, so a screen reader pronounces it right. */
   lang?: string;
+  /** Controls along the card's bottom edge (the game's language chip and card menu). */
+  bottomBar?: ReactNode;
 }
 
 /** One question card of a game: the pack's icon and the question, with an add-to-collection control. */
@@ -40,6 +42,7 @@ export function QuestionCard({
   onReadAloud,
   readAloudMessage,
   lang,
+  bottomBar,
 }: QuestionCardProps) {
   const { tr } = useTranslation();
   const color = argbColor(textColor);
@@ -84,6 +87,7 @@ export function QuestionCard({
           {text}
         </p>
       </div>
+      {bottomBar && <div className={styles.bottomBar}>{bottomBar}</div>}
     </article>
   );
 }

@@ -15,6 +15,7 @@ import { LocaleFlag } from '../components/locale_flag.tsx';
 import { RadioNoTap } from '../components/radio_no_tap.tsx';
 import { ChevronRightIcon, LogoutIcon } from '../icons/icons.tsx';
 import { showModalBottomSheet } from './show_modal_bottom_sheet.tsx';
+import { QuestionSettingsRows } from '../../question_settings/question_settings_rows.tsx';
 import { ReadAloudSettingRow } from './read_aloud_setting_row.tsx';
 import styles from './settings_modal.module.css';
 
@@ -32,6 +33,7 @@ export function showSettingsModal(
     (close) => (
       <SettingsSheet
         isLoggedIn={isLoggedIn}
+        close={() => close()}
         onLanguage={() => {
           close();
           onLanguage();
@@ -48,10 +50,12 @@ export function showSettingsModal(
 
 function SettingsSheet({
   isLoggedIn,
+  close,
   onLanguage,
   onLogOut,
 }: {
   isLoggedIn: Observable<boolean>;
+  close: () => void;
   onLanguage: () => void;
   onLogOut: () => void;
 }) {
@@ -77,6 +81,8 @@ function SettingsSheet({
       <ThemeChoice />
       <AppDivider indent={56} />
       <ReadAloudSettingRow />
+      <AppDivider indent={56} />
+      <QuestionSettingsRows closeSheet={close} />
       {loggedIn && (
         <>
           <AppDivider indent={56} />

@@ -10,6 +10,8 @@ export const AppRoutes = {
   login: '/login',
   /** A shared collection is "/c/<id>"; this is the prefix the route is known by. */
   sharedCollection: '/c',
+  /** A table to play at is "/join/<code>"; this is the prefix the route is known by. */
+  joinTable: '/join',
 } as const;
 
 export type AppRouteName = (typeof AppRoutes)[keyof typeof AppRoutes];
@@ -26,7 +28,14 @@ export function sharedCollectionIdOf(route: string): string | null {
   return match ? match[1]! : null;
 }
 
-/** The route name analytics is told: a shared collection's id is a key to it and stays on the device. */
+/** The code of a table in a route "/join/<code>", as typed or read out; null for any other route. */
+export function tableCodeOf(route: string): string | null {
+  const match = /^\/join\/([A-Za-z0-9-]{8,9})$/.exec(route);
+  return match ? match[1]!.replace('-', '').toUpperCase() : null;
+}
+
+/** The route name analytics is told: a shared collection's id and a table's code stay on the device. */
 export function reportedRouteName(route: string): string {
-  return sharedCollectionIdOf(route) === null ? route : AppRoutes.sharedCollection;
+  if (sharedCollectionIdOf(route) !== null) return AppRoutes.sharedCollection;
+  return tableCodeOf(route) === null ? route : AppRoutes.joinTable;
 }

@@ -32,6 +32,8 @@ export interface CardDeckProps {
   onSwipe(index: number, direction: SwipeDirection): void;
   /** The card at `index` is coming back on top. */
   onUndo?(index: number): void;
+  /** Backspace asks for an undo here instead of the deck's own, when the owner decides what undo does. */
+  onUndoRequest?(): void;
   /** The last card has left. */
   onEnd(): void;
   /** Rotation, in degrees, of a card dragged or flying sideways. */
@@ -70,6 +72,7 @@ export function CardDeck({
   cardBuilder,
   onSwipe,
   onUndo,
+  onUndoRequest,
   onEnd,
   maxAngle = 30,
   threshold = 50,
@@ -161,7 +164,8 @@ export function CardDeck({
       engine.swipe('left');
     } else if (event.key === 'Backspace') {
       event.preventDefault();
-      engine.undo();
+      if (onUndoRequest) onUndoRequest();
+      else engine.undo();
     }
   };
 

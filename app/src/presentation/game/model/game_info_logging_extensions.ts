@@ -61,4 +61,7 @@ export const GameEvents = {
   shuffle: 'shuffle',
   playAgain: 'play_again',
   gameInterstitialAdDismissed: 'game_interstitial_ad_dismissed',
+  questionNotForUs: 'question_not_for_us',
+  notForUsUndone: 'not_for_us_undone',
+  cardLanguageFlipped: 'card_language_flipped',
 } as const;

@@ -29,7 +29,14 @@ export interface StartedOptions {
   readonly analytics: AnalyticsService;
   /** Source for the shuffle, in [0, 1); the platform's unseeded generator by default. */
   readonly random?: () => number;
+  /** Runs for a question dropped as "not for us". */
+  readonly onQuestionHidden?: (question: PackQuestion) => void;
+  /** Runs when undo brings a dropped question back. */
+  readonly onQuestionShown?: (question: PackQuestion) => void;
 }
+
+/** One step that undo takes back: a passed card, or a card dropped from the deck. */
+type Step = { readonly passed: PackQuestion } | { readonly hidden: PackQuestion };
 
 /**
  * A session in progress. The deck (`questions`) keeps every card of the session, passed ones
@@ -48,10 +55,14 @@ export class Started extends GameState {
   readonly onQuestionPassed: (question: PackQuestion) => void;
   /** The cards passed in this session, in order. Internal: read it through the derived values. */
   readonly _undoList: PackQuestion[] = [];
+  /** Every pass and drop of this session, in order, for undo. */
+  readonly _steps: Step[] = [];
   questions: readonly PackQuestion[];
 
   private readonly _analytics: AnalyticsService;
   private readonly _random: () => number;
+  private readonly _onQuestionHidden: (question: PackQuestion) => void;
+  private readonly _onQuestionShown: (question: PackQuestion) => void;
 
   constructor(
     canShuffle: boolean,
@@ -67,13 +78,18 @@ export class Started extends GameState {
     this.questions = [...questions];
     this._analytics = options.analytics;
     this._random = options.random ?? Math.random;
-    makeObservable<Started, '_undoList'>(
+    this._onQuestionHidden = options.onQuestionHidden ?? (() => {});
+    this._onQuestionShown = options.onQuestionShown ?? (() => {});
+    makeObservable<Started, '_undoList' | '_steps'>(
       this,
       {
         questions: observableShallow,
         _undoList: observableShallow,
+        _steps: observableShallow,
         canUndo: computed,
+        undoBringsBackDropped: computed,
         onNext: action('_Started.onNext'),
+        onNotForUs: action('_Started.onNotForUs'),
         onUndo: action('_Started.onUndo'),
         onShuffle: action('_Started.onShuffle'),
       },
@@ -82,7 +98,13 @@ export class Started extends GameState {
   }
 
   get canUndo(): boolean {
-    return this._undoList.length > 0;
+    return this._steps.length > 0;
+  }
+
+  /** The next undo puts a dropped card back on top, rather than bringing a passed one back. */
+  get undoBringsBackDropped(): boolean {
+    const last = this._steps[this._steps.length - 1];
+    return last !== undefined && 'hidden' in last;
   }
 
   /** Cards passed in this session; those of earlier sessions do not count. */
@@ -104,11 +126,40 @@ export class Started extends GameState {
     }
     this.onQuestionPassed(question);
     this._undoList.push(question);
+    this._steps.push({ passed: question });
   }
 
-  /** Brings the last passed card back; what `onQuestionPassed` did stays done. */
+  /**
+   * Drops the card on top from the deck: the next card comes up, and the dropped one counts neither
+   * as passed nor as still to come.
+   */
+  onNotForUs(question: PackQuestion): void {
+    if (this.isOver) return;
+    const position = this._undoList.length;
+    const top = this.questions[position];
+    if (top !== question) {
+      throw new Error(`onNotForUs: question "${question.id}" is not the card on top ("${top?.id}")`);
+    }
+    this.questions = [...this.questions.slice(0, position), ...this.questions.slice(position + 1)];
+    this._steps.push({ hidden: question });
+    this._onQuestionHidden(question);
+  }
+
+  /**
+   * Takes the last step back: a passed card comes back (what `onQuestionPassed` did stays done), a
+   * dropped card goes back on top of the deck.
+   */
   onUndo(): void {
-    this._undoList.pop();
+    const step = this._steps.pop();
+    if (!step) return;
+    if ('passed' in step) {
+      this._undoList.pop();
+      return;
+    }
+    // Nothing was passed after the drop, so the top is where the card was.
+    const position = this._undoList.length;
+    this.questions = [...this.questions.slice(0, position), step.hidden, ...this.questions.slice(position)];
+    this._onQuestionShown(step.hidden);
   }
 
   /** Reorders the cards still to come; the passed cards and the deck position stay. */

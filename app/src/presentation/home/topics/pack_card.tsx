@@ -8,6 +8,7 @@ import { TCheckbox } from '../../core/components/t_checkbox.tsx';
 import { TimerIcon } from '../../core/icons/icons.tsx';
 import { InfiniteOpacity } from './infinite_opacity.tsx';
 import type { PackModel } from './model/pack_model.ts';
+import { useNewQuestionCounts } from './new_question_counts_store.ts';
 import { durationChipText } from './pack_card_duration.ts';
 import styles from './pack_card.module.css';
 
@@ -78,9 +79,12 @@ export const PackCard = observer(function PackCard({ model, onPressed, now = sys
   const nameId = useId();
   const descriptionId = useId();
   const detailsId = useId();
+  const newCount = useNewQuestionCounts()?.newCount(pack) ?? null;
+  const newText = newCount === null ? null : translation.plural('new_questions_plural', newCount);
   // Read after the description: how many questions, and how long a limited pack still lasts.
   const details = [
     translation.plural('questions_plural', pack.questions.length),
+    ...(newText === null ? [] : [newText]),
     ...(pack instanceof LimitedTimePack && remaining !== null
       ? [durationChipText(remaining, translation)]
       : []),
@@ -159,6 +163,11 @@ export const PackCard = observer(function PackCard({ model, onPressed, now = sys
         <span className={styles.count}>
           <IconAsset path="assets/icons/cards.svg" size={20} tint={textColor} />
           {pack.questions.length}
+          {newText !== null && (
+            <span className={styles.newCount} data-testid="new-questions">
+              {newText}
+            </span>
+          )}
         </span>
         {pack instanceof LimitedTimePack && remaining !== null && <DurationChip remainingMs={remaining} />}
       </div>

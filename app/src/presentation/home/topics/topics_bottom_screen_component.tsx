@@ -1,8 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { useDependency } from '../../../di/dependencies_context.tsx';
+import { WatchHiddenQuestions } from '../../../domain/question/usecase/watch_hidden_questions.ts';
+import { WatchPlayedQuestions } from '../../../domain/question/usecase/watch_played_questions.ts';
 import { markStartupSettled, prefetchRoute } from '../../../platform/navigation/route_prefetch.ts';
 import { LoadingIndicatorView } from '../../core/components/view/loading_indicator_view.tsx';
+import { useStarted } from '../../core/stream/use_started.ts';
 import { AppRoutes } from '../../core/navigation/routes.ts';
+import { NewQuestionCountsContext, NewQuestionCountsStore } from './new_question_counts_store.ts';
 import { PacksContentView } from './packs_content_view.tsx';
 import { useTopicsStore } from './topics_bottom_screen_context.ts';
 import { CategorizedPackModelsExtension, type CategorizedPackModels } from './topics_store.ts';
@@ -14,6 +19,13 @@ import { CategorizedPackModelsExtension, type CategorizedPackModels } from './to
 export const TopicsBottomScreenComponent = observer(function TopicsBottomScreenComponent() {
   const store = useTopicsStore();
   const [models, setModels] = useState<CategorizedPackModels | null | undefined>(undefined);
+  const watchPlayed = useDependency(WatchPlayedQuestions);
+  const watchHidden = useDependency(WatchHiddenQuestions);
+  const [newCounts] = useState(
+    () =>
+      new NewQuestionCountsStore({ watchPlayedQuestions: watchPlayed, watchHiddenQuestions: watchHidden }),
+  );
+  useStarted(newCounts);
 
   useEffect(() => {
     const subscription = store.watchPacks().subscribe({
@@ -40,5 +52,9 @@ export const TopicsBottomScreenComponent = observer(function TopicsBottomScreenC
 
   if (models === undefined || models === null) return <LoadingIndicatorView />;
   if (CategorizedPackModelsExtension.empty(models)) return <div data-testid="topics-empty" />;
-  return <PacksContentView models={models} selectedCount={store.selectedCount} />;
+  return (
+    <NewQuestionCountsContext.Provider value={newCounts}>
+      <PacksContentView models={models} selectedCount={store.selectedCount} />
+    </NewQuestionCountsContext.Provider>
+  );
 });
