@@ -3,6 +3,7 @@ import {
   boolean,
   enum as oneOf,
   int,
+  lazy,
   maxLength,
   minimum,
   nullable,
@@ -49,34 +50,41 @@ export function tableDocumentKind(segments: readonly string[]): 'state' | 'deck'
   return null;
 }
 
-const color = string().check(regex(/^[0-9A-Fa-f]{6}$/));
-const count = number();
+// Each schema is built on its first use, like the other formats.
+const color = () => string().check(regex(/^[0-9A-Fa-f]{6}$/));
+const count = () => number();
 
 function number() {
   return int().check(minimum(0));
 }
 
 /** The look of a card: the colours of its pack and its icon (a pack's picture or a collection's). */
-export const tableLookSchema = object({
-  text_color: color,
-  background_color: color,
-  icon_url: nullable(string().check(maxLength(2048))),
-  collection: nullable(oneOf(['liked', 'custom'])),
-});
+export const tableLookSchema = lazy(() =>
+  object({
+    text_color: color(),
+    background_color: color(),
+    icon_url: nullable(string().check(maxLength(2048))),
+    collection: nullable(oneOf(['liked', 'custom'])),
+  }),
+);
 
 /** Both texts of every card, so each phone shows the card in its own app's language. */
-export const tableCardSchema = object({
-  id: string().check(maxLength(200)),
-  look: count,
-  en: string().check(maxLength(2000)),
-  lt: string().check(maxLength(2000)),
-});
+export const tableCardSchema = lazy(() =>
+  object({
+    id: string().check(maxLength(200)),
+    look: count(),
+    en: string().check(maxLength(2000)),
+    lt: string().check(maxLength(2000)),
+  }),
+);
 
 /** tables/{id}/deck/cards: written once, when the table is opened. */
-export const tableDeckDocumentSchema = object({
-  looks: array(tableLookSchema).check(maxLength(MAX_TABLE_CARDS)),
-  cards: array(tableCardSchema).check(maxLength(MAX_TABLE_CARDS)),
-});
+export const tableDeckDocumentSchema = lazy(() =>
+  object({
+    looks: array(tableLookSchema).check(maxLength(MAX_TABLE_CARDS)),
+    cards: array(tableCardSchema).check(maxLength(MAX_TABLE_CARDS)),
+  }),
+);
 
 /**
  * tables/{id}: where the deck stands. `order` lists deck indices in the order the cards are played
@@ -84,16 +92,18 @@ export const tableDeckDocumentSchema = object({
  * top is `order[position]`. `seq` grows by one with every move: a move names the seq it was made
  * from and is refused when the table moved meanwhile.
  */
-export const tableDocumentSchema = object({
-  status: oneOf(['open', 'ended']),
-  seq: count,
-  position: count,
-  order: array(count).check(maxLength(MAX_TABLE_CARDS)),
-  guests_may_move: boolean(),
-  joined: count,
-  /** Cards passed together, set when the table ends. */
-  played: optional(count),
-});
+export const tableDocumentSchema = lazy(() =>
+  object({
+    status: oneOf(['open', 'ended']),
+    seq: count(),
+    position: count(),
+    order: array(count()).check(maxLength(MAX_TABLE_CARDS)),
+    guests_may_move: boolean(),
+    joined: count(),
+    /** Cards passed together, set when the table ends. */
+    played: optional(count()),
+  }),
+);
 
 export type TableLook = output<typeof tableLookSchema>;
 export type TableCard = output<typeof tableCardSchema>;
