@@ -54,6 +54,8 @@ import { LoginWithTwitter } from '../domain/user/usecase/login_with_twitter.ts';
 import { SignOut } from '../domain/user/usecase/sign_out.ts';
 import { WatchAuthenticatedUser } from '../domain/user/usecase/watch_authenticated_user.ts';
 import { WatchIsLoggedIn } from '../domain/user/usecase/watch_is_logged_in.ts';
+import { CollectionLimits } from '../domain/collection/model/collection_limits.ts';
+import { LIKED_COLLECTION_ID, MAX_COLLECTION_QUESTIONS, MAX_CUSTOM_COLLECTIONS } from '@murvo/sdk/formats';
 import { EnvironmentKey, type Environment } from '../environment.ts';
 import { randomUuidV4 } from '../platform/uuid.ts';
 import { appVersionName } from '../platform/app_version_name.ts';
@@ -82,8 +84,8 @@ function registerLocalStorage(registry: Registry): void {
 }
 
 // Order: AuthClient, DocumentDatabaseClient, RefusedWrites, PackRepository, SavedGameRepository,
-// CollectionRepository, SharedCollectionRepository, AccountRepository, HiddenQuestionRepository,
-// TableRepository.
+// CollectionLimits, CollectionRepository, SharedCollectionRepository, AccountRepository,
+// HiddenQuestionRepository, TableRepository.
 function registerRepositories(registry: Registry): void {
   // The clients are handed on as getters: a client that start-up could not open fails only the
   // operations that need it.
@@ -103,12 +105,16 @@ function registerRepositories(registry: Registry): void {
     SavedGameRepository,
     (r) => new RemoteSavedGameRepository({ ...clients(r), generateUuid: randomUuidV4 }),
   );
+  registry.register(CollectionLimits, () => ({
+    maxCustomCollections: MAX_CUSTOM_COLLECTIONS,
+    maxCollectionQuestions: MAX_COLLECTION_QUESTIONS,
+  }));
   registry.register(
     CollectionRepository,
     (r) =>
       new RemoteCollectionRepository({
         ...clients(r),
-        likedCollectionId: 'liked',
+        likedCollectionId: LIKED_COLLECTION_ID,
         generateUuid: randomUuidV4,
       }),
   );

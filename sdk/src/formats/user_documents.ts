@@ -14,7 +14,7 @@ import {
 } from 'zod/mini';
 import { entryMap } from './entry_map.ts';
 import { hiddenQuestionDocumentSchema } from './hidden_question_document.ts';
-import { userSpaceDocument } from './user_space.ts';
+import { UPDATED_AT, userSpaceDocument } from './user_space.ts';
 
 // The app reads its users' documents with these schemas and the cloud refuses a write that would
 // leave one of them unreadable, so both hold the same rules. Each is built on its first use.
@@ -73,14 +73,25 @@ export const savedQuestionEntrySchema = lazy(() =>
 
 export type SavedQuestionEntry = output<typeof savedQuestionEntrySchema>;
 
-/** users/{uid}/saved_games/{id}. "updated_at" is written by every save but only orders the list. */
+/** The fields of a saved game's document, for its schema and its writers. */
+export const SAVED_GAME_FIELDS = {
+  title: 'title',
+  packs: 'packs',
+  finishedQuestionsQueue: 'finished_questions_queue',
+  unfinishedQuestionsQueue: 'unfinished_questions_queue',
+  gameTimeInSeconds: 'game_time_in_seconds',
+  /** Written by every save, but only orders the list, so not read. */
+  updatedAt: UPDATED_AT,
+} as const;
+
+/** users/{uid}/saved_games/{id} */
 export const savedGameDocumentSchema = lazy(() =>
   object({
-    title: string(),
-    packs: entryMap(savedPackEntrySchema),
-    finished_questions_queue: array(savedQuestionEntrySchema),
-    unfinished_questions_queue: array(savedQuestionEntrySchema),
-    game_time_in_seconds: int(),
+    [SAVED_GAME_FIELDS.title]: string(),
+    [SAVED_GAME_FIELDS.packs]: entryMap(savedPackEntrySchema),
+    [SAVED_GAME_FIELDS.finishedQuestionsQueue]: array(savedQuestionEntrySchema),
+    [SAVED_GAME_FIELDS.unfinishedQuestionsQueue]: array(savedQuestionEntrySchema),
+    [SAVED_GAME_FIELDS.gameTimeInSeconds]: int(),
   }),
 );
 

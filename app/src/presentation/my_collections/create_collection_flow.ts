@@ -4,6 +4,7 @@ import { CollectionListExtensions } from './collection_list_extensions.ts';
 export interface CreateCollectionFlow {
   /** The latest list of the screen's limit-check listener; null or undefined before the first. */
   latestCollections(): readonly Collection[] | null | undefined;
+  readonly maxCustomCollections: number;
   showCollectionsLimitDialog(): Promise<unknown>;
   /** Asks for a name; undefined when the user dismissed the sheet. */
   enterName(): Promise<string | undefined>;
@@ -18,7 +19,10 @@ export interface CreateCollectionFlow {
  */
 export async function runCreateCollectionFlow(flow: CreateCollectionFlow): Promise<void> {
   const active = () => flow.isActive?.() ?? true;
-  const before = CollectionListExtensions.collectionsLimitReached(flow.latestCollections());
+  const before = CollectionListExtensions.collectionsLimitReached(
+    flow.latestCollections(),
+    flow.maxCustomCollections,
+  );
   if (before === null) return;
   if (before) {
     await flow.showCollectionsLimitDialog();
@@ -26,7 +30,10 @@ export async function runCreateCollectionFlow(flow: CreateCollectionFlow): Promi
   }
   const name = await flow.enterName();
   if (name === undefined || !active()) return;
-  const after = CollectionListExtensions.collectionsLimitReached(flow.latestCollections());
+  const after = CollectionListExtensions.collectionsLimitReached(
+    flow.latestCollections(),
+    flow.maxCustomCollections,
+  );
   if (after === null) return;
   if (after) {
     await flow.showCollectionsLimitDialog();

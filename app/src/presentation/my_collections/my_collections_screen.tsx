@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useDependency } from '../../di/dependencies_context.tsx';
+import { CollectionLimits } from '../../domain/collection/model/collection_limits.ts';
 import { CreateCollection } from '../../domain/collection/usecase/create_collection.ts';
 import { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
 import { getAppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
@@ -11,8 +12,12 @@ import { MyCollectionsStoreContext } from './my_collections_store_context.ts';
 export function MyCollectionsScreen() {
   const watchCollections = useDependency(WatchCollections);
   const createCollection = useDependency(CreateCollection);
+  const limits = useDependency(CollectionLimits);
   const [store] = useState(
-    () => new MyCollectionsStore({ watchCollections, createCollection }, { lifecycle: getAppLifecycle() }),
+    () =>
+      new MyCollectionsStore({ watchCollections, createCollection }, limits, {
+        lifecycle: getAppLifecycle(),
+      }),
   );
   return (
     <MyCollectionsStoreContext.Provider value={store}>

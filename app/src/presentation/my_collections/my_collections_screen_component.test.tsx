@@ -23,16 +23,19 @@ afterEach(cleanup);
 
 function renderScreen() {
   const streams: Subject<readonly Collection[] | null>[] = [];
-  const store = new MyCollectionsStore({
-    watchCollections: {
-      call: () => {
-        const stream = new Subject<readonly Collection[] | null>();
-        streams.push(stream);
-        return stream;
+  const store = new MyCollectionsStore(
+    {
+      watchCollections: {
+        call: () => {
+          const stream = new Subject<readonly Collection[] | null>();
+          streams.push(stream);
+          return stream;
+        },
       },
+      createCollection: { call: vi.fn() },
     },
-    createCollection: { call: vi.fn() },
-  });
+    { maxCustomCollections: 999, maxCollectionQuestions: 500 },
+  );
   const navigator = { pop: vi.fn(), push: vi.fn(() => Promise.resolve()) };
   render(
     <AppNavigatorProvider value={navigator as unknown as AppNavigator}>

@@ -10,6 +10,7 @@ import { CollectionListExtensions } from './collection_list_extensions.ts';
 import { runCreateCollectionFlow, type CreateCollectionFlow } from './create_collection_flow.ts';
 import { MyCollectionsStore } from './my_collections_store.ts';
 
+const limits = { maxCustomCollections: 999, maxCollectionQuestions: 500 };
 const liked = () => new LikedCollection({ questions: [] });
 const customs = (n: number) =>
   Array.from({ length: n }, (_, i) => new CustomCollection({ id: `c${i}`, name: `C${i}`, questions: [] }));
@@ -24,7 +25,7 @@ describe('CollectionListExtensions.collectionsLimitReached', () => {
     ['the liked collection and 999 custom ones', [liked(), ...customs(999)], true],
     ['more than the limit', customs(1000), true],
   ])('%s gives %j', (_name, collections, expected) => {
-    expect(CollectionListExtensions.collectionsLimitReached(collections)).toBe(expected);
+    expect(CollectionListExtensions.collectionsLimitReached(collections, 999)).toBe(expected);
   });
 });
 
@@ -34,6 +35,7 @@ describe('runCreateCollectionFlow', () => {
     const steps: string[] = [];
     const f: CreateCollectionFlow = {
       latestCollections: () => lists[Math.min(call++, lists.length - 1)],
+      maxCustomCollections: 999,
       showCollectionsLimitDialog: vi.fn(async () => void steps.push('limit dialog')),
       enterName: vi.fn(async () => {
         steps.push('name sheet');
@@ -81,7 +83,10 @@ describe('MyCollectionsStore', () => {
   it('creates a collection in an action named after the base class', () => {
     const createCollection = { call: vi.fn() };
     const list = [liked()];
-    const store = new MyCollectionsStore({ watchCollections: { call: () => of(list) }, createCollection });
+    const store = new MyCollectionsStore(
+      { watchCollections: { call: () => of(list) }, createCollection },
+      limits,
+    );
     const actions: string[] = [];
     stopSpy = spy((event) => {
       if (event.type === 'action') actions.push(event.name);
@@ -92,7 +97,10 @@ describe('MyCollectionsStore', () => {
 
   it('opens a new listening on every watch', () => {
     const call = vi.fn(() => of(null));
-    const store = new MyCollectionsStore({ watchCollections: { call }, createCollection: { call: vi.fn() } });
+    const store = new MyCollectionsStore(
+      { watchCollections: { call }, createCollection: { call: vi.fn() } },
+      limits,
+    );
     store.watchCollections();
     store.watchCollections();
     expect(call).toHaveBeenCalledTimes(2);

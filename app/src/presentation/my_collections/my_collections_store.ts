@@ -1,6 +1,7 @@
 import { action, makeObservable } from 'mobx';
 import type { Observable } from 'rxjs';
 import type { Collection } from '../../domain/collection/model/collection.ts';
+import type { CollectionLimits } from '../../domain/collection/model/collection_limits.ts';
 import type { CreateCollection } from '../../domain/collection/usecase/create_collection.ts';
 import type { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
 import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
@@ -21,7 +22,11 @@ export class MyCollectionsStoreBase {
   readonly collectionsLimitCheck: CollectionStreams['collectionsLimitCheck'];
   readonly collections: CollectionStreams['collections'];
 
-  constructor(useCases: MyCollectionsStoreUseCases, options: MyCollectionsStoreOptions = {}) {
+  constructor(
+    useCases: MyCollectionsStoreUseCases,
+    readonly limits: CollectionLimits,
+    options: MyCollectionsStoreOptions = {},
+  ) {
     this._useCases = useCases;
     ({ collections: this.collections, collectionsLimitCheck: this.collectionsLimitCheck } = collectionStreams(
       () => this.watchCollections(),
@@ -50,8 +55,12 @@ export class MyCollectionsStoreBase {
 
 /** The observable store of the my-collections screen. */
 export class MyCollectionsStore extends MyCollectionsStoreBase {
-  constructor(useCases: MyCollectionsStoreUseCases, options: MyCollectionsStoreOptions = {}) {
-    super(useCases, options);
+  constructor(
+    useCases: MyCollectionsStoreUseCases,
+    limits: CollectionLimits,
+    options: MyCollectionsStoreOptions = {},
+  ) {
+    super(useCases, limits, options);
     makeObservable(this, {
       createCollection: action('MyCollectionsStoreBase.createCollection'),
     });

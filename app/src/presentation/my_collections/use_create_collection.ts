@@ -1,4 +1,5 @@
 import type { Collection } from '../../domain/collection/model/collection.ts';
+import type { CollectionLimits } from '../../domain/collection/model/collection_limits.ts';
 import type { StreamValue } from '../core/stream/stream_value.ts';
 import { useIsMounted } from '../core/hooks/use_is_mounted.ts';
 import { runCreateCollectionFlow } from './create_collection_flow.ts';
@@ -12,6 +13,7 @@ export interface CollectionCreator {
     StreamValue<readonly Collection[] | null>,
     'start' | 'dispose' | 'value'
   >;
+  readonly limits: Pick<CollectionLimits, 'maxCustomCollections'>;
   createCollection(name: string): void;
 }
 
@@ -27,6 +29,7 @@ export function useCreateCollection(store: CollectionCreator): () => void {
   return () =>
     void runCreateCollectionFlow({
       latestCollections,
+      maxCustomCollections: store.limits.maxCustomCollections,
       showCollectionsLimitDialog,
       enterName: () => showEnterCollectionNameModal(() => undefined),
       createCollection: (name) => store.createCollection(name),

@@ -17,7 +17,7 @@ import { SaveQuestionToCollectionStoreContext } from './save_question_to_collect
 
 const dialogs = vi.hoisted(() => ({
   collectionsLimit: vi.fn(async () => undefined),
-  questionsLimit: vi.fn(async (_collection: unknown) => undefined),
+  questionsLimit: vi.fn(async (_collection: unknown, _maxQuestions: number) => undefined),
   enterName: vi.fn(async (): Promise<string | undefined> => undefined),
 }));
 vi.mock('../core/components/view/lottie_animation.tsx', () => ({ LottieAnimation: () => null }));
@@ -56,7 +56,11 @@ function renderSheet(collections$: Observable<readonly Collection[] | null>) {
     removeQuestionFromCollection: { call: vi.fn() },
   };
   const onClose = vi.fn();
-  const store = new SaveQuestionToCollectionStore(useCases, { lifecycle });
+  const store = new SaveQuestionToCollectionStore(
+    useCases,
+    { maxCustomCollections: 999, maxCollectionQuestions: 500 },
+    { lifecycle },
+  );
   render(
     <SaveQuestionToCollectionStoreContext.Provider value={store}>
       <SaveQuestionToCollectionModal questionId="q-card" questionValue={text} onClose={onClose} />
@@ -101,7 +105,7 @@ describe('SaveQuestionToCollectionModal', () => {
     const fullHolding = custom('holding', 'Holding', 500, 'q-card');
     const { useCases } = renderSheet(new BehaviorSubject<readonly Collection[] | null>([full, fullHolding]));
     fireEvent.click(row(/^full/i));
-    expect(dialogs.questionsLimit).toHaveBeenCalledWith(full);
+    expect(dialogs.questionsLimit).toHaveBeenCalledWith(full, 500);
     expect(useCases.addQuestionToCollection.call).not.toHaveBeenCalled();
     fireEvent.click(row(/holding/i));
     expect(useCases.removeQuestionFromCollection.call).toHaveBeenCalledWith({

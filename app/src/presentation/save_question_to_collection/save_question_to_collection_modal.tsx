@@ -48,7 +48,7 @@ export const SaveQuestionToCollectionModal = observer(function SaveQuestionToCol
     if (holds(collection, questionId)) {
       store.removeQuestionFromCollection(collection, questionId);
     } else if (!store.addQuestionToCollection(collection, questionId, questionValue)) {
-      void showCollectionQuestionsLimitReachedDialog(collection);
+      void showCollectionQuestionsLimitReachedDialog(collection, store.limits.maxCollectionQuestions);
     }
   };
 

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useDependency } from '../../di/dependencies_context.tsx';
+import { CollectionLimits } from '../../domain/collection/model/collection_limits.ts';
 import { AddQuestionToCollection } from '../../domain/collection/usecase/add_question_to_collection.ts';
 import { CreateCollection } from '../../domain/collection/usecase/create_collection.ts';
 import { RemoveQuestionFromCollection } from '../../domain/collection/usecase/remove_question_from_collection.ts';
@@ -20,6 +21,7 @@ export function SaveQuestionToCollectionSheet(props: {
   const createCollection = useDependency(CreateCollection);
   const addQuestionToCollection = useDependency(AddQuestionToCollection);
   const removeQuestionFromCollection = useDependency(RemoveQuestionFromCollection);
+  const limits = useDependency(CollectionLimits);
   const [store] = useState(
     () =>
       new SaveQuestionToCollectionStore(
@@ -29,6 +31,7 @@ export function SaveQuestionToCollectionSheet(props: {
           addQuestionToCollection,
           removeQuestionFromCollection,
         },
+        limits,
         { lifecycle: getAppLifecycle() },
       ),
   );

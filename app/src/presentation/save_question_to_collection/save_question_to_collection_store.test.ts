@@ -20,7 +20,13 @@ function storeWithFakes() {
     addQuestionToCollection: { call: vi.fn() },
     removeQuestionFromCollection: { call: vi.fn() },
   };
-  return { store: new SaveQuestionToCollectionStore(useCases), useCases };
+  return {
+    store: new SaveQuestionToCollectionStore(useCases, {
+      maxCustomCollections: 999,
+      maxCollectionQuestions: 500,
+    }),
+    useCases,
+  };
 }
 
 describe('SaveQuestionToCollectionStore', () => {

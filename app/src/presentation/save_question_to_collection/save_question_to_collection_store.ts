@@ -1,6 +1,7 @@
 import { action, makeObservable } from 'mobx';
 import type { Observable } from 'rxjs';
 import { CustomCollection, type Collection } from '../../domain/collection/model/collection.ts';
+import type { CollectionLimits } from '../../domain/collection/model/collection_limits.ts';
 import type { AddQuestionToCollection } from '../../domain/collection/usecase/add_question_to_collection.ts';
 import type { CreateCollection } from '../../domain/collection/usecase/create_collection.ts';
 import type { RemoveQuestionFromCollection } from '../../domain/collection/usecase/remove_question_from_collection.ts';
@@ -8,9 +9,6 @@ import type { WatchCollections } from '../../domain/collection/usecase/watch_col
 import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
 import { collectionStreams, type CollectionStreams } from '../my_collections/collection_streams.ts';
-
-/** Most questions one collection takes from the sheet. */
-export const maxCollectionQuestions = 500;
 
 export interface SaveQuestionToCollectionStoreUseCases {
   readonly watchCollections: Pick<WatchCollections, 'call'>;
@@ -36,6 +34,7 @@ export class SaveQuestionToCollectionStoreBase {
 
   constructor(
     useCases: SaveQuestionToCollectionStoreUseCases,
+    readonly limits: CollectionLimits,
     options: SaveQuestionToCollectionStoreOptions = {},
   ) {
     this._useCases = useCases;
@@ -69,7 +68,7 @@ export class SaveQuestionToCollectionStoreBase {
     questionId: string,
     questionValue: LocalizedValue,
   ): boolean {
-    if (collection.questions.length >= maxCollectionQuestions) return false;
+    if (collection.questions.length >= this.limits.maxCollectionQuestions) return false;
     this._useCases.addQuestionToCollection.call({
       collectionId: collectionIdOf(collection),
       questionId,
@@ -90,9 +89,10 @@ export class SaveQuestionToCollectionStoreBase {
 export class SaveQuestionToCollectionStore extends SaveQuestionToCollectionStoreBase {
   constructor(
     useCases: SaveQuestionToCollectionStoreUseCases,
+    limits: CollectionLimits,
     options: SaveQuestionToCollectionStoreOptions = {},
   ) {
-    super(useCases, options);
+    super(useCases, limits, options);
     makeObservable(this, {
       createCollection: action('SaveQuestionToCollectionStoreBase.createCollection'),
       addQuestionToCollection: action('SaveQuestionToCollectionStoreBase.addQuestionToCollection'),

@@ -14,7 +14,6 @@ import {
 import { showDialog } from '../core/dialog/show_dialog.tsx';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { CollectionScreenArguments } from '../core/navigation/route_arguments.ts';
-import { maxCollectionQuestions } from './save_question_to_collection_store.ts';
 
 /**
  * Tells the user the collection is full and offers to open it, so questions can be removed. The
@@ -23,6 +22,7 @@ import { maxCollectionQuestions } from './save_question_to_collection_store.ts';
  */
 export async function showCollectionQuestionsLimitReachedDialog(
   collection: Collection,
+  maxCollectionQuestions: number,
   navigator: AppNavigator | undefined = getAppNavigator(),
 ): Promise<void> {
   const view = await showDialog<boolean>(() => (

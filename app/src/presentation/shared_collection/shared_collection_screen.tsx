@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { useDependency } from '../../di/dependencies_context.tsx';
+import { CollectionLimits } from '../../domain/collection/model/collection_limits.ts';
 import { CollectionRepository } from '../../domain/collection/repository/collection_repository.ts';
 import { SharedCollectionRepository } from '../../domain/shared_collection/shared_collection_repository.ts';
 import { getAnalytics } from '../../platform/analytics.ts';
@@ -33,8 +34,15 @@ export function SharedCollectionScreen() {
 const SharedCollectionView = observer(function SharedCollectionView({ shareId }: { shareId: string }) {
   const sharedCollections = useDependency(SharedCollectionRepository);
   const collections = useDependency(CollectionRepository);
+  const limits = useDependency(CollectionLimits);
   const [store] = useState(
-    () => new SharedCollectionStore(shareId, { sharedCollections, collections, analytics: getAnalytics() }),
+    () =>
+      new SharedCollectionStore(shareId, {
+        sharedCollections,
+        collections,
+        limits,
+        analytics: getAnalytics(),
+      }),
   );
   const navigator = useAppNavigator();
   const { tr, locale } = useTranslation();

@@ -26,6 +26,7 @@ function storeWith(collections: readonly Collection[] | null) {
   const store = new SharedCollectionStore('share-1', {
     sharedCollections: { watchSharedCollection: () => of(shared) },
     collections: { watchCollections: () => of(collections), createCollectionWithQuestions },
+    limits: { maxCustomCollections: 999, maxCollectionQuestions: 500 },
     analytics,
     random: () => 0,
   });

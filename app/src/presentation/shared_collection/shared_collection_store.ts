@@ -1,6 +1,7 @@
 import { action, makeObservable } from 'mobx';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { CustomCollection, type Collection } from '../../domain/collection/model/collection.ts';
+import type { CollectionLimits } from '../../domain/collection/model/collection_limits.ts';
 import type { CollectionRepository } from '../../domain/collection/repository/collection_repository.ts';
 import type {
   SharedCollectionRepository,
@@ -10,7 +11,6 @@ import type { AnalyticsService } from '../../platform/analytics.ts';
 import { collectionGameInfo } from '../collection/collection_game.ts';
 import type { NewGameInfo } from '../game/model/game_info.ts';
 import { CollectionListExtensions } from '../my_collections/collection_list_extensions.ts';
-import { maxCollectionQuestions } from '../save_question_to_collection/save_question_to_collection_store.ts';
 import { retryAfterErrorMs, StreamValue } from '../core/stream/stream_value.ts';
 
 export type Shared = Extract<SharedCollectionState, { kind: 'shared' }>;
@@ -18,6 +18,7 @@ export type Shared = Extract<SharedCollectionState, { kind: 'shared' }>;
 export interface SharedCollectionStoreDependencies {
   readonly sharedCollections: Pick<SharedCollectionRepository, 'watchSharedCollection'>;
   readonly collections: Pick<CollectionRepository, 'watchCollections' | 'createCollectionWithQuestions'>;
+  readonly limits: CollectionLimits;
   readonly analytics: Pick<AnalyticsService, 'logEvent'>;
   readonly random?: () => number;
 }
@@ -70,7 +71,13 @@ export class SharedCollectionStoreBase {
   async save(shared: Shared): Promise<SaveResult> {
     const collections = await firstValueFrom(this._dependencies.collections.watchCollections());
     if (collections === null) return 'signedOut';
-    if (CollectionListExtensions.collectionsLimitReached(collections)) return 'limitReached';
+    if (
+      CollectionListExtensions.collectionsLimitReached(
+        collections,
+        this._dependencies.limits.maxCustomCollections,
+      )
+    )
+      return 'limitReached';
     this._create(shared);
     return 'saved';
   }
@@ -78,7 +85,7 @@ export class SharedCollectionStoreBase {
   private _create(shared: Shared): void {
     this._dependencies.collections.createCollectionWithQuestions(
       shared.name,
-      shared.questions.slice(0, maxCollectionQuestions),
+      shared.questions.slice(0, this._dependencies.limits.maxCollectionQuestions),
     );
     this._dependencies.analytics.logEvent('shared_collection_saved', { questions: shared.questions.length });
   }

@@ -7,6 +7,7 @@ import {
   type GoogleSignInClient,
 } from '@murvo/sdk/auth';
 import type { DocumentDatabase } from '@murvo/sdk/docdb';
+import { userDocumentPath } from '@murvo/sdk/formats';
 import { defer, distinctUntilChanged, map, of, switchMap, type Observable } from 'rxjs';
 import { AuthenticatedUser } from '../../../domain/user/model/authenticated_user.ts';
 import {
@@ -28,10 +29,6 @@ import {
 import { resolveClient, type ClientSource } from '../backend_clients.ts';
 
 const TWITTER_CANCEL_CODES = new Set(['canceled', 'web-context-cancelled']);
-
-export function userDocumentPath(uid: string): string {
-  return `users/${uid}`;
-}
 
 export interface RemoteAccountRepositoryOptions {
   readonly auth: ClientSource<Auth>;

@@ -1,5 +1,5 @@
 import { FieldValue } from '@murvo/sdk/docdb';
-import { SAVED_GAMES, UPDATED_AT } from '@murvo/sdk/formats';
+import { SAVED_GAME_FIELDS, SAVED_GAMES } from '@murvo/sdk/formats';
 import type { PreparedPack } from '../../../domain/pack/model/prepared_pack.ts';
 import type { Question } from '../../../domain/question/model/question.ts';
 import { RemoteSavedPackResponse } from './remote_saved_pack_response.ts';
@@ -26,10 +26,14 @@ export interface SavedGameProgress {
 /** The fields every save writes: both queues, the play time and the time of the save. */
 export function progressFields(progress: SavedGameProgress): Record<string, unknown> {
   return {
-    finished_questions_queue: progress.finishedQuestionsQueue.map(RemoteSavedQuestionResponse.toJson),
-    unfinished_questions_queue: progress.unfinishedQuestionsQueue.map(RemoteSavedQuestionResponse.toJson),
-    game_time_in_seconds: progress.gameTimeInSeconds,
-    [UPDATED_AT]: FieldValue.serverTimestamp(),
+    [SAVED_GAME_FIELDS.finishedQuestionsQueue]: progress.finishedQuestionsQueue.map(
+      RemoteSavedQuestionResponse.toJson,
+    ),
+    [SAVED_GAME_FIELDS.unfinishedQuestionsQueue]: progress.unfinishedQuestionsQueue.map(
+      RemoteSavedQuestionResponse.toJson,
+    ),
+    [SAVED_GAME_FIELDS.gameTimeInSeconds]: progress.gameTimeInSeconds,
+    [SAVED_GAME_FIELDS.updatedAt]: FieldValue.serverTimestamp(),
   };
 }
 
@@ -37,7 +41,11 @@ export function progressFields(progress: SavedGameProgress): Record<string, unkn
 export function newSavedGameDocument(
   fields: SavedGameProgress & { readonly title: string; readonly packs: readonly PreparedPack[] },
 ): Record<string, unknown> {
-  return { title: fields.title, packs: packEntries(fields.packs), ...progressFields(fields) };
+  return {
+    [SAVED_GAME_FIELDS.title]: fields.title,
+    [SAVED_GAME_FIELDS.packs]: packEntries(fields.packs),
+    ...progressFields(fields),
+  };
 }
 
 /** One entry per prepared pack in list order; of two packs with the same key the later one stays. */
