@@ -131,14 +131,14 @@ BEGIN
   RETURN QUERY SELECT 'ended'::TEXT, e.user_id, NULL::TEXT, NULL::BIGINT
     FROM ended_users e WHERE e.user_id = ANY(user_ids);
   RETURN QUERY SELECT 'document'::TEXT, d.path::TEXT, d.data, d.version
-    FROM documents d WHERE d.path = ANY(paths) AND d.data IS NOT NULL;
+    FROM documents d WHERE d.path = ANY(paths);
   RETURN QUERY SELECT 'error'::TEXT, e.client_id, e.error, e.mutation_id
     FROM mutation_errors e JOIN unnest(error_clients, error_ids) AS w (c, n)
       ON e.client_id = w.c AND e.mutation_id = w.n;
 END
 $fn$;
 CREATE FUNCTION docdb_write(
-  new_version BIGINT, doc_paths TEXT[], doc_parents TEXT[], doc_data TEXT[], doc_versions BIGINT[],
+  base BIGINT, new_version BIGINT, doc_paths TEXT[], doc_parents TEXT[], doc_data TEXT[], doc_versions BIGINT[],
   client_ids TEXT[], client_users TEXT[], client_lasts BIGINT[],
   error_clients TEXT[], error_ids BIGINT[], error_texts TEXT[],
   prune_clients TEXT[], prune_through BIGINT[]
@@ -147,12 +147,12 @@ LANGUAGE plpgsql VOLATILE AS $fn$
 BEGIN
   IF cardinality(doc_paths) > 0 THEN
     INSERT INTO documents (path, parent, data, version, deleted)
-      SELECT w.path, w.parent, w.data, w.version, w.data IS NULL
+      SELECT w.path, w.parent, w.data, base + w.version, w.data IS NULL
         FROM unnest(doc_paths, doc_parents, doc_data, doc_versions) AS w (path, parent, data, version)
     ON CONFLICT (path) DO UPDATE
       SET data = excluded.data, version = excluded.version, deleted = excluded.deleted;
-    UPDATE docdb_meta SET value = new_version WHERE key = 'version';
-    PERFORM pg_notify('${CHANGES_CHANNEL}', new_version::TEXT);
+    UPDATE docdb_meta SET value = base + new_version WHERE key = 'version';
+    PERFORM pg_notify('${CHANGES_CHANNEL}', (base + new_version)::TEXT);
   END IF;
   IF cardinality(client_ids) > 0 THEN
     INSERT INTO clients (client_id, user_id, last_mutation_id)
@@ -168,6 +168,34 @@ BEGIN
     DELETE FROM mutation_errors e USING unnest(prune_clients, prune_through) AS p (c, through)
       WHERE e.client_id = p.c AND e.mutation_id <= p.through;
   END IF;
+END
+$fn$;
+-- A group computed from rows this process knew: written only if they still stand as it knew them
+-- (versions and mutation ids only grow, so equal means unchanged). Returns the version the group's
+-- versions count from, or -1 when something changed (the caller reads and tries again).
+CREATE FUNCTION docdb_commit_checked(
+  expect_paths TEXT[], expect_versions BIGINT[], expect_clients TEXT[], expect_lasts BIGINT[],
+  user_ids TEXT[], new_version BIGINT, doc_paths TEXT[], doc_parents TEXT[], doc_data TEXT[],
+  doc_versions BIGINT[], client_ids TEXT[], client_users TEXT[], client_lasts BIGINT[],
+  error_clients TEXT[], error_ids BIGINT[], error_texts TEXT[],
+  prune_clients TEXT[], prune_through BIGINT[]
+) RETURNS BIGINT
+LANGUAGE plpgsql VOLATILE AS $fn$
+DECLARE
+  counter BIGINT;
+BEGIN
+  SELECT m.value INTO counter FROM docdb_meta m WHERE m.key = 'version' FOR UPDATE;
+  IF EXISTS (SELECT 1 FROM unnest(expect_paths, expect_versions) AS e (p, v)
+               LEFT JOIN documents d ON d.path = e.p WHERE COALESCE(d.version, 0) <> e.v)
+     OR EXISTS (SELECT 1 FROM unnest(expect_clients, expect_lasts) AS e (c, n)
+               LEFT JOIN clients k ON k.client_id = e.c WHERE COALESCE(k.last_mutation_id, 0) <> e.n)
+     OR EXISTS (SELECT 1 FROM ended_users u WHERE u.user_id = ANY(user_ids)) THEN
+    RETURN -1;
+  END IF;
+  PERFORM docdb_write(counter, new_version, doc_paths, doc_parents, doc_data, doc_versions,
+    client_ids, client_users, client_lasts, error_clients, error_ids, error_texts,
+    prune_clients, prune_through);
+  RETURN counter;
 END
 $fn$;
 `,
@@ -277,6 +305,12 @@ class GroupState {
   readonly stored = new Map<string, EncodedMap | null>();
   /** Rejection errors as wire JSON, by errorKey. */
   readonly errors = new Map<string, string>();
+  /** The version of every path the group touches as it was read (0: no such row). */
+  readonly readVersions = new Map<string, number>();
+  /** The JSON size of each document read, for the row cache. */
+  readonly readSizes = new Map<string, number>();
+  /** The last mutation id of every client in the group as it was read (0: no such client). */
+  readonly readLasts = new Map<string, number>();
 
   /** What the group writes, each row once, as the last commit that touched it left it. */
   readonly documents = new Map<string, { data: string | null; version: number }>();
@@ -350,14 +384,13 @@ function applyInGroup(state: GroupState, request: CommitRequest): GroupResult {
   return { outcome: { status: 'applied', version, changes } };
 }
 
-/** The group's writes as one call, ending in ";"; nothing when the group wrote nothing. */
-function writeStatement(state: GroupState): string {
+/** The group's writes, as the arguments of docdb_write after its base. */
+function writeArgs(state: GroupState): string {
   const prunes = [...state.prunes].filter(([, through]) => through > 0);
-  if (state.documents.size === 0 && state.clientWrites.size === 0 && state.errorWrites.size === 0) return '';
   const docs = [...state.documents];
   const clients = [...state.clientWrites];
   const errors = [...state.errorWrites.values()];
-  const args = [
+  return [
     sqlInt(state.version),
     textArray(docs.map(([path]) => path)),
     textArray(docs.map(([path]) => parentPath(path))),
@@ -371,8 +404,90 @@ function writeStatement(state: GroupState): string {
     textArray(errors.map((error) => error.error)),
     textArray(prunes.map(([clientId]) => clientId)),
     intArray(prunes.map(([, through]) => through)),
-  ];
-  return `SELECT docdb_write(${args.join(', ')});\n`;
+  ].join(', ');
+}
+
+const hasWrites = (state: GroupState) =>
+  state.documents.size > 0 || state.clientWrites.size > 0 || state.errorWrites.size > 0;
+
+/** A group's outcomes, with versions counted from base. */
+function countFrom(results: GroupResult[], base: number): GroupResult[] {
+  for (const result of results) {
+    if (!('outcome' in result) || result.outcome.status !== 'applied') continue;
+    result.outcome.version += base;
+    for (const change of result.outcome.changes) change.version += base;
+  }
+  return results;
+}
+
+/** Rows this many and documents up to this size are kept; larger ones are read each time. */
+const CACHED_ROWS = 20_000;
+const CACHED_DOCUMENT_CHARS = 16 * 1024;
+
+/**
+ * The documents and clients this process last read or wrote, with their versions and mutation
+ * ids. A group over rows that are all here is computed from them and written in one call that
+ * first checks, under the lock, that they still stand so; a miss or a change costs the two calls
+ * of a read. Only ever a guess: the database's check decides.
+ */
+class RowCache {
+  private readonly documents = new Map<string, { version: number; data: EncodedMap | null }>();
+  /** null: no such client. */
+  private readonly clients = new Map<string, { userId: string | null; last: number } | null>();
+
+  /** The group's state from what is known here, or undefined when a row it needs is not. */
+  stateFor(requests: CommitRequest[]): GroupState | undefined {
+    const state = new GroupState(0);
+    for (const { client, ops } of requests) {
+      if (client && !state.readLasts.has(client.clientId)) {
+        const known = this.clients.get(client.clientId);
+        if (known === undefined) return undefined;
+        state.readLasts.set(client.clientId, known?.last ?? 0);
+        if (known) state.clients.set(client.clientId, { ...known });
+      }
+      for (const op of ops) {
+        if (state.readVersions.has(op.path)) continue;
+        const doc = this.documents.get(op.path);
+        if (!doc) return undefined;
+        state.readVersions.set(op.path, doc.version);
+        if (doc.data !== null) state.stored.set(op.path, doc.data);
+      }
+    }
+    return state;
+  }
+
+  /** What a committed group leaves, its versions counted from base. */
+  remember(state: GroupState, base: number): void {
+    for (const [path, version] of state.readVersions) {
+      const written = state.documents.get(path);
+      if (written) {
+        const data = written.data === null ? null : state.stored.get(path)!;
+        this.keepDocument(path, base + written.version, data, written.data?.length ?? 0);
+      } else {
+        const size = state.readSizes.get(path);
+        if (size !== undefined) this.keepDocument(path, version, state.stored.get(path) ?? null, size);
+      }
+    }
+    for (const clientId of state.readLasts.keys()) {
+      const client = state.clients.get(clientId);
+      this.clients.delete(clientId);
+      this.clients.set(clientId, client ? { ...client } : null);
+      if (this.clients.size > CACHED_ROWS) this.clients.delete(this.clients.keys().next().value!);
+    }
+  }
+
+  forget(): void {
+    this.documents.clear();
+    this.clients.clear();
+  }
+
+  private keepDocument(path: string, version: number, data: EncodedMap | null, size: number): void {
+    // Re-inserted, so the map's order is the order of last use and the first key the oldest.
+    this.documents.delete(path);
+    if (size > CACHED_DOCUMENT_CHARS) return;
+    this.documents.set(path, { version, data });
+    if (this.documents.size > CACHED_ROWS) this.documents.delete(this.documents.keys().next().value!);
+  }
 }
 
 /**
@@ -395,6 +510,7 @@ export class PostgresDocumentStorage implements DocumentStorage {
   private readonly waiting: PendingCommit[] = [];
   /** A group is gathering its commits or waiting for the counter lock. */
   private forming = false;
+  private readonly cache = new RowCache();
 
   /** Connects and migrates the schema. */
   static async open(connectionString: string, poolSize = 10): Promise<PostgresDocumentStorage> {
@@ -538,25 +654,60 @@ export class PostgresDocumentStorage implements DocumentStorage {
   }
 
   /**
-   * Several commits in one transaction and two round trips: BEGIN, the counter lock and the reads
-   * of every row the group needs; then every write, the counter, the notice and COMMIT. The values
-   * are inlined as escaped literals, since only a query without parameters can hold several
-   * statements. Each commit takes the next version and sees the ones before it in the group.
+   * Several commits in one transaction. When every row the group needs is in the row cache: one
+   * call that checks them under the lock and writes. Otherwise, or when they changed, two round
+   * trips: BEGIN, the counter lock and the reads of every row the group needs; then every write,
+   * the counter, the notice and COMMIT. The values are inlined as escaped literals, since only a
+   * query without parameters can hold several statements. Each commit takes the next version and
+   * sees the ones before it in the group.
    */
   private async commitGroup(requests: CommitRequest[], locked: () => void): Promise<GroupResult[]> {
-    const db = await this.pool.connect();
     try {
-      const state = await this.lockAndRead(db, requests);
-      locked();
-      const results = requests.map((request) => applyInGroup(state, request));
-      await db.query(`${writeStatement(state)}COMMIT`);
-      return results;
+      const known = this.cache.stateFor(requests);
+      if (known) {
+        const results = requests.map((request) => applyInGroup(known, request));
+        // A re-sent mutation is answered with its recorded error, which only a read brings.
+        if (!results.some((result) => 'outcome' in result && result.outcome.status === 'duplicate')) {
+          const base = await this.commitKnown(known, requests);
+          if (base !== undefined) {
+            this.cache.remember(known, base);
+            return countFrom(results, base);
+          }
+        }
+      }
+      const db = await this.pool.connect();
+      try {
+        const state = await this.lockAndRead(db, requests);
+        locked();
+        const results = requests.map((request) => applyInGroup(state, request));
+        await db.query(hasWrites(state) ? `SELECT docdb_write(0, ${writeArgs(state)}); COMMIT` : 'COMMIT');
+        this.cache.remember(state, 0);
+        return results;
+      } catch (error) {
+        await db.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        db.release();
+      }
     } catch (error) {
-      await db.query('ROLLBACK').catch(() => undefined);
+      this.cache.forget();
       throw error;
-    } finally {
-      db.release();
     }
+  }
+
+  /** The group's writes if the rows it was computed from still stand: the base of its versions. */
+  private async commitKnown(state: GroupState, requests: CommitRequest[]): Promise<number | undefined> {
+    const expected = [...state.readVersions];
+    const lasts = [...state.readLasts];
+    const users = new Set(requests.flatMap(({ client }) => (client?.userId ? [client.userId] : [])));
+    const { rows } = await this.pool.query<{ base: string }>(
+      `SELECT docdb_commit_checked(
+         ${textArray(expected.map(([path]) => path))}, ${intArray(expected.map(([, version]) => version))},
+         ${textArray(lasts.map(([clientId]) => clientId))}, ${intArray(lasts.map(([, last]) => last))},
+         ${textArray(users)}, ${writeArgs(state)}) AS base`,
+    );
+    const base = Number(rows[0]!.base);
+    return base >= 0 ? base : undefined;
   }
 
   /**
@@ -587,13 +738,18 @@ export class PostgresDocumentStorage implements DocumentStorage {
     ];
     const [version, ...rows] = read.rows;
     const state = new GroupState(Number(version!.row_n));
+    for (const path of paths) state.readVersions.set(path, 0);
+    for (const clientId of clientIds) state.readLasts.set(clientId, 0);
     for (const row of rows) {
-      if (row.row_kind === 'document')
-        state.stored.set(row.row_key, JSON.parse(row.row_value!) as EncodedMap);
-      else if (row.row_kind === 'ended') state.ended.add(row.row_key);
-      else if (row.row_kind === 'client')
+      if (row.row_kind === 'document') {
+        state.readVersions.set(row.row_key, Number(row.row_n));
+        state.readSizes.set(row.row_key, row.row_value?.length ?? 0);
+        if (row.row_value !== null) state.stored.set(row.row_key, JSON.parse(row.row_value) as EncodedMap);
+      } else if (row.row_kind === 'ended') state.ended.add(row.row_key);
+      else if (row.row_kind === 'client') {
         state.clients.set(row.row_key, { userId: row.row_value, last: Number(row.row_n) });
-      else state.errors.set(errorKey(row.row_key, Number(row.row_n)), row.row_value!);
+        state.readLasts.set(row.row_key, Number(row.row_n));
+      } else state.errors.set(errorKey(row.row_key, Number(row.row_n)), row.row_value!);
     }
     return state;
   }

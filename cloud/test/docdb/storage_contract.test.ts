@@ -386,6 +386,46 @@ describe('PostgreSQL document storage', () => {
     expect(await storage.listTree('users')).toEqual([]);
   });
 
+  it('commits over rows another process changed since this one last saw them', async () => {
+    const url = await database.another();
+    const [a, b] = await Promise.all([
+      PostgresDocumentStorage.open(url, 2),
+      PostgresDocumentStorage.open(url, 2),
+    ]);
+    closers.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    const note = 'users/u1/notes/a';
+    const add = (by: number): WriteOp => ({ op: 'update', path: note, fields: { n: inc(by) } });
+    await commit(a, { client: client(1), ops: [set(note, { n: 1 })] });
+    await commit(a, { client: client(2), ops: [add(1)] });
+    // The device moves to the other process and back; each process knew the rows as it left them.
+    await commit(b, { client: client(3), ops: [add(10)] });
+    await commit(b, { client: client(4), ops: [add(100)] });
+    expect(await commit(a, { client: client(5), ops: [add(1000)] })).toMatchObject({
+      status: 'applied',
+      version: 5,
+      changes: [{ before: { n: 112 }, after: { n: 1112 } }],
+    });
+    expect(await commit(a, { client: client(4), ops: [add(1)] })).toEqual({ status: 'duplicate' });
+
+    // Deleted, then compacted away, through the other process.
+    await commit(b, { ops: [del(note)] });
+    await b.compactTombstones(await b.currentVersion());
+    expect(await commit(a, { client: client(6), ops: [add(1)] })).toMatchObject({
+      status: 'rejected',
+      error: { code: 'not-found' },
+    });
+    await b.endUser('u1');
+    expect(await commit(a, { client: client(7), ops: [set(note, { n: 1 })] })).toMatchObject({
+      status: 'rejected',
+      error: { code: 'unauthenticated' },
+    });
+    expect(await a.getClient('c1')).toMatchObject({ lastMutationId: 7 });
+    expect(await a.listTree('users')).toEqual([]);
+  });
+
   it("refuses a deleted account's writes, also from a client it used before", async () => {
     const storage = (await backends[1]!.open()) as PostgresDocumentStorage;
     await commit(storage, { client: client(1), ops: [set('users/u1/notes/a', { n: 1 })] });
