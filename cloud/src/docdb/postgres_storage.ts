@@ -511,6 +511,7 @@ export class PostgresDocumentStorage implements DocumentStorage {
   /** A group is gathering its commits or waiting for the counter lock. */
   private forming = false;
   private readonly cache = new RowCache();
+  private lastGroupSize = 0;
 
   /** Connects and migrates the schema. */
   static async open(connectionString: string, poolSize = 10): Promise<PostgresDocumentStorage> {
@@ -624,9 +625,11 @@ export class PostgresDocumentStorage implements DocumentStorage {
   }
 
   private async runGroup(): Promise<void> {
-    // Commits that are ready in this turn of the event loop join the group too.
-    await new Promise((resolve) => setImmediate(resolve));
+    // While commits come several at a time, those ready in this turn of the event loop join the
+    // group too; a lone commit (one writer, or the cloud's one commit at a time) does not wait.
+    if (this.lastGroupSize > 1) await new Promise((resolve) => setImmediate(resolve));
     const group = this.waiting.splice(0, MAX_GROUP);
+    this.lastGroupSize = group.length;
     let formed = false;
     const locked = () => {
       if (formed) return;
