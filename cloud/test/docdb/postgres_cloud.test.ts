@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, WriteOp } from '@murvo/sdk/protocol';
@@ -54,10 +53,20 @@ describe('the cloud on PostgreSQL', () => {
       title: 'Road trip',
     });
     expect(await storage.getClient(client.clientId)).toMatchObject({ userId: 'u1', lastMutationId: 1 });
-    const sqlite = new Database(path.join(cloud.dataDir, 'murvo.sqlite'), { readonly: true });
-    open.push({ close: () => void sqlite.close() });
-    const table = sqlite.prepare(`SELECT name FROM sqlite_master WHERE name = 'documents'`).get();
-    expect(table).toBeUndefined();
+    // Telemetry and accounts live there too: nothing opens a SQLite file.
+    const telemetry = await fetch(`${cloud.server.url}/api/telemetry/events`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        installation_id: 'b0c1d2e3-f405-4617-8829-3a4b5c6d7e8f',
+        events: [{ name: 'x' }],
+      }),
+    });
+    expect(telemetry.status).toBe(200);
+    expect(
+      await cloud.server.admin.createUser({ email: 'ada@example.com', password: 'correct horse 1' }),
+    ).toMatchObject({ uid: expect.any(String) });
+    expect(fs.readdirSync(cloud.dataDir).filter((name) => name.startsWith('murvo.sqlite'))).toEqual([]);
 
     // A restarted cloud reads them back and knows the client.
     await cloud.stop();
