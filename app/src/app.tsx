@@ -4,6 +4,8 @@ import './styles/transitions.css';
 import { lazy, useEffect, useState, type ComponentType } from 'react';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { useDependency } from './di/dependencies_context.tsx';
+import { RefusedWrites } from './domain/core/refused_writes.ts';
 import { getAnalytics } from './platform/analytics.ts';
 import { tr, useTranslation } from './platform/localization/index.ts';
 import { AppNavigator } from './platform/navigation/app_navigator.ts';
@@ -25,10 +27,7 @@ import {
   sharedCollectionIdOf,
 } from './presentation/core/navigation/routes.ts';
 import { ModalHost } from './presentation/core/modal/modal_host.tsx';
-import {
-  appMessengerKey,
-  clearAndShowSnackBar,
-} from './presentation/extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { appMessengerKey, clearAndShowSnackBar } from './presentation/extension/clear_and_show_snack_bar.ts';
 import { useRefusedWriteSnackBar } from './presentation/extension/refused_write_snack_bar.ts';
 import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.tsx';
 import { DeletedCollectionNotice } from './presentation/deleted_collection/deleted_collection_notice.tsx';
@@ -161,7 +160,7 @@ function Frame() {
   useEffect(() => {
     document.documentElement.lang = locale.languageCode;
   }, [locale]);
-  useRefusedWriteSnackBar(appMessengerKey);
+  useRefusedWriteSnackBar(appMessengerKey, useDependency(RefusedWrites));
   return (
     <SnackBarMessenger messengerKey={appMessengerKey}>
       <div className={styles.column}>

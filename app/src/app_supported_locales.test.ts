@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LocaleExtensions, appSupportedLocales } from './app_supported_locales.ts';
-import { Locale } from './platform/localization/locale.ts';
-import { LocalizedValue } from './utils/localized_value.ts';
+import { Locale } from './domain/core/model/locale.ts';
+import { LocalizedValue } from './domain/core/model/localized_value.ts';
 
 describe('appSupportedLocales', () => {
   it('lists English (en_EN) first, then Lithuanian (lt_LT)', () => {

@@ -1,4 +1,4 @@
-import { Locale } from './platform/localization/locale.ts';
+import { Locale } from './domain/core/model/locale.ts';
 
 /** The interface locales, in the order of the language lists on screen. */
 export const appSupportedLocales: readonly Locale[] = [

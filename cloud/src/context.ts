@@ -27,7 +27,7 @@ export interface SessionIdentity {
 /** As Authenticate, with the session; a bare uid (in-process test identities) never ends by itself. */
 export type Identify = (request: Parameters<Authenticate>[0]) => Promise<SessionIdentity | string | null>;
 
+/** A module of the cloud: a Fastify plugin that the server registers and that closes itself in onClose. */
 export interface CloudModule {
-  register(app: FastifyInstance): Promise<void> | void;
-  close?(): Promise<void> | void;
+  plugin(app: FastifyInstance): Promise<void>;
 }

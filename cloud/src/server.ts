@@ -93,14 +93,20 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     bodyLimit: 1024 * 1024 * 2,
     trustProxy: readTrustProxy(env),
   });
+  // The databases the modules share close last, after every module closed itself.
+  app.addHook('onClose', async () => {
+    await postgres?.close();
+    await modulesPool?.end();
+    sqlite?.close();
+  });
   // First, so that every route below answers with them.
   await registerSecurityHeaders(app, auth.base);
   // Before the modules, so that their scopes inherit it.
   registerAnswerCompression(app);
   registerMetricsRoute(app, metrics, env);
-  await auth.register(app);
-  await docdb.register(app);
-  await telemetry.register(app);
+  await app.register(auth.plugin);
+  await app.register(docdb.plugin);
+  await app.register(telemetry.plugin);
 
   let closed = false;
   // A process shutting down answers 503, so that the load balancer stops sending to it.
@@ -125,13 +131,8 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
       if (closed) return;
       closed = true;
       app.log.info('cloud stopping');
-      await docdb.close?.();
+      // The document database drains its sockets first; every module then closes itself.
       await app.close();
-      await telemetry.close?.();
-      await auth.close?.();
-      await postgres?.close();
-      await modulesPool?.end();
-      sqlite?.close();
     },
   };
 }

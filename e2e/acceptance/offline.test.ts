@@ -249,4 +249,41 @@ test.describe('Without the network', () => {
     ]);
     expect((await system.records.document(`users/${ann.uid}`))?.custom_collections_count).toBe(1);
   });
+
+  test('Ann closes the tab that holds the connection while her second tab has questions queued; the server gets each once', async ({
+    player,
+    newAccount,
+    system,
+  }) => {
+    const [first, second] = questions;
+    const ann = await newAccount('Ann');
+    await loadThenCutTheNetwork(player, () => player.signInWithEmail(ann));
+    await player.goOnline();
+    const tab = new Player(await player.page.context().newPage());
+    await tab.open();
+    await player.goOffline();
+
+    await player.choosePacks('Icebreakers');
+    await player.play();
+    await player.keepQuestion({ in: ['Liked questions'] });
+    await player.quitGame();
+    await tab.choosePacks('Icebreakers');
+    await tab.play();
+    await tab.gameControl('Next').tap();
+    await tab.keepQuestion({ create: ['Tab trip'], in: ['Tab trip'] });
+    await tab.quitGame();
+    // The first tab opened first and holds the connection; the second takes it over.
+    await player.page.close();
+
+    await tab.goOnline();
+    const stored = async () =>
+      (await system.records.documents(`users/${ann.uid}/collections`))
+        .map((c) => [c.data.name ?? c.data.type, Object.keys(c.data.questions as object)])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    await expect.poll(stored).toEqual([
+      ['liked', [first!.id]],
+      ['Tab trip', [second!.id]],
+    ]);
+    expect((await system.records.document(`users/${ann.uid}`))?.custom_collections_count).toBe(1);
+  });
 });

@@ -1,11 +1,7 @@
-import { devices, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { devices, type Locator, type Page } from '@playwright/test';
 import { test, expect, type CloudFixture } from '../support/fixtures.ts';
-
-const PASSWORD = 'correct horse battery';
-let accounts = 0;
-
-// @capacitor/preferences keeps each value on the web as JSON text under "CapacitorStorage.<key>".
-const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
+import { NetworkSwitch } from '../support/network.ts';
+import { newAccount, signIn } from '../support/accounts.ts';
 
 /** The play palette as the cards draw it. */
 const paletteCss = [
@@ -16,21 +12,7 @@ const paletteCss = [
   'rgb(70, 130, 180)',
 ];
 
-async function newAccount(cloud: CloudFixture): Promise<{ email: string; uid: string }> {
-  const email = `collector${++accounts}-${Date.now()}@example.com`;
-  const { uid } = await cloud.server.admin.createUser({ email, password: PASSWORD, name: 'Ann' });
-  return { email, uid };
-}
-
 /** Signs the browser context in before the app starts, as a returning user would be. */
-async function signIn(context: BrowserContext, cloud: CloudFixture, email: string): Promise<void> {
-  const answer = await context.request.post(`${cloud.url}/api/auth/sign-in/email`, {
-    data: { email, password: PASSWORD, rememberMe: true },
-    headers: { origin: cloud.url },
-  });
-  expect(answer.ok()).toBe(true);
-  await context.addInitScript(onboardingDone);
-}
 
 interface SeedQuestion {
   id: string;
@@ -104,13 +86,13 @@ test.describe('my collections', () => {
     context,
     cloud,
   }) => {
-    const { email, uid } = await newAccount(cloud);
+    const { email, uid } = await newAccount(cloud, { name: 'Ann' });
     await seedLiked(cloud, uid, [q('l1', 5)]);
     await seedCustom(cloud, uid, [
       { id: 'older', name: 'Road trip', questions: [q('a', 3), q('b', 2), q('c', 1)], minutesAgo: 60 },
       { id: 'newer', name: 'Family dinner', minutesAgo: 10 },
     ]);
-    await signIn(context, cloud, email);
+    await signIn(context, cloud, email, { onboarded: true });
     await openMyCollections(page);
     const screen = myCollections(page);
     await expect(heading(screen)).toHaveText('My collections (3)');
@@ -127,8 +109,8 @@ test.describe('my collections', () => {
     context,
     cloud,
   }) => {
-    const { email, uid } = await newAccount(cloud);
-    await signIn(context, cloud, email);
+    const { email, uid } = await newAccount(cloud, { name: 'Ann' });
+    await signIn(context, cloud, email, { onboarded: true });
     await openMyCollections(page);
     const screen = myCollections(page);
     await expect(heading(screen)).toHaveText('My collections (1)');
@@ -167,13 +149,13 @@ test.describe('my collections', () => {
     cloud,
   }) => {
     test.slow();
-    const { email, uid } = await newAccount(cloud);
+    const { email, uid } = await newAccount(cloud, { name: 'Ann' });
     await seedCustom(
       cloud,
       uid,
       Array.from({ length: 998 }, (_, i) => ({ id: `c${i}`, name: `Collection ${i}`, minutesAgo: 2000 - i })),
     );
-    await signIn(context, cloud, email);
+    await signIn(context, cloud, email, { onboarded: true });
     await openMyCollections(page);
     const screen = myCollections(page);
     await expect(heading(screen)).toHaveText('My collections (999)');
@@ -206,11 +188,11 @@ test.describe('collection screen', () => {
     context,
     cloud,
   }) => {
-    const { email, uid } = await newAccount(cloud);
+    const { email, uid } = await newAccount(cloud, { name: 'Ann' });
     await seedCustom(cloud, uid, [
       { id: 'road', name: 'Road trip', questions: [q('old', 30), q('new', 1), q('mid', 10)], minutesAgo: 60 },
     ]);
-    await signIn(context, cloud, email);
+    await signIn(context, cloud, email, { onboarded: true });
     await openMyCollections(page);
     await rows(myCollections(page)).filter({ hasText: 'Road trip' }).click();
     const screen = collectionPage(page);
@@ -237,9 +219,9 @@ test.describe('collection screen', () => {
     context,
     cloud,
   }) => {
-    const { email, uid } = await newAccount(cloud);
+    const { email, uid } = await newAccount(cloud, { name: 'Ann' });
     await seedLiked(cloud, uid, [q('first', 2), q('second', 1)]);
-    await signIn(context, cloud, email);
+    await signIn(context, cloud, email, { onboarded: true });
     await openMyCollections(page);
     await rows(myCollections(page)).filter({ hasText: 'Liked questions' }).click();
     const screen = collectionPage(page);
@@ -271,9 +253,9 @@ test.describe('collection screen', () => {
     context,
     cloud,
   }) => {
-    const { email, uid } = await newAccount(cloud);
+    const { email, uid } = await newAccount(cloud, { name: 'Ann' });
     await seedCustom(cloud, uid, [{ id: 'road', name: 'Road trip', questions: [q('a', 1)], minutesAgo: 5 }]);
-    await signIn(context, cloud, email);
+    await signIn(context, cloud, email, { onboarded: true });
     await openMyCollections(page);
     await rows(myCollections(page)).filter({ hasText: 'Road trip' }).click();
     const screen = collectionPage(page);
@@ -301,12 +283,12 @@ test.describe('collection screen', () => {
     context,
     cloud,
   }) => {
-    const { email, uid } = await newAccount(cloud);
+    const { email, uid } = await newAccount(cloud, { name: 'Ann' });
     await seedCustom(cloud, uid, [
       { id: 'keep', name: 'Keep me', minutesAgo: 50 },
       { id: 'road', name: 'Road trip', questions: [q('a', 1)], minutesAgo: 5 },
     ]);
-    await signIn(context, cloud, email);
+    await signIn(context, cloud, email, { onboarded: true });
     await openMyCollections(page);
     const list = myCollections(page);
     await rows(list).filter({ hasText: 'Road trip' }).click();
@@ -339,10 +321,11 @@ test('collections made and renamed offline show at once and reach the other devi
   browser,
   cloud,
 }) => {
-  const { email } = await newAccount(cloud);
-  await signIn(page.context(), cloud, email);
+  const { email } = await newAccount(cloud, { name: 'Ann' });
+  const network = await NetworkSwitch.install(page.context());
+  await signIn(page.context(), cloud, email, { onboarded: true });
   const tabletContext = await browser.newContext({ ...devices['Pixel 7'], baseURL: cloud.url });
-  await signIn(tabletContext, cloud, email);
+  await signIn(tabletContext, cloud, email, { onboarded: true });
   const tablet = await tabletContext.newPage();
   await openMyCollections(tablet);
   await expect(heading(myCollections(tablet))).toHaveText('My collections (1)');
@@ -355,7 +338,7 @@ test('collections made and renamed offline show at once and reach the other devi
   await openMyCollections(page);
   const list = myCollections(page);
   await expect(heading(list)).toHaveText('My collections (1)');
-  await page.context().setOffline(true);
+  await network.goOffline();
 
   await list.getByRole('button', { name: 'Create new' }).first().click();
   const sheet = page.getByRole('dialog', { name: 'Enter the collection title' });
@@ -371,7 +354,7 @@ test('collections made and renamed offline show at once and reach the other devi
   await expect(heading(screen)).toHaveText('Offline road');
   await expect(heading(myCollections(tablet))).toHaveText('My collections (1)');
 
-  await page.context().setOffline(false);
+  await network.goOnline();
   await expect(heading(myCollections(tablet))).toHaveText('My collections (2)');
   await expect(rows(myCollections(tablet))).toHaveText([/Liked questions/, /Offline road/]);
   await tabletContext.close();

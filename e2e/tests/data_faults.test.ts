@@ -1,27 +1,8 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, type CloudFixture } from '../support/fixtures.ts';
-
-const PASSWORD = 'correct horse battery';
-let accounts = 0;
-
-// @capacitor/preferences keeps each value on the web as JSON text under "CapacitorStorage.<key>".
-const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
-
-async function newAccount(cloud: CloudFixture): Promise<{ email: string; uid: string }> {
-  const email = `data-faults-${process.pid}-${++accounts}@example.com`;
-  const { uid } = await cloud.server.admin.createUser({ email, password: PASSWORD });
-  return { email, uid };
-}
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.ts';
+import { newAccount, onboardingDone, PASSWORD, signIn } from '../support/accounts.ts';
 
 /** Signs the browser in before the app starts, as a returning player would be. */
-async function signIn(context: BrowserContext, cloud: CloudFixture, email: string): Promise<void> {
-  const answer = await context.request.post(`${cloud.url}/api/auth/sign-in/email`, {
-    data: { email, password: PASSWORD, rememberMe: true },
-    headers: { origin: cloud.url },
-  });
-  expect(answer.ok()).toBe(true);
-  await context.addInitScript(onboardingDone);
-}
 
 const game = (page: Page) => page.locator('[data-route="/game"]');
 const topCard = (page: Page) => game(page).locator('[data-deck-depth="0"] p');
@@ -129,7 +110,7 @@ test.describe('a write the cloud refuses', () => {
     cloud,
   }) => {
     const { email, uid } = await newAccount(cloud);
-    await signIn(context, cloud, email);
+    await signIn(context, cloud, email, { onboarded: true });
     const reports = crashReports(page);
     await page.goto('/');
     await page.getByRole('checkbox', { name: 'Icebreakers', exact: true }).click();
@@ -170,7 +151,7 @@ test.describe('my collections', () => {
     };
     // A custom collection without its name cannot be listed: every listener of the list fails.
     await cloud.server.admin.setDocument(broken, collection);
-    await signIn(context, cloud, email);
+    await signIn(context, cloud, email, { onboarded: true });
     await page.goto('/my-collections');
     const screen = page.locator('[data-route="/my-collections"]');
     await expect(screen.getByRole('alert')).toContainText('Unable to load the information');

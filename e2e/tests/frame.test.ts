@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, type CloudFixture } from '../support/fixtures.ts';
+import { test, expect } from '../support/fixtures.ts';
+import { newAccount, onboardingDone, PASSWORD, signIn } from '../support/accounts.ts';
 
 interface SeedPack {
   id: string;
@@ -20,27 +21,9 @@ const icebreakers = (
   .find((pack) => pack.id === 'icebreakers')!
   .questions.map((question) => question.en);
 
-// @capacitor/preferences keeps each value on the web as JSON text under "CapacitorStorage.<key>".
-const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
-
-const PASSWORD = 'correct horse battery';
-let accounts = 0;
-
 /** A new account on the worker's cloud, unique to the test that asks for it. */
-async function newAccount(cloud: CloudFixture): Promise<{ email: string; uid: string }> {
-  const email = `frame-${process.pid}-${Date.now()}-${++accounts}@example.com`;
-  const { uid } = await cloud.server.admin.createUser({ email, password: PASSWORD });
-  return { email, uid };
-}
 
 /** Signs the page's browser context in before the app starts. */
-async function signIn(page: Page, cloud: CloudFixture, email: string) {
-  const answer = await page.request.post(`${cloud.url}/api/auth/sign-in/email`, {
-    data: { email, password: PASSWORD, rememberMe: true },
-    headers: { origin: cloud.url },
-  });
-  expect(answer.ok()).toBe(true);
-}
 
 async function openHome(page: Page) {
   await page.addInitScript(onboardingDone);

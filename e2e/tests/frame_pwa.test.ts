@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { createCloudServer, seedCatalogueIfNew, type CloudServer } from '@murvo/cloud';
 import { test, expect } from '../support/fixtures.ts';
+import { NetworkSwitch } from '../support/network.ts';
 
 const appDist = process.env.E2E_APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist');
 
@@ -16,6 +17,8 @@ async function privateCloud(): Promise<{
   server: CloudServer;
   staticDir: string;
   redeploy(): Promise<void>;
+  stop(): Promise<void>;
+  start(): Promise<void>;
   dispose(): Promise<void>;
 }> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-frame-pwa-'));
@@ -23,16 +26,25 @@ async function privateCloud(): Promise<{
   const dataDir = path.join(root, 'data');
   fs.cpSync(appDist, staticDir, { recursive: true });
   let server = await createCloudServer({ dataDir, staticDir });
+  let port = server.port;
+  const stop = async () => {
+    port = server.port;
+    await server.close();
+  };
+  const start = async () => {
+    server = await createCloudServer({ dataDir, staticDir, port });
+  };
   return {
     get server() {
       return server;
     },
     staticDir,
     async redeploy() {
-      const port = server.port;
-      await server.close();
-      server = await createCloudServer({ dataDir, staticDir, port });
+      await stop();
+      await start();
     },
+    stop,
+    start,
     async dispose() {
       await server.close();
       fs.rmSync(root, { recursive: true, force: true });
@@ -110,11 +122,43 @@ test.describe('installed web app', () => {
     }
   });
 
+  test('started offline, offers the build deployed meanwhile as soon as the network is back', async ({
+    page,
+    context,
+  }) => {
+    const cloud = await privateCloud();
+    const network = await NetworkSwitch.install(context);
+    try {
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true'));
+      await page.goto(cloud.server.url);
+      await waitForControllingWorker(page);
+      // Chromium's offline switch does not hold back the worker's own update fetch: with the cloud
+      // down as well, nothing can reach the new build until the device is back online.
+      await network.goOffline();
+      await cloud.stop();
+      await page.reload();
+      await expect(page.getByRole('banner').getByRole('button', { name: 'Settings' })).toBeVisible();
+
+      publishNextVersion(cloud.staticDir);
+      await cloud.start();
+      const offer = page.getByRole('status').filter({ hasText: 'An update has been downloaded' });
+      await expect(offer).toHaveCount(0);
+      // No reload: the running app finds the new build once it reaches the cloud again.
+      await network.goOnline();
+      await expect(offer).toBeVisible();
+      await offer.getByRole('button', { name: 'Install' }).click();
+      await expect.poll(() => buildMarker(page)).toBe('2');
+    } finally {
+      await cloud.dispose();
+    }
+  });
+
   test('starts without a network from its precached shell, with the catalogue and its icons', async ({
     page,
     context,
   }) => {
     const cloud = await privateCloud();
+    const network = await NetworkSwitch.install(context);
     const icebreakers = page.getByRole('checkbox', { name: 'Icebreakers', exact: true });
     try {
       await seedCatalogueIfNew(cloud.server);
@@ -126,7 +170,7 @@ test.describe('installed web app', () => {
     } finally {
       await cloud.dispose();
     }
-    await context.setOffline(true);
+    await network.goOffline();
     await page.reload();
     await expect(page).toHaveTitle('Murvo Games');
     await expect(page.getByRole('banner').getByRole('button', { name: 'Settings' })).toBeVisible();

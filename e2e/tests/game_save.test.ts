@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, type CloudFixture } from '../support/fixtures.ts';
+import { newAccount, onboardingDone, PASSWORD, signIn } from '../support/accounts.ts';
 
 interface SeedPack {
   id: string;
@@ -19,26 +20,7 @@ const icebreakers = (
   ) as SeedPack[]
 ).find((p) => p.id === 'icebreakers')!;
 
-const PASSWORD = 'correct horse battery';
-let accounts = 0;
-
-// @capacitor/preferences keeps each value on the web as JSON text under "CapacitorStorage.<key>".
-const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
-
-async function newAccount(cloud: CloudFixture): Promise<{ email: string; uid: string }> {
-  const email = `game-saver-${process.pid}-${++accounts}@example.com`;
-  const { uid } = await cloud.server.admin.createUser({ email, password: PASSWORD });
-  return { email, uid };
-}
-
 /** Signs the browser in before the app starts, as a returning player would be. */
-async function signIn(context: BrowserContext, cloud: CloudFixture, email: string): Promise<void> {
-  const answer = await context.request.post(`${cloud.url}/api/auth/sign-in/email`, {
-    data: { email, password: PASSWORD, rememberMe: true },
-    headers: { origin: cloud.url },
-  });
-  expect(answer.ok()).toBe(true);
-}
 
 const game = (page: Page) => page.locator('[data-route="/game"]');
 const topCard = (page: Page) => game(page).locator('[data-deck-depth="0"] p');

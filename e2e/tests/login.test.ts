@@ -1,19 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type CloudFixture } from '../support/fixtures.ts';
-
-// @capacitor/preferences keeps each value on the web as JSON text under "CapacitorStorage.<key>".
-const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
+import { test, expect } from '../support/fixtures.ts';
+import { newAccount, onboardingDone } from '../support/accounts.ts';
 
 const password = 'correct horse battery';
-let accounts = 0;
 
 /** A new account on the worker's cloud; its user document is made with it. */
-async function newAccount(cloud: CloudFixture): Promise<string> {
-  accounts += 1;
-  const email = `login-${process.pid}-${accounts}@example.com`;
-  await cloud.server.admin.createUser({ email, password });
-  return email;
-}
 
 async function openLogin(page: Page) {
   await page.addInitScript(onboardingDone);
@@ -37,7 +28,7 @@ test.describe('login screen', () => {
     page,
     cloud,
   }) => {
-    const email = await newAccount(cloud);
+    const { email } = await newAccount(cloud);
     await openLogin(page);
     await fillIn(page, email, 'not the password');
     await logInButton(page).click();
@@ -57,7 +48,7 @@ test.describe('login screen', () => {
   });
 
   test('a sign-in closes the login screen and home shows the navigation bar', async ({ page, cloud }) => {
-    const email = await newAccount(cloud);
+    const { email } = await newAccount(cloud);
     await openLogin(page);
     await fillIn(page, email, password);
     await logInButton(page).click();
@@ -68,10 +59,9 @@ test.describe('login screen', () => {
   });
 
   test('back during a sign-in stays on the screen under the loading layer', async ({ page, cloud }) => {
-    const email = await newAccount(cloud);
+    const { email } = await newAccount(cloud);
     await openLogin(page);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const { promise: held, resolve: release } = Promise.withResolvers<void>();
     await page.route('**/api/auth/sign-in/email', async (route) => {
       await held;
       await route.continue();

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { devices, type Browser, type Page } from '@playwright/test';
 import { test, expect, type CloudFixture } from '../support/fixtures.ts';
+import { NetworkSwitch } from '../support/network.ts';
+import { newAccount, signIn } from '../support/accounts.ts';
 
 interface SeedPack {
   id: string;
@@ -18,32 +20,12 @@ const catalogue = JSON.parse(
 ) as SeedPack[];
 const icebreakers = catalogue.find((p) => p.id === 'icebreakers')!;
 
-const PASSWORD = 'correct horse battery';
-let accounts = 0;
-
-// @capacitor/preferences keeps each value on the web as JSON text under "CapacitorStorage.<key>".
-const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
-
-async function newAccount(cloud: CloudFixture): Promise<{ email: string; uid: string }> {
-  const email = `saver${++accounts}-${Date.now()}@example.com`;
-  const { uid } = await cloud.server.admin.createUser({ email, password: PASSWORD, name: 'Ann' });
-  return { email, uid };
-}
-
 /** Signs the browser context in before the app starts, as a returning user would be. */
-async function signIn(context: BrowserContext, cloud: CloudFixture, email: string): Promise<void> {
-  const answer = await context.request.post(`${cloud.url}/api/auth/sign-in/email`, {
-    data: { email, password: PASSWORD, rememberMe: true },
-    headers: { origin: cloud.url },
-  });
-  expect(answer.ok()).toBe(true);
-  await context.addInitScript(onboardingDone);
-}
 
 /** Another device of the same user: a browser context of its own, signed in on its own. */
 async function secondDevice(browser: Browser, cloud: CloudFixture, email: string): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: cloud.url });
-  await signIn(context, cloud, email);
+  await signIn(context, cloud, email, { onboarded: true });
   return context.newPage();
 }
 
@@ -145,9 +127,9 @@ test.describe('saved games screen', () => {
     page,
     cloud,
   }) => {
-    const { email, uid } = await newAccount(cloud);
+    const { email, uid } = await newAccount(cloud, { name: 'Ann' });
     await seedGames(cloud, uid);
-    await signIn(page.context(), cloud, email);
+    await signIn(page.context(), cloud, email, { onboarded: true });
     await openSavedGames(page);
 
     await expect(heading(page)).toHaveText('Saved games (2)');
@@ -163,9 +145,9 @@ test.describe('saved games screen', () => {
     page,
     cloud,
   }) => {
-    const { email, uid } = await newAccount(cloud);
+    const { email, uid } = await newAccount(cloud, { name: 'Ann' });
     await seedGames(cloud, uid);
-    await signIn(page.context(), cloud, email);
+    await signIn(page.context(), cloud, email, { onboarded: true });
     await openSavedGames(page);
 
     const confirmation = page.getByRole('dialog').filter({ hasText: 'Delete "Summer trip"?' });
@@ -187,8 +169,8 @@ test.describe('saved games screen', () => {
   });
 
   test('with no saved games the title has no count and the empty view is shown', async ({ page, cloud }) => {
-    const { email } = await newAccount(cloud);
-    await signIn(page.context(), cloud, email);
+    const { email } = await newAccount(cloud, { name: 'Ann' });
+    await signIn(page.context(), cloud, email, { onboarded: true });
     await openSavedGames(page);
 
     await expect(heading(page)).toHaveText('Saved games');
@@ -196,7 +178,7 @@ test.describe('saved games screen', () => {
   });
 
   test('an unreadable saved game shows the error view', async ({ page, cloud }) => {
-    const { email, uid } = await newAccount(cloud);
+    const { email, uid } = await newAccount(cloud, { name: 'Ann' });
     await cloud.server.admin.setDocument(`users/${uid}/saved_games/broken`, {
       title: 'Broken',
       packs: {},
@@ -205,7 +187,7 @@ test.describe('saved games screen', () => {
       game_time_in_seconds: 0,
       updated_at: new Date(),
     });
-    await signIn(page.context(), cloud, email);
+    await signIn(page.context(), cloud, email, { onboarded: true });
     await openSavedGames(page);
 
     await expect(savedGames(page).getByRole('alert')).toHaveText(/Unable to load the information/);
@@ -219,8 +201,8 @@ test.describe('a saved game on two devices', () => {
     browser,
     cloud,
   }) => {
-    const { email, uid } = await newAccount(cloud);
-    await signIn(page.context(), cloud, email);
+    const { email, uid } = await newAccount(cloud, { name: 'Ann' });
+    await signIn(page.context(), cloud, email, { onboarded: true });
     await playIcebreakers(page, 2);
     // Some play time to carry over to the other device.
     await page.waitForTimeout(2000);
@@ -269,8 +251,9 @@ test.describe('a saved game on two devices', () => {
     browser,
     cloud,
   }) => {
-    const { email, uid } = await newAccount(cloud);
-    await signIn(page.context(), cloud, email);
+    const { email, uid } = await newAccount(cloud, { name: 'Ann' });
+    const network = await NetworkSwitch.install(page.context());
+    await signIn(page.context(), cloud, email, { onboarded: true });
     const tablet = await secondDevice(browser, cloud, email);
     await openSavedGames(tablet);
     await expect(heading(tablet)).toHaveText('Saved games');
@@ -282,7 +265,7 @@ test.describe('a saved game on two devices', () => {
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await playIcebreakers(page, 1);
-    await page.context().setOffline(true);
+    await network.goOffline();
     await saveGame(page, 'Offline game');
     await openSavedGames(page);
     await expect(tile(page, 'Offline game')).toBeVisible();
@@ -291,7 +274,7 @@ test.describe('a saved game on two devices', () => {
     expect(await savedGameIds(cloud, uid)).toEqual([]);
     await expect(tile(tablet, 'Offline game')).toHaveCount(0);
 
-    await page.context().setOffline(false);
+    await network.goOnline();
     await expect(tile(tablet, 'Offline game')).toBeVisible();
     await expect(heading(tablet)).toHaveText('Saved games (1)');
     await tablet.context().close();

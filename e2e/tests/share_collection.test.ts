@@ -1,17 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, type CloudFixture } from '../support/fixtures.ts';
-
-const PASSWORD = 'correct horse battery';
-let accounts = 0;
-
-// @capacitor/preferences keeps each value on the web as JSON text under "CapacitorStorage.<key>".
-const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
-
-async function newAccount(cloud: CloudFixture): Promise<{ email: string; uid: string }> {
-  const email = `sharer${++accounts}-${Date.now()}@example.com`;
-  const { uid } = await cloud.server.admin.createUser({ email, password: PASSWORD, name: 'Ann Sharer' });
-  return { email, uid };
-}
+import { NetworkSwitch } from '../support/network.ts';
+import { newAccount, onboardingDone, PASSWORD } from '../support/accounts.ts';
 
 /** A browser context of its own (another device), signed in as email when one is given. */
 async function device(browser: Browser, cloud: CloudFixture, email?: string): Promise<BrowserContext> {
@@ -63,7 +53,7 @@ test('a collection shared by link is played signed out, saved by another account
   browser,
   cloud,
 }) => {
-  const owner = await newAccount(cloud);
+  const owner = await newAccount(cloud, { name: 'Ann Sharer' });
   await seedCollection(cloud, owner.uid);
   const ownerDevice = await device(browser, cloud, owner.email);
   const ownerPage = await ownerDevice.newPage();
@@ -107,7 +97,7 @@ test('a collection shared by link is played signed out, saved by another account
   await expect(game.locator('[data-deck-depth="0"] p')).toHaveText('Best stop so far?');
 
   // A third account keeps it among its own collections.
-  const saver = await newAccount(cloud);
+  const saver = await newAccount(cloud, { name: 'Ann Sharer' });
   const saverDevice = await device(browser, cloud, saver.email);
   const saverPage = await saverDevice.newPage();
   await saverPage.goto(link);
@@ -156,6 +146,7 @@ test('a link nobody shared says so; offline, a copy seen before still opens and 
     questions: [{ id: 'p1', en: 'Favourite sandwich?', lt: 'Mėgstamiausias sumuštinis?' }],
   });
   const context = await device(browser, cloud);
+  const network = await NetworkSwitch.install(context);
   const page = await context.newPage();
   await page.goto('/c/00000000-0000-4000-8000-000000000000');
   await expect(sharedPage(page).getByText('This collection is no longer shared')).toBeVisible();
@@ -168,7 +159,7 @@ test('a link nobody shared says so; offline, a copy seen before still opens and 
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect(heading(page)).toHaveText('Picnic (1)');
 
-  await context.setOffline(true);
+  await network.goOffline();
   await page.reload();
   await expect(heading(page)).toHaveText('Picnic (1)');
   await expect(rows(page)).toHaveText(['Favourite sandwich?']);

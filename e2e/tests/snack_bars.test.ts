@@ -1,17 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, type CloudFixture } from '../support/fixtures.ts';
-
-const PASSWORD = 'correct horse battery';
-let accounts = 0;
-
-// @capacitor/preferences keeps each value on the web as JSON text under "CapacitorStorage.<key>".
-const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_NEW', 'true');
-
-async function newAccount(cloud: CloudFixture): Promise<string> {
-  const email = `snack-${process.pid}-${++accounts}@example.com`;
-  await cloud.server.admin.createUser({ email, password: PASSWORD });
-  return email;
-}
+import { test, expect } from '../support/fixtures.ts';
+import { newAccount, onboardingDone, PASSWORD } from '../support/accounts.ts';
 
 const game = (page: Page) => page.locator('[data-route="/game"]');
 const topCard = (page: Page) => game(page).locator('[data-deck-depth="0"] p');
@@ -39,7 +28,7 @@ test.describe('snack bars stay clear of the bars below them', () => {
     page,
     cloud,
   }) => {
-    const email = await newAccount(cloud);
+    const { email } = await newAccount(cloud);
     await playIcebreakers(page);
     await control(page, 'Save').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Log in', exact: true }).click();
@@ -72,7 +61,7 @@ test.describe('snack bars stay clear of the bars below them', () => {
     page,
     cloud,
   }) => {
-    const email = await newAccount(cloud);
+    const { email } = await newAccount(cloud);
     const answer = await page.context().request.post(`${cloud.url}/api/auth/sign-in/email`, {
       data: { email, password: PASSWORD, rememberMe: true },
       headers: { origin: cloud.url },

@@ -1,5 +1,6 @@
-// What keeping every tab durable costs: IndexedDB writes per mutation in the tab that owns the
-// user's database and in a tab beside it (its own queue), against one in-process cloud.
+// What keeping every tab durable costs: IndexedDB writes per mutation in the tab that holds the
+// device's connection and in another tab (which appends to the same queue and gets the holder's
+// cache changes), against one in-process cloud.
 import 'fake-indexeddb/auto';
 import { IDBDatabase, IDBObjectStore } from 'fake-indexeddb';
 import fs from 'node:fs';
@@ -40,7 +41,7 @@ async function main() {
   });
   const rows: Record<string, string>[] = [];
   try {
-    for (const writer of ['owner', 'beside'] as const) {
+    for (const writer of ['holder', 'other tab'] as const) {
       const uid = `tabs-${writer}`;
       await server.admin.setDocument(`users/${uid}`, { saved_games_count: 0, custom_collections_count: 0 });
       const open = () =>
@@ -52,7 +53,7 @@ async function main() {
         });
       const tabs: DocumentDatabase[] = [open()];
       await firstValueFrom(tabs[0]!.connected$.pipe(filter(Boolean)));
-      if (writer === 'beside') {
+      if (writer === 'other tab') {
         tabs.push(open());
         await firstValueFrom(tabs[1]!.connected$.pipe(filter(Boolean)));
       }

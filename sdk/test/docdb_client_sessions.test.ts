@@ -134,10 +134,16 @@ describe('two tabs on one device', () => {
     // Closed before it could send: its writes wait in its own queue on the device.
     await second.close();
 
-    // A tab opened offline shows what the device holds, from the owner's cache.
+    // A tab opened offline shows what the device holds: its cache and every tab's queued writes.
     const third = tab();
     const shown = await new Recorder(third.collection('users/erin/notes').snapshots()).until(() => true);
-    expect(shown.docs.map((d) => d.id)).toEqual(['from-owner', 'from-second']);
+    expect(shown.docs.map((d) => d.id)).toEqual([
+      'from-owner',
+      'from-second',
+      'queued-owner',
+      'queued-second',
+    ]);
+    expect(shown.metadata).toEqual({ fromCache: true, hasPendingWrites: true });
     await third.close();
 
     network.online();

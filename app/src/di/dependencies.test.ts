@@ -14,8 +14,8 @@ vi.mock('../domain/core/usecase/has_internet_on.ts', async (importOriginal) => {
   return { ...actual, HasInternetOn };
 });
 
-vi.mock('../network_checker.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../network_checker.ts')>();
+vi.mock('../platform/network_checker.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../platform/network_checker.ts')>();
   class CountedProbe extends actual.HealthEndpointProbe {
     constructor(...args: ConstructorParameters<typeof actual.HealthEndpointProbe>) {
       super(...args);
@@ -34,7 +34,7 @@ vi.mock('../network_checker.ts', async (importOriginal) => {
 const { Dependencies } = await import('./dependencies.ts');
 const { GenerateUUID } = await import('../domain/core/usecase/generate_uuid.ts');
 const { HasInternetOn } = await import('../domain/core/usecase/has_internet_on.ts');
-const { NetworkChecker } = await import('../network_checker.ts');
+const { NetworkChecker } = await import('../platform/network_checker.ts');
 const { EnvironmentKey } = await import('../environment.ts');
 
 const { Registry } = await import('./registry.ts');

@@ -6,6 +6,7 @@ import { RemoteCollectionRepository } from '../data/remote/collection/remote_col
 import { RemoteSharedCollectionRepository } from '../data/remote/shared_collection/remote_shared_collection_repository.ts';
 import { SharedCollectionRepository } from '../domain/shared_collection/shared_collection_repository.ts';
 import { RemotePackRepository } from '../data/remote/pack/remote_pack_repository.ts';
+import { RemoteAccountRepository } from '../data/remote/account/remote_account_repository.ts';
 import { RemoteSavedGameRepository } from '../data/remote/saved_game/remote_saved_game_repository.ts';
 import { CollectionRepository } from '../domain/collection/repository/collection_repository.ts';
 import { AddQuestionToCollection } from '../domain/collection/usecase/add_question_to_collection.ts';
@@ -31,6 +32,7 @@ import { RemoveSavedGame } from '../domain/saved_game/usecase/remove_saved_game.
 import { SaveExistingGame } from '../domain/saved_game/usecase/save_existing_game.ts';
 import { SaveNewGame } from '../domain/saved_game/usecase/save_new_game.ts';
 import { WatchSavedGames } from '../domain/saved_game/usecase/watch_saved_games.ts';
+import { AccountRepository } from '../domain/user/repository/account_repository.ts';
 import { DeleteAccount } from '../domain/user/usecase/delete_account.ts';
 import { LoginWithApple } from '../domain/user/usecase/login_with_apple.ts';
 import { LoginWithEmailAndPassword } from '../domain/user/usecase/login_with_email_and_password.ts';
@@ -41,15 +43,21 @@ import { WatchAuthenticatedUser } from '../domain/user/usecase/watch_authenticat
 import { WatchIsLoggedIn } from '../domain/user/usecase/watch_is_logged_in.ts';
 import { EnvironmentKey, type Environment } from '../environment.ts';
 import { randomUuidV4 } from '../platform/uuid.ts';
-import { DefaultNetworkChecker, NetworkChecker } from '../network_checker.ts';
+import { appVersionName } from '../platform/app_version_name.ts';
+import { getAuth, getDocumentDatabase } from '../platform/backend.ts';
+import { getConnectivityService } from '../platform/connectivity.ts';
+import { getCrashReporter } from '../platform/crash_reporter.ts';
+import { RefusedWrites } from '../domain/core/refused_writes.ts';
+import { AuthClient, DocumentDatabaseClient } from '../data/remote/backend_clients.ts';
+import { DefaultNetworkChecker, NetworkChecker } from '../platform/network_checker.ts';
 import { EarlyGetPacks } from './early_get_packs.ts';
-import { Registry } from './registry.ts';
+import { Registry, type Lookup } from './registry.ts';
 
 /*
  * The composition root: every repository, use case and service of the app, registered once under
  * its type. Creation is lazy and each rule may look up only what is registered above it, so keep
  * the groups and the order inside each group; add one registration per line at its place.
- * Collaborators that a rule does not pass come from the process-wide platform instances.
+ * The process-wide platform clients enter here; every rule passes its instance what it works with.
  */
 
 // Order: StoreManager, OldSavedGameManager, RunningGameRepository.
@@ -59,17 +67,43 @@ function registerLocalStorage(registry: Registry): void {
   registry.register(RunningGameRepository, () => new LocalRunningGameRepository());
 }
 
-// Order: PackRepository, SavedGameRepository, CollectionRepository.
+// Order: AuthClient, DocumentDatabaseClient, RefusedWrites, PackRepository, SavedGameRepository,
+// CollectionRepository, SharedCollectionRepository, AccountRepository.
 function registerRepositories(registry: Registry): void {
-  registry.register(PackRepository, () => new RemotePackRepository('question_packs'));
-  registry.register(SavedGameRepository, () => new RemoteSavedGameRepository());
+  // The clients are handed on as getters: a client that start-up could not open fails only the
+  // operations that need it.
+  registry.register(AuthClient, () => getAuth);
+  registry.register(DocumentDatabaseClient, () => getDocumentDatabase);
+  registry.register(RefusedWrites, () => new RefusedWrites(getCrashReporter));
+  const clients = (r: Lookup) => ({
+    auth: r.get(AuthClient),
+    database: r.get(DocumentDatabaseClient),
+    refusedWrites: r.get(RefusedWrites),
+  });
+  registry.register(
+    PackRepository,
+    (r) => new RemotePackRepository('question_packs', r.get(DocumentDatabaseClient)),
+  );
+  registry.register(
+    SavedGameRepository,
+    (r) => new RemoteSavedGameRepository({ ...clients(r), generateUuid: randomUuidV4 }),
+  );
   registry.register(
     CollectionRepository,
-    () => new RemoteCollectionRepository({ likedCollectionId: 'liked', generateUuid: randomUuidV4 }),
+    (r) =>
+      new RemoteCollectionRepository({
+        ...clients(r),
+        likedCollectionId: 'liked',
+        generateUuid: randomUuidV4,
+      }),
   );
   registry.register(
     SharedCollectionRepository,
-    () => new RemoteSharedCollectionRepository({ generateUuid: randomUuidV4 }),
+    (r) => new RemoteSharedCollectionRepository({ ...clients(r), generateUuid: randomUuidV4 }),
+  );
+  registry.register(
+    AccountRepository,
+    (r) => new RemoteAccountRepository({ auth: r.get(AuthClient), documents: r.get(DocumentDatabaseClient) }),
   );
 }
 
@@ -80,23 +114,29 @@ function registerRepositories(registry: Registry): void {
 // WatchLikedQuestions, WatchLikedCollection, WatchCustomCollection, WatchCollections,
 // CreateCollection, RemoveCustomCollection, ChangeCustomCollectionName.
 function registerUseCases(registry: Registry): void {
-  registry.register(GenerateUUID, () => new GenerateUUID());
-  registry.register(GetPacks, (r) => new EarlyGetPacks(r.get(PackRepository)));
+  registry.register(GenerateUUID, () => new GenerateUUID(randomUuidV4));
+  registry.register(
+    GetPacks,
+    (r) => new EarlyGetPacks(r.get(PackRepository), { appVersion: appVersionName }),
+  );
   registry.register(MarkQuestionCompleted, (r) => new MarkQuestionCompleted(r.get(StoreManager)));
   registry.register(ShouldAskForReview, (r) => new ShouldAskForReview(r.get(StoreManager)));
   registry.register(MarkReviewAsAsked, (r) => new MarkReviewAsAsked(r.get(StoreManager)));
-  registry.register(SaveExistingGame, () => new SaveExistingGame());
-  registry.register(SaveNewGame, (r) => new SaveNewGame(r.get(GenerateUUID)));
-  registry.register(WatchAuthenticatedUser, () => new WatchAuthenticatedUser());
-  registry.register(SignOut, () => new SignOut());
-  registry.register(WatchIsLoggedIn, () => new WatchIsLoggedIn());
-  registry.register(LoginWithEmailAndPassword, () => new LoginWithEmailAndPassword());
-  registry.register(LoginWithGoogle, () => new LoginWithGoogle());
+  registry.register(SaveExistingGame, (r) => new SaveExistingGame(r.get(SavedGameRepository)));
+  registry.register(SaveNewGame, (r) => new SaveNewGame(r.get(SavedGameRepository)));
+  registry.register(WatchAuthenticatedUser, (r) => new WatchAuthenticatedUser(r.get(AccountRepository)));
+  registry.register(SignOut, (r) => new SignOut(r.get(AccountRepository)));
+  registry.register(WatchIsLoggedIn, (r) => new WatchIsLoggedIn(r.get(AccountRepository)));
+  registry.register(
+    LoginWithEmailAndPassword,
+    (r) => new LoginWithEmailAndPassword(r.get(AccountRepository)),
+  );
+  registry.register(LoginWithGoogle, (r) => new LoginWithGoogle(r.get(AccountRepository)));
   registry.register(LoginWithApple, () => new LoginWithApple());
-  registry.register(LoginWithTwitter, () => new LoginWithTwitter());
-  registry.register(DeleteAccount, () => new DeleteAccount());
+  registry.register(LoginWithTwitter, (r) => new LoginWithTwitter(r.get(AccountRepository)));
+  registry.register(DeleteAccount, (r) => new DeleteAccount(r.get(AccountRepository)));
   registry.register(WatchSavedGames, (r) => new WatchSavedGames(r.get(SavedGameRepository)));
-  registry.register(RemoveSavedGame, () => new RemoveSavedGame());
+  registry.register(RemoveSavedGame, (r) => new RemoveSavedGame(r.get(SavedGameRepository)));
   registry.register(AddQuestionToCollection, (r) => new AddQuestionToCollection(r.get(CollectionRepository)));
   registry.register(
     RemoveQuestionFromCollection,
@@ -116,7 +156,7 @@ function registerUseCases(registry: Registry): void {
 
 // Order: HasInternetOn, NetworkChecker.
 function registerServices(registry: Registry): void {
-  registry.register(HasInternetOn, () => new HasInternetOn());
+  registry.register(HasInternetOn, () => new HasInternetOn(getConnectivityService));
   registry.register(NetworkChecker, () => new DefaultNetworkChecker());
 }
 

@@ -14,7 +14,7 @@ export class EarlyGetPacks extends GetPacks {
   private _early: { result: Promise<PacksResult>; startedAt: number } | undefined;
   private readonly _now: () => number;
 
-  constructor(repository: PackRepository, options: { now?: () => number; appVersion?: () => string } = {}) {
+  constructor(repository: PackRepository, options: { now?: () => number; appVersion: () => string }) {
     super(repository, options.appVersion);
     this._now = options.now ?? Date.now;
   }

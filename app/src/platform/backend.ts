@@ -5,9 +5,9 @@ import { setCrashReporter } from './crash_reporter.ts';
 import { WebAnalyticsService, WebCrashReporter } from './telemetry/index.ts';
 
 /**
- * The app's cloud services, one of each per process. Use cases and repositories default to these
- * getters, so the composition root can construct them without arguments; tests install their own
- * clients with the setters (or pass them to the constructors).
+ * The app's cloud services, one of each per process. The composition root hands the getters to the
+ * repositories (registry keys `AuthClient` and `DocumentDatabaseClient`); tests pass their own
+ * clients to the constructors.
  */
 
 /** Where the cloud is. The app is served by its own cloud, so this is the page's origin. */

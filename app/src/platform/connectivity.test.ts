@@ -33,7 +33,7 @@ describe('HasInternetOn', () => {
 
   it('uses the process-wide connectivity service by default', async () => {
     setConnectivityService({ checkConnectivity: async () => ['ethernet'] });
-    expect(await new HasInternetOn().call()).toBe(false);
+    expect(await new HasInternetOn(getConnectivityService).call()).toBe(false);
   });
 });
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { GenerateUUID } from '../domain/core/usecase/generate_uuid.ts';
-import { uuidV4FromBytes } from './uuid.ts';
+import { randomUuidV4, uuidV4FromBytes } from './uuid.ts';
 
 const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('GenerateUUID', () => {
   it('yields a different 36-character lower-case version 4 text on every call', () => {
-    const generate = new GenerateUUID();
+    const generate = new GenerateUUID(randomUuidV4);
     const ids = Array.from({ length: 1000 }, () => generate.call());
     for (const id of ids) expect(id).toMatch(v4);
     expect(new Set(ids).size).toBe(ids.length);

@@ -7,17 +7,16 @@ import { startMockProviders, type MockProviders } from '@murvo/cloud/auth-testin
 import { GoogleSignInAccount, type Auth, type AuthPopup } from '@murvo/sdk/auth';
 import type { DocumentDatabase, WebSocketLike } from '@murvo/sdk/docdb';
 import {
+  SignInResultCancelled,
+  SignInResultError,
+  SignInResultSuccess,
+} from '../../src/domain/user/model/sign_in_result.ts';
+import {
   DeleteAccountResultFailure,
   DeleteAccountResultRequiresRecentLogin,
   DeleteAccountResultSuccess,
-  GoogleLoginResultCancelled,
-  GoogleLoginResultError,
-  GoogleLoginResultSuccess,
-  ManualLoginResultError,
-  ManualLoginResultSuccess,
-  TwitterLoginResultCancelled,
-  TwitterLoginResultSuccess,
-} from '../../src/domain/user/usecase/account_results.ts';
+} from '../../src/domain/user/model/delete_account_result.ts';
+import { RemoteAccountRepository } from '../../src/data/remote/account/remote_account_repository.ts';
 import { DeleteAccount } from '../../src/domain/user/usecase/delete_account.ts';
 import { LoginWithEmailAndPassword } from '../../src/domain/user/usecase/login_with_email_and_password.ts';
 import { LoginWithGoogle } from '../../src/domain/user/usecase/login_with_google.ts';
@@ -80,11 +79,14 @@ describe('LoginWithEmailAndPassword', () => {
   it('signs in an account whose user document exists', async () => {
     const { email, uid } = await account();
     const { auth, documents } = device();
-    const result = await new LoginWithEmailAndPassword({ auth, documents, pause: noPause }).call({
+    const result = await new LoginWithEmailAndPassword(
+      new RemoteAccountRepository({ auth, documents }),
+      noPause,
+    ).call({
       email,
       password: PASSWORD,
     });
-    expect(result).toBeInstanceOf(ManualLoginResultSuccess);
+    expect(result).toBeInstanceOf(SignInResultSuccess);
     expect(auth.currentUser?.uid).toBe(uid);
   });
 
@@ -94,12 +96,15 @@ describe('LoginWithEmailAndPassword', () => {
   ])('tells %s apart', async (_, url, password, errorType) => {
     const { email } = await account();
     const { auth, documents } = device({ url: await url() });
-    const result = await new LoginWithEmailAndPassword({ auth, documents, pause: noPause }).call({
+    const result = await new LoginWithEmailAndPassword(
+      new RemoteAccountRepository({ auth, documents }),
+      noPause,
+    ).call({
       email,
       password,
     });
-    expect(result).toBeInstanceOf(ManualLoginResultError);
-    expect((result as ManualLoginResultError).errorType).toBe(errorType);
+    expect(result).toBeInstanceOf(SignInResultError);
+    expect((result as SignInResultError).errorType).toBe(errorType);
     expect(auth.currentUser).toBeNull();
   });
 });
@@ -139,7 +144,10 @@ describe('user-document check', () => {
         return real.documents.doc(path);
       },
     } as unknown as DocumentDatabase;
-    const result = await new LoginWithEmailAndPassword({ auth, documents, pause }).call({
+    const result = await new LoginWithEmailAndPassword(
+      new RemoteAccountRepository({ auth, documents }),
+      pause,
+    ).call({
       email,
       password: PASSWORD,
     });
@@ -148,7 +156,7 @@ describe('user-document check', () => {
 
   it('finds a document that appears 7 seconds after the sign-in at the third read', async () => {
     const { result, reads, pauses, auth } = await signInWhileDocumentIsMissing(7_000);
-    expect(result).toBeInstanceOf(ManualLoginResultSuccess);
+    expect(result).toBeInstanceOf(SignInResultSuccess);
     expect(reads).toEqual([0, 5_000, 10_000]);
     expect(pauses).toEqual([5_000, 5_000]);
     expect(auth.currentUser).not.toBeNull();
@@ -156,8 +164,8 @@ describe('user-document check', () => {
 
   it('gives up after four reads and three pauses, and signs the user out again', async () => {
     const { result, reads, pauses, auth } = await signInWhileDocumentIsMissing(null);
-    expect(result).toBeInstanceOf(ManualLoginResultError);
-    expect((result as ManualLoginResultError).errorType).toBe('unknown');
+    expect(result).toBeInstanceOf(SignInResultError);
+    expect((result as SignInResultError).errorType).toBe('unknown');
     expect(reads).toEqual([0, 5_000, 10_000, 15_000]);
     expect(pauses).toEqual([5_000, 5_000, 5_000]);
     expect(await signedOut(auth)).toBeNull();
@@ -181,7 +189,10 @@ describe('a user document that cannot be read at sign-in', () => {
       async () => {
         const { email } = await account();
         return (services: { auth: Auth; documents: DocumentDatabase; pause: Pause }) =>
-          new LoginWithEmailAndPassword(services).call({ email, password: PASSWORD });
+          new LoginWithEmailAndPassword(new RemoteAccountRepository(services), services.pause).call({
+            email,
+            password: PASSWORD,
+          });
       },
     ],
     [
@@ -189,7 +200,7 @@ describe('a user document that cannot be read at sign-in', () => {
       async () => {
         providers.setGoogleUser({ sub: 'uc-google-unreadable', email: 'unreadable@example.com' });
         return (services: { auth: Auth; documents: DocumentDatabase; pause: Pause }) =>
-          new LoginWithGoogle(services).call();
+          new LoginWithGoogle(new RemoteAccountRepository(services), services.pause).call();
       },
     ],
     [
@@ -197,7 +208,7 @@ describe('a user document that cannot be read at sign-in', () => {
       async () => {
         providers.setTwitterUser({ id: '9002', name: 'Unreadable' });
         return (services: { auth: Auth; documents: DocumentDatabase; pause: Pause }) =>
-          new LoginWithTwitter(services).call();
+          new LoginWithTwitter(new RemoteAccountRepository(services), services.pause).call();
       },
     ],
   ])('with %s passes the error on and leaves the app signed out', async (_, arrange) => {
@@ -213,8 +224,11 @@ describe('LoginWithGoogle', () => {
   it('signs in with the tokens of the Google popup and finds the new account ready', async () => {
     providers.setGoogleUser({ sub: 'uc-google', email: 'google-player@example.com', name: 'Googler' });
     const { auth, documents } = device();
-    const result = await new LoginWithGoogle({ auth, documents, pause: noPause }).call();
-    expect(result).toBeInstanceOf(GoogleLoginResultSuccess);
+    const result = await new LoginWithGoogle(
+      new RemoteAccountRepository({ auth, documents }),
+      noPause,
+    ).call();
+    expect(result).toBeInstanceOf(SignInResultSuccess);
     expect(auth.currentUser?.email).toBe('google-player@example.com');
   });
 
@@ -224,8 +238,11 @@ describe('LoginWithGoogle', () => {
   ])('is cancelled when the user %s', async (_, arrange, popup) => {
     arrange();
     const { auth, documents } = device({ popup });
-    const result = await new LoginWithGoogle({ auth, documents, pause: noPause }).call();
-    expect(result).toBeInstanceOf(GoogleLoginResultCancelled);
+    const result = await new LoginWithGoogle(
+      new RemoteAccountRepository({ auth, documents }),
+      noPause,
+    ).call();
+    expect(result).toBeInstanceOf(SignInResultCancelled);
     expect(auth.currentUser).toBeNull();
   });
 
@@ -235,9 +252,12 @@ describe('LoginWithGoogle', () => {
     const createGoogleSignIn = () => ({
       signIn: async () => new GoogleSignInAccount({ idToken: expired, accessToken: 'access' }),
     });
-    const result = await new LoginWithGoogle({ auth, documents, pause: noPause, createGoogleSignIn }).call();
-    expect(result).toBeInstanceOf(GoogleLoginResultError);
-    expect((result as GoogleLoginResultError).errorType).toBe('badCredentials');
+    const result = await new LoginWithGoogle(
+      new RemoteAccountRepository({ auth, documents, createGoogleSignIn }),
+      noPause,
+    ).call();
+    expect(result).toBeInstanceOf(SignInResultError);
+    expect((result as SignInResultError).errorType).toBe('badCredentials');
   });
 });
 
@@ -245,8 +265,11 @@ describe('LoginWithTwitter', () => {
   it('signs in through the X popup', async () => {
     providers.setTwitterUser({ id: '9001', name: 'Tweeter' });
     const { auth, documents } = device();
-    const result = await new LoginWithTwitter({ auth, documents, pause: noPause }).call();
-    expect(result).toBeInstanceOf(TwitterLoginResultSuccess);
+    const result = await new LoginWithTwitter(
+      new RemoteAccountRepository({ auth, documents }),
+      noPause,
+    ).call();
+    expect(result).toBeInstanceOf(SignInResultSuccess);
     expect(auth.currentUser).toMatchObject({ email: null });
   });
 
@@ -256,8 +279,11 @@ describe('LoginWithTwitter', () => {
   ])('is cancelled when the user %s', async (_, arrange, popup) => {
     arrange();
     const { auth, documents } = device({ popup });
-    const result = await new LoginWithTwitter({ auth, documents, pause: noPause }).call();
-    expect(result).toBeInstanceOf(TwitterLoginResultCancelled);
+    const result = await new LoginWithTwitter(
+      new RemoteAccountRepository({ auth, documents }),
+      noPause,
+    ).call();
+    expect(result).toBeInstanceOf(SignInResultCancelled);
   });
 });
 
@@ -267,7 +293,9 @@ describe('DeleteAccount', () => {
     const { auth } = device();
     await auth.signInWithEmailAndPassword(email, PASSWORD);
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    expect(await new DeleteAccount({ auth }).call()).toBeInstanceOf(DeleteAccountResultRequiresRecentLogin);
+    expect(await new DeleteAccount(new RemoteAccountRepository({ auth })).call()).toBeInstanceOf(
+      DeleteAccountResultRequiresRecentLogin,
+    );
     expect(auth.currentUser?.uid).toBe(uid);
     expect(await cloud.server.admin.getDocument(`users/${uid}`)).not.toBeNull();
   });
@@ -277,7 +305,9 @@ describe('DeleteAccount', () => {
     await cloud.server.admin.setDocument(`users/${uid}/saved_games/g1`, { title: 'Saved' });
     const { auth } = device();
     await auth.signInWithEmailAndPassword(email, PASSWORD);
-    expect(await new DeleteAccount({ auth }).call()).toBeInstanceOf(DeleteAccountResultSuccess);
+    expect(await new DeleteAccount(new RemoteAccountRepository({ auth })).call()).toBeInstanceOf(
+      DeleteAccountResultSuccess,
+    );
     expect(auth.currentUser).toBeNull();
     for (const below of ['', '/collections/liked', '/saved_games/g1']) {
       expect(await cloud.server.admin.getDocument(`users/${uid}${below}`)).toBeNull();
@@ -286,9 +316,9 @@ describe('DeleteAccount', () => {
   });
 
   it('fails when nobody is signed in', async () => {
-    expect(await new DeleteAccount({ auth: device().auth }).call()).toBeInstanceOf(
-      DeleteAccountResultFailure,
-    );
+    expect(
+      await new DeleteAccount(new RemoteAccountRepository({ auth: device().auth })).call(),
+    ).toBeInstanceOf(DeleteAccountResultFailure);
   });
 });
 
@@ -297,7 +327,9 @@ describe('WatchIsLoggedIn', () => {
     const { email } = await account();
     const { auth } = device();
     const values: boolean[] = [];
-    const subscription = new WatchIsLoggedIn({ auth }).call().subscribe((value) => values.push(value));
+    const subscription = new WatchIsLoggedIn(new RemoteAccountRepository({ auth }))
+      .call()
+      .subscribe((value) => values.push(value));
     await auth.signOut();
     await auth.signInWithEmailAndPassword(email, PASSWORD);
     await auth.signOut();
@@ -307,7 +339,9 @@ describe('WatchIsLoggedIn', () => {
 
   it('emits false once when the signed-out state is reported again', async () => {
     const auth = { authStateChanges: () => of(null, null, null) } as unknown as Auth;
-    expect(await firstValueFrom(new WatchIsLoggedIn({ auth }).call().pipe(toArray()))).toEqual([false]);
+    expect(
+      await firstValueFrom(new WatchIsLoggedIn(new RemoteAccountRepository({ auth })).call().pipe(toArray())),
+    ).toEqual([false]);
   });
 });
 
@@ -320,7 +354,7 @@ describe('WatchAuthenticatedUser', () => {
     const { auth, documents } = device();
     await auth.signInWithEmailAndPassword(email, PASSWORD);
     await cloud.server.admin.deleteDocument(`users/${uid}`);
-    const watch = new WatchAuthenticatedUser({ auth, documents }).call();
+    const watch = new WatchAuthenticatedUser(new RemoteAccountRepository({ auth, documents })).call();
     expect(await until(watch, (user) => user === null)).toBeNull();
 
     const noName = until(watch, (user) => user !== null);
@@ -338,7 +372,7 @@ describe('WatchAuthenticatedUser', () => {
   it('gives none when signed out and reports a display name that is not a text as an error', async () => {
     const { email, uid } = await account();
     const { auth, documents } = device();
-    const watch = new WatchAuthenticatedUser({ auth, documents }).call();
+    const watch = new WatchAuthenticatedUser(new RemoteAccountRepository({ auth, documents })).call();
     expect(await firstValueFrom(watch)).toBeNull();
     await cloud.server.admin.setDocument(`users/${uid}`, { display_name: 42 });
     await auth.signInWithEmailAndPassword(email, PASSWORD);

@@ -18,7 +18,7 @@ import { WatchCollections } from '../../src/domain/collection/usecase/watch_coll
 import { WatchCustomCollection } from '../../src/domain/collection/usecase/watch_custom_collection.ts';
 import { WatchLikedCollection } from '../../src/domain/collection/usecase/watch_liked_collection.ts';
 import { WatchLikedQuestions } from '../../src/domain/collection/usecase/watch_liked_questions.ts';
-import { LocalizedValue } from '../../src/utils/localized_value.ts';
+import { LocalizedValue } from '../../src/domain/core/model/localized_value.ts';
 import {
   createAccount,
   Devices,

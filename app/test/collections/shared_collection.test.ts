@@ -9,7 +9,7 @@ import {
 import { CustomCollection, type Collection } from '../../src/domain/collection/model/collection.ts';
 import { RefusedWrites } from '../../src/domain/core/refused_writes.ts';
 import type { SharedCollectionState } from '../../src/domain/shared_collection/shared_collection_repository.ts';
-import { LocalizedValue } from '../../src/utils/localized_value.ts';
+import { LocalizedValue } from '../../src/domain/core/model/localized_value.ts';
 import {
   createAccount,
   Devices,

@@ -4,7 +4,7 @@ import { openDocumentDatabase, type DocumentDatabase } from '@murvo/sdk/docdb';
 import { RemotePackRepository } from '../../src/data/remote/pack/remote_pack_repository.ts';
 import { PacksResultSuccess, type Pack } from '../../src/domain/pack/model/pack.ts';
 import { GetPacks } from '../../src/domain/pack/usecase/get_packs.ts';
-import { appVersionName } from '../../src/domain/pack/usecase/app_version_name.ts';
+import { appVersionName } from '../../src/platform/app_version_name.ts';
 import { startCloudWithAccounts, type TestCloud } from '../support/cloud.ts';
 
 const DAY_MS = 86_400_000;
@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 describe('the sample catalogue', () => {
-  const getPacks = () => new GetPacks(new RemotePackRepository('question_packs', db)).call();
+  const getPacks = () => new GetPacks(new RemotePackRepository('question_packs', db), appVersionName).call();
   let all: Pack[];
 
   it('is read in full by this app version', async () => {

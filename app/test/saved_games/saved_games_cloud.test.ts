@@ -1,17 +1,10 @@
-import { firstValueFrom, Subject, type Observable, type Subscription } from 'rxjs';
-import { filter, timeout } from 'rxjs/operators';
+import { Subscription, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Auth } from '@murvo/sdk/auth';
 import { Timestamp, type DocumentDatabase } from '@murvo/sdk/docdb';
 import { RemoteSavedGameRepository } from '../../src/data/remote/saved_game/remote_saved_game_repository.ts';
 import { SavedGameDocumentError } from '../../src/data/remote/saved_game/remote_saved_game_response.ts';
-import {
-  getRefusedWrites,
-  RefusedWrites,
-  setRefusedWrites,
-  type RefusedWrite,
-} from '../../src/domain/core/refused_writes.ts';
-import { GenerateUUID } from '../../src/domain/core/usecase/generate_uuid.ts';
+import { RefusedWrites, type RefusedWrite } from '../../src/domain/core/refused_writes.ts';
 import {
   CustomCollectionPreparedPack,
   GamePreparedPack,
@@ -24,10 +17,11 @@ import { RemoveSavedGame } from '../../src/domain/saved_game/usecase/remove_save
 import { SaveExistingGame } from '../../src/domain/saved_game/usecase/save_existing_game.ts';
 import { SaveNewGame } from '../../src/domain/saved_game/usecase/save_new_game.ts';
 import { WatchSavedGames } from '../../src/domain/saved_game/usecase/watch_saved_games.ts';
-import { LocalizedValue } from '../../src/utils/localized_value.ts';
+import { LocalizedValue } from '../../src/domain/core/model/localized_value.ts';
 import {
   createAccount,
   Devices,
+  Recorder,
   startCloudWithAccounts,
   TestNetwork,
   type TestCloud,
@@ -57,18 +51,21 @@ interface Device {
 }
 
 const subscriptions: Subscription[] = [];
+/** Where the devices opened from now on report refused writes. */
+let refusedWrites = new RefusedWrites();
 
 function device(network?: TestNetwork): Device {
   const { auth, documents: db } = devices.open(
     network ? { createWebSocket: network.createWebSocket, reconnect: { initialMs: 20, maxMs: 200 } } : {},
   );
+  const repository = new RemoteSavedGameRepository({ database: db, auth, refusedWrites });
   const opened: Device = {
     auth,
     db,
-    saveNewGame: new SaveNewGame(new GenerateUUID(), db, auth),
-    saveExistingGame: new SaveExistingGame(db, auth),
-    removeSavedGame: new RemoveSavedGame(db, auth),
-    watchSavedGames: new WatchSavedGames(new RemoteSavedGameRepository(db, auth)),
+    saveNewGame: new SaveNewGame(repository),
+    saveExistingGame: new SaveExistingGame(repository),
+    removeSavedGame: new RemoveSavedGame(repository),
+    watchSavedGames: new WatchSavedGames(repository),
   };
   return opened;
 }
@@ -92,45 +89,25 @@ type Emission = readonly SavedGame[] | null;
  * last that matches, so a test reads the emissions in order.
  */
 function record(stream: Observable<Emission>) {
-  const values: Emission[] = [];
-  const arrived = new Subject<void>();
+  const recorder = new Recorder(stream);
+  subscriptions.push(new Subscription(() => recorder.stop()));
   let cursor = 0;
-  let failure: unknown;
-  const failed = new Promise<unknown>((resolve) => {
-    subscriptions.push(
-      stream.subscribe({
-        next: (value) => {
-          values.push(value);
-          arrived.next();
-        },
-        error: (error) => {
-          failure = error;
-          resolve(error);
-        },
-      }),
-    );
-  });
   const find = (predicate: (value: Emission) => boolean): boolean => {
-    for (; cursor < values.length; cursor++) {
-      if (predicate(values[cursor]!)) return true;
+    for (; cursor < recorder.values.length; cursor++) {
+      if (predicate(recorder.values[cursor]!)) return true;
     }
     return false;
   };
   return {
     async next(predicate: (value: Emission) => boolean): Promise<Emission> {
-      if (!find(predicate)) {
-        await firstValueFrom(
-          arrived.pipe(
-            filter(() => find(predicate)),
-            timeout(5000),
-          ),
-        );
-      }
-      return values[cursor++]!;
+      if (!find(predicate)) await recorder.until(() => find(predicate));
+      return recorder.values[cursor++]!;
     },
-    failed,
-    get failure() {
-      return failure;
+    get failed(): Promise<unknown> {
+      return recorder.failure(10_000);
+    },
+    get failure(): unknown {
+      return recorder.errors[0];
     },
   };
 }
@@ -314,14 +291,13 @@ describe('a write that does not last', () => {
   function watchRefusals() {
     const crashes: { error: unknown; context: unknown }[] = [];
     const refusals: RefusedWrite[] = [];
-    const previous = getRefusedWrites();
-    const refusedWrites = new RefusedWrites(() => ({
+    const previous = refusedWrites;
+    refusedWrites = new RefusedWrites(() => ({
       setEnabled: async () => undefined,
       recordError: (error, _stack, context) => void crashes.push({ error, context }),
     }));
-    setRefusedWrites(refusedWrites);
     subscriptions.push(refusedWrites.watch().subscribe((refusal) => refusals.push(refusal)));
-    subscriptions.push({ unsubscribe: () => setRefusedWrites(previous) } as Subscription);
+    subscriptions.push(new Subscription(() => (refusedWrites = previous)));
     return { crashes, refusals };
   }
 

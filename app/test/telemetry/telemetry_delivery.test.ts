@@ -11,7 +11,7 @@ import { WebCrashReporter } from '../../src/platform/telemetry/web_crash_reporte
 import { GameStore } from '../../src/presentation/game/game_store.ts';
 import { NewGameInfo } from '../../src/presentation/game/model/game_info.ts';
 import { Started } from '../../src/presentation/game/state/game_state.ts';
-import { LocalizedValue } from '../../src/utils/localized_value.ts';
+import { LocalizedValue } from '../../src/domain/core/model/localized_value.ts';
 import { startCloudWithAccounts, type TestCloud } from '../support/cloud.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -80,7 +80,7 @@ function playOneGame(analytics: WebAnalyticsService) {
       saveNewGame: { call: () => '' },
       saveExistingGame: { call: () => {} },
       removeSavedGame: { call: () => {} },
-      markQuestionCompleted: { call: () => {} },
+      markQuestionCompleted: { call: async () => {} },
     },
     { analytics },
   );

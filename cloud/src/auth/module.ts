@@ -1,19 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { betterAuth, type BetterAuthOptions } from 'better-auth';
-import { APIError } from 'better-auth/api';
-import { hashPassword, verifyPassword } from 'better-auth/crypto';
+import { betterAuth } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
-import { bearer } from 'better-auth/plugins/bearer';
-import { genericOAuth } from 'better-auth/plugins/generic-oauth';
-import { Kysely, SqliteDialect } from 'kysely';
-import { z } from 'zod';
 import type { Authenticate, CloudContext, Identify, SessionIdentity } from '../context.ts';
 import type { DocumentAdmin } from '../docdb/module.ts';
 import type { MetricsRegistry } from '../metrics.ts';
 import { withAdvisoryLock } from '../docdb/postgres_storage.ts';
-import { createGoogle, type Google } from './google.ts';
-import { HashGate, HashQueueFullError } from './hash_gate.ts';
+import { createAuthAdmin } from './admin.ts';
+import { createGoogle } from './google.ts';
+import { HashGate } from './hash_gate.ts';
 import {
   CLIENT_ADDRESS_HEADER,
   headersOf,
@@ -22,31 +17,16 @@ import {
   wantsToken,
 } from './http_bridge.ts';
 import { oneTimeStores } from './one_time_store.ts';
+import { AUTH_BASE_PATH, buildOptions } from './options.ts';
 import { POPUP_DONE_PATH, registerPopupRoutes, type SessionInfo } from './popup.ts';
-import { loadAuthSecret } from './secret.ts';
-import { readAuthSettings, type AuthSettings, type TwitterSettings } from './settings.ts';
-import { deleteUserDocuments, ensureUserDocuments, userDocumentPath } from './user_documents.ts';
-
-export const AUTH_BASE_PATH = '/api/auth';
+import { readAuthSettings } from './settings.ts';
+import { deleteUserDocuments } from './user_documents.ts';
 
 /** Any fixed number, the same in every process. */
 const AUTH_MIGRATION_LOCK = 804_117_326;
 
-export interface AuthUserSummary {
-  uid: string;
-  email: string;
-  name: string | null;
-  createdAt: Date;
-}
-
-export interface AuthAdmin {
-  createUser(input: { email: string; password: string; name?: string }): Promise<{ uid: string }>;
-  listUsers(): Promise<AuthUserSummary[]>;
-  /** Deletes the account and all of its documents; false when no account has this address. */
-  deleteUserByEmail(email: string): Promise<boolean>;
-}
-
-export class AuthAdminError extends Error {}
+export { AuthAdminError, type AuthAdmin, type AuthUserSummary } from './admin.ts';
+export { AUTH_BASE_PATH } from './options.ts';
 
 const SIGN_IN_PATH = new RegExp(`^${AUTH_BASE_PATH}/sign-in/`);
 /** Routes that hash a password on every call. */
@@ -57,85 +37,6 @@ function signInOutcome(status: number): string {
   if (status === 429) return 'rate-limited';
   if (status === 503) return 'busy';
   return status >= 500 ? 'failed' : 'refused';
-}
-
-/** A hash through the gate; a full queue answers 503 with a hint to come back shortly. */
-async function gated<T>(gate: HashGate, work: () => Promise<T>): Promise<T> {
-  try {
-    return await gate.run(work);
-  } catch (error) {
-    if (!(error instanceof HashQueueFullError)) throw error;
-    throw new APIError(
-      'SERVICE_UNAVAILABLE',
-      { code: 'BUSY', message: error.message },
-      { 'retry-after': '1' },
-    );
-  }
-}
-
-const MIN_PASSWORD_LENGTH = 8;
-const MAX_PASSWORD_LENGTH = 128;
-const PLACEHOLDER_EMAIL_DOMAIN = 'users.invalid';
-
-/** One bucket per address for the sign-in routes, kept per cloud instance. */
-function memoryRateLimitStorage() {
-  const buckets = new Map<string, { count: number; start: number }>();
-  return {
-    async consume(key: string, rule: { window: number; max: number }) {
-      const now = Date.now();
-      const windowMs = rule.window * 1000;
-      if (buckets.size > 100_000) {
-        for (const [k, b] of buckets) if (now - b.start >= windowMs) buckets.delete(k);
-      }
-      const bucket = buckets.get(key);
-      if (!bucket || now - bucket.start >= windowMs) {
-        buckets.set(key, { count: 1, start: now });
-        return { allowed: true, retryAfter: null };
-      }
-      if (bucket.count >= rule.max) {
-        return { allowed: false, retryAfter: Math.ceil((bucket.start + windowMs - now) / 1000) };
-      }
-      bucket.count++;
-      return { allowed: true, retryAfter: null };
-    },
-  };
-}
-
-/** X answers its profile as { data: { id, name, username, confirmed_email? } }. */
-function twitterConfig(settings: TwitterSettings) {
-  return {
-    providerId: 'twitter',
-    name: 'X',
-    clientId: settings.clientId,
-    clientSecret: settings.clientSecret ?? undefined,
-    authorizationUrl: settings.authorizationUrl,
-    tokenUrl: settings.tokenUrl,
-    scopes: settings.scopes,
-    pkce: true,
-    authentication: settings.clientSecret ? ('basic' as const) : ('post' as const),
-    async getUserInfo(tokens: { accessToken?: string }) {
-      if (!tokens.accessToken) return null;
-      const url = new URL(settings.userInfoUrl);
-      url.searchParams.set('user.fields', 'confirmed_email,profile_image_url');
-      const response = await fetch(url, {
-        headers: { authorization: `Bearer ${tokens.accessToken}` },
-        signal: AbortSignal.timeout(10_000),
-        redirect: 'error',
-      });
-      if (!response.ok) return null;
-      const { data } = (await response.json()) as { data?: Record<string, unknown> };
-      if (!data || (typeof data.id !== 'string' && typeof data.id !== 'number')) return null;
-      const email = typeof data.confirmed_email === 'string' ? data.confirmed_email : null;
-      return {
-        id: String(data.id),
-        name: typeof data.name === 'string' ? data.name : undefined,
-        // Accounts need an address; one under the reserved .invalid domain can never be real.
-        email: email ?? `twitter-${data.id}@${PLACEHOLDER_EMAIL_DOMAIN}`,
-        emailVerified: email !== null,
-        image: typeof data.profile_image_url === 'string' ? data.profile_image_url : undefined,
-      };
-    },
-  };
 }
 
 function carriesCookie(header: string | string[] | undefined, name: string): boolean {
@@ -151,112 +52,6 @@ function loopbackBase(app: FastifyInstance): string {
     address.family === 'IPv6' && address.address !== '::' ? `[${address.address}]` : address.address;
   const reachable = host === '0.0.0.0' || host === '[::]' || host === '::' ? '127.0.0.1' : host;
   return `http://${reachable}:${address.port}`;
-}
-
-function buildOptions(
-  ctx: CloudContext,
-  settings: AuthSettings,
-  documents: DocumentAdmin,
-  google: Google | null,
-  trustedOrigins: () => string[],
-  userName: (uid: string) => Promise<string | null>,
-  afterDelete: (uid: string) => Promise<void>,
-  sessionEnded: (sessionId: string) => Promise<void>,
-  hashGate: HashGate,
-): BetterAuthOptions {
-  const signInRule = { window: settings.signInWindowSeconds, max: settings.signInMaxAttempts };
-  return {
-    appName: 'Murvo Games',
-    basePath: AUTH_BASE_PATH,
-    baseURL: settings.baseUrl ?? undefined,
-    secret: loadAuthSecret(ctx.dataDir, ctx.env),
-    // On SQLite, interactive transactions would hold the shared connection open across awaits, and
-    // the document database's writes would land inside them.
-    database: ctx.postgres ?? {
-      db: new Kysely({ dialect: new SqliteDialect({ database: ctx.sqlite }) }),
-      type: 'sqlite',
-      transaction: false,
-    },
-    telemetry: { enabled: false },
-    logger: { level: 'error' },
-    emailAndPassword: {
-      enabled: true,
-      disableSignUp: !settings.signUp,
-      minPasswordLength: MIN_PASSWORD_LENGTH,
-      maxPasswordLength: MAX_PASSWORD_LENGTH,
-      // A wrong password and an unknown address cost one hash each too, so every attempt queues here.
-      password: {
-        hash: (password) => gated(hashGate, () => hashPassword(password)),
-        verify: (input) => gated(hashGate, () => verifyPassword(input)),
-      },
-    },
-    user: {
-      modelName: 'auth_user',
-      deleteUser: {
-        enabled: true,
-        // Documents go first: if that fails the account stays and the user can try again.
-        beforeDelete: async (user) => deleteUserDocuments(documents, user.id),
-        afterDelete: async (user) => afterDelete(user.id),
-      },
-    },
-    session: {
-      modelName: 'auth_session',
-      freshAge: settings.freshSessionSeconds,
-      cookieCache: { enabled: false },
-    },
-    account: { modelName: 'auth_account' },
-    verification: { modelName: 'auth_verification' },
-    socialProviders: google
-      ? {
-          google: {
-            clientId: settings.google!.clientId,
-            clientSecret: settings.google!.clientSecret ?? undefined,
-            verifyIdToken: async (token) => (await google.verifyIdToken(token)) !== null,
-            getUserInfo: (tokens) => google.userFromTokens(tokens),
-          },
-        }
-      : {},
-    plugins: [
-      bearer(),
-      ...(settings.twitter ? [genericOAuth({ config: [twitterConfig(settings.twitter)] })] : []),
-    ],
-    rateLimit: {
-      enabled: true,
-      window: 10,
-      max: 100,
-      customRules: { '/sign-in/*': signInRule, '/sign-up/*': signInRule, '/callback/*': signInRule },
-      // On PostgreSQL every process counts in one table, with better-auth's conditional updates.
-      ...(ctx.postgres
-        ? { storage: 'database' as const, modelName: 'auth_rate_limit' }
-        : { customStorage: memoryRateLimitStorage() }),
-    },
-    trustedOrigins: () => trustedOrigins(),
-    onAPIError: { errorURL: POPUP_DONE_PATH },
-    advanced: {
-      disableOriginCheck: false,
-      cookiePrefix: 'murvo',
-      ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
-    },
-    databaseHooks: {
-      user: {
-        create: { after: async (user) => ensureUserDocuments(documents, user.id, user.name) },
-      },
-      session: {
-        create: {
-          // Repairs an account whose documents could not be written when it was created.
-          after: async (session) => {
-            if (await documents.getDocument(userDocumentPath(session.userId))) {
-              await documents.repairCounters(session.userId);
-              return;
-            }
-            await ensureUserDocuments(documents, session.userId, await userName(session.userId));
-          },
-        },
-        // Sign-out, revocation, a stale session found expired, account deletion: all end here.
-        delete: { after: async (session) => sessionEnded(session.id) },
-      },
-    },
-  };
 }
 
 export interface AuthModuleDeps {
@@ -305,17 +100,15 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
     'Password hashes waiting for a turn.',
     () => hashGate.queued,
   );
-  const options = buildOptions(
-    ctx,
-    settings,
+  const options = buildOptions(ctx, settings, {
     documents,
     google,
     trustedOrigins,
     userName,
     afterDelete,
-    (sessionId) => deps.endSession(sessionId),
+    sessionEnded: (sessionId) => deps.endSession(sessionId),
     hashGate,
-  );
+  });
   const migrate = async () => (await getMigrations(options)).runMigrations();
   // Cloud processes starting at once on one PostgreSQL database must not create the tables twice.
   await (ctx.postgres ? withAdvisoryLock(ctx.postgres, AUTH_MIGRATION_LOCK, migrate) : migrate());
@@ -355,63 +148,7 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
     return typeof origin === 'string' && trustedOrigins().includes(origin);
   };
 
-  const credentials = z.object({
-    email: z.email().transform((email) => email.toLowerCase()),
-    password: z.string().min(MIN_PASSWORD_LENGTH).max(MAX_PASSWORD_LENGTH),
-    name: z.string().trim().max(200).optional(),
-  });
-
-  const admin: AuthAdmin = {
-    async createUser(input) {
-      const parsed = credentials.safeParse(input);
-      if (!parsed.success) {
-        const field = parsed.error.issues[0]?.path.join('.') ?? 'input';
-        throw new AuthAdminError(
-          field === 'password'
-            ? `the password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters long`
-            : `invalid ${field}`,
-        );
-      }
-      const { email, password, name } = parsed.data;
-      const context = await auth.$context;
-      if (await context.internalAdapter.findUserByEmail(email)) {
-        throw new AuthAdminError(`an account with the address ${email} exists already`);
-      }
-      const user = await context.internalAdapter.createUser(
-        { email, name: name ?? '', emailVerified: false },
-        { method: 'admin' },
-      );
-      await context.internalAdapter.linkAccount({
-        userId: user.id,
-        providerId: 'credential',
-        accountId: user.id,
-        password: await context.password.hash(password),
-      });
-      return { uid: user.id };
-    },
-    async listUsers() {
-      const context = await auth.$context;
-      const users = await context.internalAdapter.listUsers(undefined, undefined, {
-        field: 'createdAt',
-        direction: 'asc',
-      });
-      return users.map((user) => ({
-        uid: user.id,
-        email: user.email,
-        name: user.name || null,
-        createdAt: new Date(user.createdAt),
-      }));
-    },
-    async deleteUserByEmail(email) {
-      const context = await auth.$context;
-      const found = await context.internalAdapter.findUserByEmail(email.trim().toLowerCase());
-      if (!found) return false;
-      await deleteUserDocuments(documents, found.user.id);
-      await context.internalAdapter.deleteUser(found.user.id);
-      await afterDelete(found.user.id);
-      return true;
-    },
-  };
+  const admin = createAuthAdmin(auth, documents, afterDelete);
 
   async function startTwitter(request: FastifyRequest) {
     const headers = headersOf(request.headers);
@@ -441,7 +178,8 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
     return { url: body.url, cookies: response.headers.getSetCookie() };
   }
 
-  async function register(fastify: FastifyInstance) {
+  /** The auth routes; better-auth keeps nothing open of its own, its database is the server's. */
+  async function plugin(fastify: FastifyInstance) {
     app = fastify;
     // The login screen shows a button only for a provider that is set up; email is always on.
     fastify.get(`${AUTH_BASE_PATH}/providers`, async (_request, reply) => {
@@ -500,7 +238,6 @@ export async function createAuthModule(ctx: CloudContext, deps: AuthModuleDeps) 
     /** The cloud's public address, or the one it listens on. */
     base,
     admin,
-    register,
-    close() {},
+    plugin,
   };
 }

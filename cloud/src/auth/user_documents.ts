@@ -1,13 +1,16 @@
-import { createHash } from 'node:crypto';
-import { ownerKeySource, SHARED_COLLECTIONS } from '@murvo/sdk/formats';
+import {
+  collectionPath,
+  collectionsPath,
+  LIKED_COLLECTION_ID,
+  newLikedCollectionDocument,
+  newUserDocument,
+  sharedCollectionPath,
+  stoppedSharedCollectionDocument,
+  userDocumentPath,
+} from '@murvo/sdk/formats';
 import { FieldValue } from '@murvo/sdk/protocol';
 import type { DocumentAdmin } from '../docdb/module.ts';
-
-export const LIKED_COLLECTION_ID = 'liked';
-
-export function userDocumentPath(uid: string): string {
-  return `users/${uid}`;
-}
+import { ownerKeyOf } from '../docdb/rules.ts';
 
 /**
  * Gives a new account the documents the app waits for at sign-in. The liked collection is written
@@ -21,22 +24,11 @@ export async function ensureUserDocuments(
 ): Promise<void> {
   const userPath = userDocumentPath(uid);
   if (await documents.getDocument(userPath)) return;
-  const likedPath = `${userPath}/collections/${LIKED_COLLECTION_ID}`;
+  const likedPath = collectionPath(uid, LIKED_COLLECTION_ID);
   if (!(await documents.getDocument(likedPath))) {
-    await documents.setDocument(likedPath, {
-      type: 'liked',
-      questions: {},
-      type_order: 0,
-      created_at: FieldValue.serverTimestamp(),
-      created_at_client_millis: 0,
-    });
+    await documents.setDocument(likedPath, newLikedCollectionDocument(FieldValue.serverTimestamp()));
   }
-  const displayName = name?.trim();
-  await documents.setDocument(userPath, {
-    ...(displayName ? { display_name: displayName } : {}),
-    saved_games_count: 0,
-    custom_collections_count: 0,
-  });
+  await documents.setDocument(userPath, newUserDocument(name));
 }
 
 /**
@@ -44,14 +36,14 @@ export async function ensureUserDocuments(
  * space, so they are stopped first: a deleted account leaves nothing readable behind its links.
  */
 export async function deleteUserDocuments(documents: DocumentAdmin, uid: string): Promise<void> {
-  for (const { data } of await documents.listDocuments(`${userDocumentPath(uid)}/collections`)) {
+  for (const { data } of await documents.listDocuments(collectionsPath(uid))) {
     const shareId = data['share_id'];
     if (typeof shareId !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(shareId)) continue;
-    const path = `${SHARED_COLLECTIONS}/${shareId}`;
-    const ownerKey = createHash('sha256').update(ownerKeySource(shareId, uid)).digest('hex');
+    const path = sharedCollectionPath(shareId);
+    const ownerKey = ownerKeyOf(shareId, uid);
     // Only a copy the user owns: a share id written into one's own collection names no one else's.
     if ((await documents.getDocument(path))?.['owner_key'] !== ownerKey) continue;
-    await documents.setDocument(path, { owner_key: ownerKey, shared: false });
+    await documents.setDocument(path, stoppedSharedCollectionDocument(ownerKey));
   }
   await documents.deleteTree(userDocumentPath(uid));
 }

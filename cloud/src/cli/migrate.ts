@@ -29,8 +29,8 @@ const TABLES = [
   'telemetry_batches',
 ] as const;
 
-/** Created by the schema itself, with their starting rows. */
-const BOOKKEEPING = new Set(['schema_migrations', 'docdb_meta']);
+/** Created by the schema itself, with their starting rows, or started afresh (rate-limit counters). */
+const BOOKKEEPING = new Set(['schema_migrations', 'docdb_meta', 'auth_rate_limit']);
 
 const ROWS_PER_INSERT = 500;
 
@@ -85,7 +85,7 @@ async function createSchema(databaseUrl: string, env: NodeJS.ProcessEnv): Promis
   const scratch = new Database(':memory:');
   try {
     // The secret signs nothing here; one is given so that no secret file is written anywhere.
-    const auth = await createAuthModule(
+    await createAuthModule(
       {
         sqlite: scratch,
         postgres: pool,
@@ -98,7 +98,6 @@ async function createSchema(databaseUrl: string, env: NodeJS.ProcessEnv): Promis
         endSession: async () => undefined,
       },
     );
-    await auth.close?.();
   } finally {
     scratch.close();
     await pool.end();

@@ -1,19 +1,11 @@
 import type { WebSocket } from 'ws';
 import {
-  checkCollectionPath,
-  checkDocumentPath,
-  checkMutationEnvelope,
-  checkMutationOps,
-  checkQuery,
-  compare,
   DocumentDatabaseError,
   invalidArgument,
-  matches,
-  PROTOCOL_VERSION,
+  parseClientMessage,
   toWireError,
   type ClientMessage,
-  type Mutation,
-  type QuerySpec,
+  type ClientMessageFault,
   type ServerDocument,
   type ServerMessage,
   type SnapshotMessage,
@@ -21,12 +13,19 @@ import {
 } from '@murvo/sdk/protocol';
 import type { Authenticate } from '../context.ts';
 import type { QueueBudget, QueueHolder } from './budget.ts';
-import { checkCollectionLimits } from './limits.ts';
-import { authorizeWrite, canQuery, canRead } from './rules.ts';
-import { encodeDocument, type DocumentService, type Subscriber, type Target } from './service.ts';
-
-/** Bytes of documents in one "docs" message before the rest go in the next. */
-const DOCS_CHUNK_BYTES = 4 * 1024 * 1024;
+import {
+  docsParts,
+  docsPieces,
+  sharedFrame,
+  snapshotHead,
+  snapshotParts,
+  type Parts,
+  type PendingTarget,
+  type SharedFrame,
+} from './frames.ts';
+import { commitMutations } from './mutations.ts';
+import { authorizeRead } from './rules.ts';
+import type { DocumentService, Subscriber, Target, TargetSpec } from './service.ts';
 
 /** Test-only fault injection; reachable only from in-process callers, never from a request or a setting. */
 export interface DocdbFaults {
@@ -74,36 +73,10 @@ const TEXT = { binary: false } as const;
 /** Above this size a message goes out as fragments that refer to the shared document buffers. */
 const SHARED_FRAGMENTS_FROM = 16 * 1024;
 
-const frames = new WeakMap<ServerDocument, Map<number, { version: number; frame: Buffer }>>();
-
-/**
- * The snapshot that carries one upserted document for one target id and nothing else, built once
- * and shared by every listener; it leaves lastMutationId out, which tells the client it is unchanged.
- */
-function sharedFrame(version: number, targetId: number, doc: ServerDocument): Buffer {
-  let byTarget = frames.get(doc);
-  if (!byTarget) frames.set(doc, (byTarget = new Map()));
-  let entry = byTarget.get(targetId);
-  if (!entry || entry.version !== version) {
-    const head = `{"t":"snapshot","version":${version},"results":[],"current":[],"changes":[{"targetId":${targetId},"upserts":[`;
-    entry = {
-      version,
-      frame: Buffer.concat([Buffer.from(head), encodeDocument(doc), Buffer.from('],"removes":[]}]}')]),
-    };
-    byTarget.set(targetId, entry);
-  }
-  return entry.frame;
-}
-
 /** ws keeps the frame limit on its receiver; it is read for every frame header, before any payload. */
 function setFrameLimit(socket: WebSocket, bytes: number): void {
   const receiver = (socket as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
   if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
-}
-
-interface PendingTarget {
-  upserts: Map<string, ServerDocument>;
-  removes: Set<string>;
 }
 
 type Request = {
@@ -123,6 +96,12 @@ export class Connection implements Subscriber, QueueHolder {
   private toldMutationId = -1;
   private readonly targets = new Map<number, Target>();
   private readonly pending = new Map<number, PendingTarget>();
+  /**
+   * A fan-out's usual lot, one upserted document for one target, is kept here instead of in
+   * pending: a thousand listeners then cost no map work each. Anything more moves it to pending.
+   */
+  private loneTargetId = -1;
+  private loneDoc: ServerDocument | null = null;
   /** Emptied pending sets kept per target: a fan-out queues to every listener, and reuse spares the GC. */
   private readonly spare = new Map<number, PendingTarget>();
   private results: SnapshotMessage['results'] = [];
@@ -199,6 +178,7 @@ export class Connection implements Subscriber, QueueHolder {
     this.targets.clear();
     this.pending.clear();
     this.spare.clear();
+    this.loneDoc = null;
   }
 
   /** Drops the connection at once, without waiting for its send buffer. */
@@ -250,7 +230,7 @@ export class Connection implements Subscriber, QueueHolder {
    * Sends one text message made of parts; the buffers among them are shared with other listeners.
    * A large message goes out as fragments so the queued frames refer to those buffers, not copies.
    */
-  private sendParts(parts: (string | Buffer)[]): void {
+  private sendParts(parts: Parts): void {
     if (!this.writable()) return;
     let size = 0;
     for (const part of parts) size += part.length;
@@ -261,8 +241,30 @@ export class Connection implements Subscriber, QueueHolder {
     if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
   }
 
-  private sendFragments(parts: (string | Buffer)[]): void {
-    const fragments: (string | Buffer)[] = [];
+  /**
+   * A frame shared by every listener: its ready-made WebSocket bytes go straight to the TCP socket
+   * while ws has nothing of its own in between (no extension, nothing queued, no message half sent).
+   */
+  private sendShared(frame: SharedFrame): void {
+    if (!this.writable()) return;
+    const ws = this.socket as unknown as {
+      _socket?: { write(bytes: Buffer): boolean } | null;
+      _sender?: { _state?: number; _firstFragment?: boolean };
+    };
+    const sender = ws._sender;
+    if (
+      ws._socket &&
+      this.socket.extensions === '' &&
+      sender?._state === 0 &&
+      sender._firstFragment === true
+    ) {
+      ws._socket.write(frame.wire);
+    } else this.socket.send(frame.payload, TEXT);
+    if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
+  }
+
+  private sendFragments(parts: Parts): void {
+    const fragments: Parts = [];
     for (const part of parts) {
       const last = fragments.length - 1;
       if (typeof part === 'string' && last >= 0 && typeof fragments[last] === 'string')
@@ -287,10 +289,10 @@ export class Connection implements Subscriber, QueueHolder {
 
   private async receive(text: string | null): Promise<void> {
     if (this.closed) return;
-    let message: unknown;
+    let value: unknown;
     try {
       if (text === null) throw invalidArgument('messages must be JSON text frames');
-      message = JSON.parse(text);
+      value = JSON.parse(text);
     } catch (error) {
       this.sendError(
         error instanceof DocumentDatabaseError
@@ -299,32 +301,42 @@ export class Connection implements Subscriber, QueueHolder {
       );
       return;
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-      this.sendError({ code: 'invalid-argument', message: 'a message must be a JSON object' });
-      return;
-    }
-    const m = message as ClientMessage;
-    if (m.t !== 'hello' && this.clientId === null) {
+    const isObject = typeof value === 'object' && value !== null && !Array.isArray(value);
+    if (isObject && (value as { t?: unknown }).t !== 'hello' && this.clientId === null) {
       this.sendError({ code: 'failed-precondition', message: 'the first message must be "hello"' });
       return;
     }
-    switch (m.t) {
+    const { message, fault } = parseClientMessage(value);
+    if (fault) return this.refuseMessage(value as Record<string, unknown>, fault);
+    switch (message.t) {
       case 'hello':
-        return this.hello(m);
+        return this.hello(message);
       case 'mutate':
-        return this.mutate(m);
+        return this.mutate(message);
       case 'listen':
-        return this.listen(m);
+        return this.listen(message);
       case 'unlisten':
-        return this.unlisten(m);
+        return this.unlisten(message.targetId);
       case 'get':
-        return this.get(m);
-      default:
-        this.sendError({
-          code: 'invalid-argument',
-          message: `unknown message type ${JSON.stringify((m as { t?: unknown }).t)}`,
-        });
+        return this.get(message);
     }
+  }
+
+  /** Answers a malformed message where its sender waits for the answer. */
+  private async refuseMessage(value: Record<string, unknown>, fault: ClientMessageFault): Promise<void> {
+    if (fault.t === 'hello') return this.refuse(fault.error);
+    if (fault.t === 'listen' && fault.field !== 'targetId') {
+      const targetId = value.targetId as number;
+      this.unlisten(targetId);
+      this.send({ t: 'targetError', targetId, error: fault.error });
+      return;
+    }
+    if (fault.t === 'get' && fault.field !== 'requestId') {
+      const version = await this.service.storage.currentVersion();
+      this.send({ t: 'result', requestId: value.requestId as number, version, error: fault.error });
+      return;
+    }
+    this.sendError(fault.error);
   }
 
   private refuse(error: WireError): void {
@@ -336,18 +348,6 @@ export class Connection implements Subscriber, QueueHolder {
   }
 
   private async hello(m: Extract<ClientMessage, { t: 'hello' }>): Promise<void> {
-    if (m.protocol !== PROTOCOL_VERSION) {
-      return this.refuse({ code: 'failed-precondition', message: `protocol ${PROTOCOL_VERSION} required` });
-    }
-    if (typeof m.clientId !== 'string' || m.clientId === '' || m.clientId.length > 200) {
-      return this.refuse({
-        code: 'invalid-argument',
-        message: 'clientId must be a text of 1 to 200 characters',
-      });
-    }
-    if (m.token !== undefined && m.token !== null && typeof m.token !== 'string') {
-      return this.refuse({ code: 'invalid-argument', message: 'token must be a text or null' });
-    }
     const headers = { ...this.request.headers };
     if (m.token) headers.authorization = `Bearer ${m.token}`;
     let uid: string | null;
@@ -367,6 +367,7 @@ export class Connection implements Subscriber, QueueHolder {
     this.targets.clear();
     this.pending.clear();
     this.spare.clear();
+    this.loneDoc = null;
     this.results = [];
     this.uid = uid;
     this.clientId = m.clientId;
@@ -386,7 +387,7 @@ export class Connection implements Subscriber, QueueHolder {
   }
 
   private async mutate(m: Extract<ClientMessage, { t: 'mutate' }>): Promise<void> {
-    if (!Array.isArray(m.mutations) || m.mutations.length > this.limits.maxMutationsPerMessage) {
+    if (m.mutations.length > this.limits.maxMutationsPerMessage) {
       this.sendError({
         code: 'invalid-argument',
         message: `"mutations" must be a list of at most ${this.limits.maxMutationsPerMessage}`,
@@ -398,110 +399,45 @@ export class Connection implements Subscriber, QueueHolder {
       // Ended while this message waited for its turn: its writes must not land.
       if (this.closed) return;
       const started = performance.now();
-      let applied = 0;
       const touched = new Set<Subscriber>([this]);
-      let version = await this.service.storage.currentVersion();
-      for (const mutation of m.mutations as unknown[]) {
-        try {
-          checkMutationEnvelope(mutation);
-        } catch (error) {
-          this.sendError(toWireError(error));
-          break;
-        }
-        const outcome = await this.service.commit(
-          {
-            client: { clientId, userId: this.uid, mutationId: mutation.id },
-            ops: mutation.ops,
-            failure:
-              this.checkOps(mutation) ??
-              (await checkCollectionLimits(this.service.storage, this.uid, mutation.ops)),
-            authorize: (op, current) => authorizeWrite(this.uid, op, current),
-          },
-          touched,
-        );
-        if (outcome.status === 'client-mismatch') {
-          this.sendError({ code: 'permission-denied', message: 'this client id belongs to another user' });
-          break;
-        }
-        if (outcome.status === 'out-of-order') {
-          this.sendError({
-            code: 'failed-precondition',
-            message: `mutation ${mutation.id} is out of order: expected ${outcome.expected}`,
-          });
-          break;
-        }
-        if (outcome.status === 'applied') {
-          version = outcome.version;
-          applied += 1;
-        }
-        if (outcome.status !== 'duplicate') this.lastMutationId = mutation.id;
-        // A re-sent mutation is answered with its first verdict: a rejection stays a rejection.
-        const error =
-          outcome.status === 'rejected' || outcome.status === 'duplicate' ? outcome.error : undefined;
-        this.results.push(
-          error
-            ? { id: mutation.id, status: 'error', error: error.toWire() }
-            : { id: mutation.id, status: 'ok' },
-        );
-        if (
-          outcome.status !== 'duplicate' &&
-          this.faults?.dropAfterCommit?.({ clientId, mutationId: mutation.id })
-        ) {
-          this.terminate();
-          break;
-        }
-      }
-      for (const subscriber of touched) subscriber.flush(version);
-      if (applied > 0) {
-        this.hooks.stats.committed(applied);
+      const writer = {
+        clientId,
+        uid: this.uid,
+        processed: (id: number, result: SnapshotMessage['results'][number], fresh: boolean) => {
+          if (fresh) this.lastMutationId = id;
+          this.results.push(result);
+          if (fresh && this.hooks.faults?.dropAfterCommit?.({ clientId, mutationId: id })) {
+            this.terminate();
+            return false;
+          }
+          return true;
+        },
+      };
+      const outcome = await commitMutations(this.service, writer, m.mutations, touched);
+      if (outcome.error) this.sendError(outcome.error);
+      for (const subscriber of touched) subscriber.flush(outcome.version);
+      if (outcome.applied > 0) {
+        this.hooks.stats.committed(outcome.applied);
         this.hooks.stats.fannedOut(performance.now() - started);
       }
     });
   }
 
-  private checkOps(mutation: Mutation): DocumentDatabaseError | undefined {
-    try {
-      checkMutationOps(mutation);
-      return undefined;
-    } catch (error) {
-      return error instanceof DocumentDatabaseError ? error : invalidArgument('malformed mutation');
-    }
-  }
-
-  /** Checks a listen or get: exactly one of query and path, well-formed and readable by this user. */
-  private readTarget(m: { query?: unknown; path?: unknown }): { query?: QuerySpec; path?: string } {
-    if ((m.query === undefined) === (m.path === undefined))
-      throw invalidArgument('give exactly one of "query" and "path"');
-    if (m.query !== undefined) {
-      checkQuery(m.query);
-      const query: QuerySpec = {
-        collection: m.query.collection,
-        filters: m.query.filters,
-        orderBy: m.query.orderBy,
-      };
-      if (!canQuery(this.uid, checkCollectionPath(query.collection))) {
-        throw new DocumentDatabaseError('permission-denied', `no permission to read "${query.collection}"`);
-      }
-      return { query };
-    }
-    const segments = checkDocumentPath(m.path);
-    if (!canRead(this.uid, segments))
-      throw new DocumentDatabaseError('permission-denied', `no permission to read "${String(m.path)}"`);
-    return { path: m.path as string };
+  /** A listen's or get's target, checked readable by this user. */
+  private targetOf(m: TargetSpec): TargetSpec {
+    // Only the query's own fields: the query's JSON groups the targets that share it.
+    const spec: TargetSpec = m.query
+      ? { query: { collection: m.query.collection, filters: m.query.filters, orderBy: m.query.orderBy } }
+      : { path: m.path! };
+    authorizeRead(this.uid, spec);
+    return spec;
   }
 
   private async listen(m: Extract<ClientMessage, { t: 'listen' }>): Promise<void> {
     const targetId = m.targetId;
-    if (!Number.isSafeInteger(targetId) || targetId < 0) {
-      this.sendError({ code: 'invalid-argument', message: 'targetId must be a non-negative integer' });
-      return;
-    }
-    let targetSpec: { query?: QuerySpec; path?: string };
+    let spec: TargetSpec;
     try {
-      if (m.resumeVersion !== undefined && (!Number.isSafeInteger(m.resumeVersion) || m.resumeVersion < 0)) {
-        throw invalidArgument('resumeVersion must be a non-negative integer');
-      }
-      targetSpec = this.readTarget(m);
+      spec = this.targetOf(m);
       if (!this.targets.has(targetId) && this.targets.size >= this.limits.maxTargets) {
         throw new DocumentDatabaseError(
           'resource-exhausted',
@@ -509,7 +445,7 @@ export class Connection implements Subscriber, QueueHolder {
         );
       }
     } catch (error) {
-      this.unlisten({ t: 'unlisten', targetId });
+      this.unlisten(targetId);
       this.send({ t: 'targetError', targetId, error: toWireError(error) });
       return;
     }
@@ -518,112 +454,77 @@ export class Connection implements Subscriber, QueueHolder {
       const existing = this.targets.get(targetId);
       if (existing) this.service.removeTarget(existing);
       this.forgetPending(targetId);
-      const target: Target = { subscriber: this, targetId, ...targetSpec };
-      const storage = this.service.storage;
-      let resume = m.resumeVersion;
-      const version = await storage.currentVersion();
-      // A client ahead of this database (restored from a backup), or so far behind that the
-      // tombstones it needs are compacted away, gets the whole result again.
-      if (resume !== undefined && (resume > version || resume < (await storage.compactedThrough()))) {
-        resume = undefined;
-        this.reset.push(targetId);
-      }
-      let at: number;
-      if (targetSpec.query) {
-        const { version: readAt, documents } = await storage.listCollection(
-          targetSpec.query.collection,
-          resume,
-        );
-        at = readAt;
-        const docs = documents
-          .filter((doc) => doc.data !== null && matches(targetSpec.query!, doc.path, doc.data))
-          .map((doc) => ({ path: doc.path, data: doc.data! }))
-          .sort(compare(targetSpec.query));
-        const byPath = new Map(documents.map((doc) => [doc.path, doc.version]));
-        for (const doc of docs)
-          this.queueUpsert(targetId, { path: doc.path, version: byPath.get(doc.path)!, data: doc.data });
-        // On resume every other changed document is one that is gone or no longer matches.
-        if (resume !== undefined) {
-          const kept = new Set(docs.map((doc) => doc.path));
-          for (const doc of documents) if (!kept.has(doc.path)) this.queueRemove(targetId, doc.path);
-        }
-      } else {
-        const { version: readAt, document } = await storage.getDocument(targetSpec.path!);
-        at = readAt;
-        if (document && (resume === undefined || document.version > resume)) {
-          if (document.data)
-            this.queueUpsert(targetId, {
-              path: document.path,
-              version: document.version,
-              data: document.data,
-            });
-          else if (resume !== undefined) this.queueRemove(targetId, document.path);
-        }
-      }
+      const result = await this.service.runQuery(spec, m.resumeVersion);
+      if (result.reset) this.reset.push(targetId);
+      for (const doc of result.upserts) this.queueUpsert(targetId, doc);
+      for (const path of result.removes) this.queueRemove(targetId, path);
+      const target: Target = { subscriber: this, targetId, ...spec };
       this.targets.set(targetId, target);
       this.service.addTarget(target);
       this.current.push(targetId);
-      this.flush(at);
+      this.flush(result.version);
     });
   }
 
-  private unlisten(m: Extract<ClientMessage, { t: 'unlisten' }>): void {
-    const target = this.targets.get(m.targetId);
+  private unlisten(targetId: number): void {
+    const target = this.targets.get(targetId);
     if (!target) return;
     this.service.removeTarget(target);
-    this.targets.delete(m.targetId);
-    this.forgetPending(m.targetId);
+    this.targets.delete(targetId);
+    this.forgetPending(targetId);
   }
 
   /** Drops what was queued for a target; its spare set goes too, so nothing stale is reused. */
   private forgetPending(targetId: number): void {
+    if (this.loneTargetId === targetId) this.loneDoc = null;
     this.pending.delete(targetId);
     this.spare.delete(targetId);
   }
 
   private async get(m: Extract<ClientMessage, { t: 'get' }>): Promise<void> {
     const requestId = m.requestId;
-    if (!Number.isSafeInteger(requestId)) {
-      this.sendError({ code: 'invalid-argument', message: 'requestId must be an integer' });
-      return;
-    }
-    const storage = this.service.storage;
     try {
-      const targetSpec = this.readTarget(m);
-      if (targetSpec.query) {
-        const { version, documents } = await storage.listCollection(targetSpec.query.collection);
-        const docs = documents
-          .filter((doc) => matches(targetSpec.query!, doc.path, doc.data))
-          .map((doc) => ({ path: doc.path, version: doc.version, data: doc.data! }))
-          .sort(compare(targetSpec.query));
-        this.send({ t: 'result', requestId, version, docs });
-      } else {
-        const { version, document } = await storage.getDocument(targetSpec.path!);
-        const docs = document?.data
-          ? [{ path: document.path, version: document.version, data: document.data }]
-          : [];
-        this.send({ t: 'result', requestId, version, docs });
-      }
+      const { version, upserts } = await this.service.runQuery(this.targetOf(m));
+      this.send({ t: 'result', requestId, version, docs: upserts });
     } catch (error) {
       this.send({
         t: 'result',
         requestId,
-        version: await storage.currentVersion(),
+        version: await this.service.storage.currentVersion(),
         error: toWireError(error),
       });
     }
   }
 
   queueUpsert(targetId: number, doc: ServerDocument): void {
+    if (
+      this.pending.size === 0 &&
+      (this.loneDoc === null || (this.loneTargetId === targetId && this.loneDoc.path === doc.path))
+    ) {
+      this.loneTargetId = targetId;
+      this.loneDoc = doc;
+      return;
+    }
+    this.spillLone();
     const pending = this.pendingFor(targetId);
     pending.removes.delete(doc.path);
     pending.upserts.set(doc.path, doc);
   }
 
   queueRemove(targetId: number, path: string): void {
+    this.spillLone();
     const pending = this.pendingFor(targetId);
     pending.upserts.delete(path);
     pending.removes.add(path);
+  }
+
+  private spillLone(): void {
+    const doc = this.loneDoc;
+    if (doc === null) return;
+    this.loneDoc = null;
+    const pending = this.pendingFor(this.loneTargetId);
+    pending.removes.delete(doc.path);
+    pending.upserts.set(doc.path, doc);
   }
 
   private pendingFor(targetId: number): PendingTarget {
@@ -636,6 +537,22 @@ export class Connection implements Subscriber, QueueHolder {
   }
 
   flush(version: number): void {
+    if (this.loneDoc !== null) {
+      if (
+        this.docsInSnapshot &&
+        this.results.length === 0 &&
+        this.current.length === 0 &&
+        this.reset.length === 0 &&
+        this.lastMutationId === this.toldMutationId
+      ) {
+        // Every listener of this target id gets the very same bytes.
+        const frame = sharedFrame(version, this.loneTargetId, this.loneDoc);
+        this.loneDoc = null;
+        this.sendShared(frame);
+        return;
+      }
+      this.spillLone();
+    }
     this.sendLargeTargetsInPieces();
     if (this.docsInSnapshot) this.flushAsOne(version);
     else {
@@ -666,49 +583,21 @@ export class Connection implements Subscriber, QueueHolder {
    */
   private sendLargeTargetsInPieces(): void {
     for (const [targetId, pending] of this.pending) {
-      if (pending.upserts.size < 2) continue;
-      let total = 0;
-      for (const doc of pending.upserts.values()) total += encodeDocument(doc).length + 1;
-      if (total <= DOCS_CHUNK_BYTES) continue;
-      let parts: (string | Buffer)[] = [];
-      let size = 0;
-      const sendPiece = () => {
-        this.sendParts([`{"t":"docs","targetId":${targetId},"upserts":[`, ...parts, '],"removes":[]}']);
-        parts = [];
-        size = 0;
-      };
-      for (const doc of pending.upserts.values()) {
-        const json = encodeDocument(doc);
-        if (parts.length > 0 && size + json.length > DOCS_CHUNK_BYTES) sendPiece();
-        if (parts.length > 0) parts.push(',');
-        parts.push(json);
-        size += json.length + 1;
-      }
-      if (parts.length > 0) sendPiece();
+      const pieces = docsPieces(targetId, pending);
+      if (!pieces) continue;
+      for (const piece of pieces) this.sendParts(piece);
       pending.upserts.clear();
     }
   }
 
-  /** The documents of one target as parts of a message; the documents' bytes are shared. */
-  private targetParts(targetId: number, pending: PendingTarget, parts: (string | Buffer)[]): void {
-    parts.push(`{"targetId":${targetId},"upserts":[`);
-    let first = true;
-    for (const doc of pending.upserts.values()) {
-      if (!first) parts.push(',');
-      parts.push(encodeDocument(doc));
-      first = false;
-    }
-    parts.push(`],"removes":${JSON.stringify([...pending.removes])}}`);
-  }
-
-  private snapshotHead(version: number): string {
-    const reset = this.reset.length > 0 ? `,"reset":${JSON.stringify(this.reset)}` : '';
-    const results = this.results.length > 0 ? JSON.stringify(this.results) : '[]';
-    const current = this.current.length > 0 ? JSON.stringify(this.current) : '[]';
-    return (
-      `{"t":"snapshot","version":${version},"lastMutationId":${this.lastMutationId},` +
-      `"results":${results},"current":${current}${reset}`
-    );
+  private head(version: number) {
+    return {
+      version,
+      lastMutationId: this.lastMutationId,
+      results: this.results,
+      current: this.current,
+      reset: this.reset,
+    };
   }
 
   /** One frame: the snapshot carries the documents that come before it. */
@@ -723,36 +612,16 @@ export class Connection implements Subscriber, QueueHolder {
       this.reset.length === 0 &&
       this.lastMutationId === this.toldMutationId
     ) {
-      // A fan-out's usual case: every listener of this target id gets the very same bytes.
-      if (!this.writable()) return;
-      this.socket.send(sharedFrame(version, only[0], only[1].upserts.values().next().value!), TEXT);
-      if (this.socket.bufferedAmount > 0) this.hooks.budget.noteQueued(this);
+      this.sendShared(sharedFrame(version, only[0], only[1].upserts.values().next().value!));
       return;
     }
-    const parts: (string | Buffer)[] = [this.snapshotHead(version)];
     this.toldMutationId = this.lastMutationId;
-    if (this.pending.size > 0) {
-      parts.push(',"changes":[');
-      let first = true;
-      for (const [targetId, pending] of this.pending) {
-        if (!first) parts.push(',');
-        this.targetParts(targetId, pending, parts);
-        first = false;
-      }
-      parts.push(']');
-    }
-    parts.push('}');
-    this.sendParts(parts);
+    this.sendParts(snapshotParts(this.head(version), this.pending));
   }
 
   /** Clients that predate the combined snapshot: one "docs" per target, then the snapshot. */
   private flushAsFrames(version: number): void {
-    for (const [targetId, pending] of this.pending) {
-      const parts: (string | Buffer)[] = [];
-      this.targetParts(targetId, pending, parts);
-      parts[0] = `{"t":"docs",${(parts[0] as string).slice(1)}`;
-      this.sendParts(parts);
-    }
-    this.sendParts([this.snapshotHead(version), '}']);
+    for (const [targetId, pending] of this.pending) this.sendParts(docsParts(targetId, pending));
+    this.sendParts([snapshotHead(this.head(version)), '}']);
   }
 }

@@ -1,4 +1,11 @@
 import {
+  collectionsPath,
+  LIKED_COLLECTION_ID,
+  MAX_COLLECTION_QUESTIONS,
+  MAX_CUSTOM_COLLECTIONS,
+  userSpaceDocument,
+} from '@murvo/sdk/formats';
+import {
   applyWriteOp,
   DocumentDatabaseError,
   isEncodedMap,
@@ -7,14 +14,9 @@ import {
 } from '@murvo/sdk/protocol';
 import type { DocumentStorage } from './storage.ts';
 
-/**
- * The sizes the app keeps its users within, enforced here too so that a client that skips the
- * app's checks cannot grow past them. Counts are taken from the stored documents, not from the
- * user's counter, which its owner may step by one in either direction.
- */
-export const MAX_CUSTOM_COLLECTIONS = 999;
-export const MAX_COLLECTION_QUESTIONS = 500;
-export const LIKED_COLLECTION_ID = 'liked';
+// The sizes the app keeps its users within (the user-space format's), enforced here too so that a
+// client that skips the app's checks cannot grow past them. Counts are taken from the stored
+// documents, not from the user's counter, which its owner may step by one in either direction.
 
 function exhausted(message: string): DocumentDatabaseError {
   return new DocumentDatabaseError('resource-exhausted', message);
@@ -22,13 +24,8 @@ function exhausted(message: string): DocumentDatabaseError {
 
 /** users/{uid}/collections/{id}: the id, when path is one of uid's collection documents. */
 function collectionId(uid: string, path: string): string | null {
-  const segments = path.split('/');
-  return segments.length === 4 &&
-    segments[0] === 'users' &&
-    segments[1] === uid &&
-    segments[2] === 'collections'
-    ? segments[3]!
-    : null;
+  const place = userSpaceDocument(path);
+  return place?.kind === 'collection' && place.uid === uid ? place.id : null;
 }
 
 function questionCount(data: EncodedMap | null): number {
@@ -81,7 +78,7 @@ export async function checkCollectionLimits(
     added += Number(data !== null) - Number(before.get(path) !== null);
   }
   if (added <= 0) return undefined;
-  const existing = (await storage.listTree(`users/${uid}/collections`)).filter((path) => {
+  const existing = (await storage.listTree(collectionsPath(uid))).filter((path) => {
     const id = collectionId(uid, path);
     return id !== null && id !== LIKED_COLLECTION_ID;
   }).length;

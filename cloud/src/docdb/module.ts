@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import { MAX_MUTATIONS_PER_MESSAGE } from '@murvo/sdk/protocol';
 import type { WireError } from '@murvo/sdk/protocol';
-import type { Authenticate, CloudContext, Identify } from '../context.ts';
+import type { CloudContext, Identify } from '../context.ts';
 import { MetricsRegistry } from '../metrics.ts';
 import { positiveInteger } from '../settings.ts';
 import { QueueBudget } from './budget.ts';
@@ -15,6 +15,7 @@ import {
   type Logger,
 } from './connection.ts';
 import { DocumentService, type AdminWrite } from './service.ts';
+import { SessionWatch } from './sessions.ts';
 import { SqliteDocumentStorage } from './sqlite_storage.ts';
 import type { DocumentStorage } from './storage.ts';
 
@@ -97,7 +98,6 @@ const DEFAULT_LIMITS: ConnectionLimits = {
 /** Fan-out latency buckets, in milliseconds. */
 const FAN_OUT_BUCKETS = [0.5, 1, 2.5, 5, 10, 25, 50, 100, 250, 1000];
 
-export const SESSION_ENDED: WireError = { code: 'unauthenticated', message: 'the session ended' };
 export const FOREIGN_ORIGIN: WireError = {
   code: 'permission-denied',
   message: 'this origin may not open a signed-in connection',
@@ -106,19 +106,6 @@ export const FOREIGN_ORIGIN: WireError = {
 export const FOREIGN_ORIGIN_CLOSE_CODE = 1008;
 /** WebSocket close code "service restart": the client reconnects at once, to whichever process. */
 export const SERVICE_RESTART_CLOSE_CODE = 1012;
-
-/** How long a hello still checking a session is told that it ended meanwhile. */
-const ENDED_SESSION_MEMORY_MS = 60_000;
-/** setTimeout's largest delay; a session that lasts longer is checked again then. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
-type UpgradeRequest = Parameters<Authenticate>[0];
-
-interface TrackedSession {
-  sessionId: string;
-  request: UpgradeRequest;
-  expiry?: NodeJS.Timeout;
-}
 
 export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
   const settings = readDocdbSettings(ctx.env);
@@ -157,28 +144,22 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
     fannedOut: (ms) => fanOut.observe(ms),
   };
 
-  const sessions = new Map<Connection, TrackedSession>();
-  const recentlyEnded = new Map<string, number>();
   let heartbeat: NodeJS.Timeout | undefined;
   let draining = false;
   let emptied: (() => void) | undefined;
   let compaction: NodeJS.Timeout | undefined;
-
-  const forget = (connection: Connection) => {
-    clearTimeout(sessions.get(connection)?.expiry);
-    sessions.delete(connection);
-  };
 
   /** Ends the connections once the commits in flight are done, so nothing they send later lands. */
   const endConnections = (which: (connection: Connection) => boolean, error: WireError) =>
     service.exclusive(async () => {
       for (const connection of connections) {
         if (!which(connection)) continue;
-        forget(connection);
+        sessions.forget(connection);
         connection.end(error);
         connections.delete(connection);
       }
     });
+  const sessions = new SessionWatch(deps.authenticate, endConnections);
 
   let shared: { endUser(uid: string): Promise<void>; close(): Promise<void> } | undefined;
   /** Inside the service's exclusive section: ends a deleted account's connections in this process. */
@@ -186,48 +167,108 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
     service.endUser(uid);
     for (const connection of connections) {
       if (connection.userId !== uid) continue;
-      forget(connection);
+      sessions.forget(connection);
       connection.end(ACCOUNT_DELETED);
       connections.delete(connection);
     }
   };
 
-  const armExpiry = (connection: Connection, tracked: TrackedSession, expiresAt: Date) => {
-    const delay = Math.min(Math.max(expiresAt.getTime() - Date.now(), 0), MAX_TIMER_MS);
-    tracked.expiry = setTimeout(() => void checkAgain(connection, tracked), delay);
-    tracked.expiry.unref();
+  /** Commits in flight finish and are answered; then every socket hears "service restart". */
+  const drain = async () => {
+    draining = true;
+    clearInterval(heartbeat);
+    clearInterval(compaction);
+    await service.exclusive(async () => undefined);
+    const allClosed = new Promise<void>((resolve) => {
+      emptied = resolve;
+      if (connections.size === 0) resolve();
+    });
+    // Its client reconnects at once, to another process behind the load balancer.
+    for (const connection of connections) connection.goAway(SERVICE_RESTART_CLOSE_CODE, 'shutting down');
+    // A client that never answers the close frame is cut off after a moment.
+    await Promise.race([allClosed, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+    // A batch that reached its turn meanwhile finds its connection gone and leaves no write.
+    await service.exclusive(async () => undefined);
+    for (const connection of connections) connection.terminate();
+    connections.clear();
   };
 
-  // At its expiry time a session may have been refreshed meanwhile; only one that is gone ends.
-  const checkAgain = async (connection: Connection, tracked: TrackedSession) => {
-    const identity = await deps.authenticate(tracked.request).catch(() => null);
-    if (sessions.get(connection) !== tracked) return;
-    if (
-      identity !== null &&
-      typeof identity === 'object' &&
-      identity.sessionId === tracked.sessionId &&
-      identity.expiresAt.getTime() > Date.now()
-    ) {
-      armExpiry(connection, tracked, identity.expiresAt);
-      return;
-    }
-    await endConnections((candidate) => candidate === connection, SESSION_ENDED);
-  };
-
-  /** The hello's identity check; remembers the session so its end reaches this connection. */
-  const identify = async (connection: Connection, request: UpgradeRequest): Promise<string | null> => {
-    forget(connection);
-    const identity = await deps.authenticate(request);
-    if (identity === null || typeof identity === 'string') return identity;
-    // Signed out while this hello was checking it: the session no longer signs anyone in.
-    if (recentlyEnded.has(identity.sessionId)) return null;
-    if (connections.has(connection)) {
-      const tracked: TrackedSession = { sessionId: identity.sessionId, request };
-      sessions.set(connection, tracked);
-      armExpiry(connection, tracked, identity.expiresAt);
-    }
-    return identity.uid;
-  };
+  /** The module's routes and timers; it drains its sockets before the server stops and closes after. */
+  async function plugin(app: FastifyInstance) {
+    await app.register(websocket, {
+      options: { maxPayload: limits.signedInFrameBytes },
+      // Before the HTTP server stops, which would otherwise wait for the sockets.
+      preClose: drain,
+      // Protocol faults are the client's (the connection logs them as refusals) and resets are a
+      // phone going away: neither is the server's error.
+      errorHandler(error: Error & { code?: string }, socket, request) {
+        const expected = error.code?.startsWith('WS_ERR_') || error.code === 'ECONNRESET';
+        if (!expected) request.log.error({ err: error }, 'docdb socket failed');
+        socket.terminate();
+      },
+    });
+    const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
+      // Shutting down: the load balancer sends the client to another process.
+      if (draining) return reply.code(503).send({ error: 'shutting-down' });
+      if ((perAddress.get(request.ip) ?? 0) < settings.socketsPerAddress) return;
+      stats.refused('too-many-sockets');
+      request.log.info({ reason: 'too-many-sockets' }, 'docdb refused a socket');
+      await reply.code(429).send({ error: 'too-many-sockets' });
+    };
+    app.get('/api/docdb', { websocket: true, preValidation }, (socket, request) => {
+      if (deps.originAllowed && !deps.originAllowed(request.headers)) {
+        stats.refused('foreign-origin');
+        request.log.info({ reason: 'foreign-origin' }, 'docdb refused a socket');
+        socket.send(JSON.stringify({ t: 'error', error: FOREIGN_ORIGIN }));
+        socket.close(FOREIGN_ORIGIN_CLOSE_CODE, 'origin not allowed');
+        return;
+      }
+      const address = request.ip;
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      const connection: Connection = new Connection(
+        socket,
+        { headers: request.headers, socket: request.socket },
+        service,
+        (hello) => sessions.identify(connection, hello, () => connections.has(connection)),
+        limits,
+        request.log,
+        { budget, stats, faults: deps.faults },
+      );
+      connections.add(connection);
+      budget.add(connection);
+      socket.on('close', () => {
+        connections.delete(connection);
+        budget.delete(connection);
+        sessions.forget(connection);
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+        if (connections.size === 0) emptied?.();
+      });
+    });
+    heartbeat = setInterval(() => {
+      for (const connection of connections) {
+        if (!connection.alive) {
+          connection.drop('no-pong');
+          connections.delete(connection);
+        } else connection.ping();
+      }
+    }, deps.heartbeatMs ?? 30_000);
+    heartbeat.unref();
+    shared = await deps.shareChanges?.(service, app.log, (uid) =>
+      service.exclusive(async () => endLocally(uid)),
+    );
+    compaction = setInterval(() => {
+      service
+        .compactTombstones(deps.tombstoneHorizonVersions ?? TOMBSTONE_HORIZON_VERSIONS)
+        .catch((error: unknown) => app.log.error({ err: error }, 'tombstone compaction failed'));
+    }, COMPACTION_INTERVAL_MS);
+    compaction.unref();
+    app.addHook('onClose', async () => {
+      await shared?.close();
+      sessions.forgetAll();
+    });
+  }
 
   const admin: DocumentAdmin = service.admin;
   return {
@@ -244,104 +285,7 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
       });
     },
     /** For a session that was signed out, revoked or expired: its connections end like a refused hello. */
-    async endSession(sessionId: string): Promise<void> {
-      const now = Date.now();
-      for (const [id, at] of recentlyEnded) {
-        if (now - at < ENDED_SESSION_MEMORY_MS) break;
-        recentlyEnded.delete(id);
-      }
-      recentlyEnded.set(sessionId, now);
-      await endConnections((connection) => sessions.get(connection)?.sessionId === sessionId, SESSION_ENDED);
-    },
-    async register(app: FastifyInstance) {
-      await app.register(websocket, {
-        options: { maxPayload: limits.signedInFrameBytes },
-        // Protocol faults are the client's (the connection logs them as refusals) and resets are a
-        // phone going away: neither is the server's error.
-        errorHandler(error: Error & { code?: string }, socket, request) {
-          const expected = error.code?.startsWith('WS_ERR_') || error.code === 'ECONNRESET';
-          if (!expected) request.log.error({ err: error }, 'docdb socket failed');
-          socket.terminate();
-        },
-      });
-      const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
-        // Shutting down: the load balancer sends the client to another process.
-        if (draining) return reply.code(503).send({ error: 'shutting-down' });
-        if ((perAddress.get(request.ip) ?? 0) < settings.socketsPerAddress) return;
-        stats.refused('too-many-sockets');
-        request.log.info({ reason: 'too-many-sockets' }, 'docdb refused a socket');
-        await reply.code(429).send({ error: 'too-many-sockets' });
-      };
-      app.get('/api/docdb', { websocket: true, preValidation }, (socket, request) => {
-        if (deps.originAllowed && !deps.originAllowed(request.headers)) {
-          stats.refused('foreign-origin');
-          request.log.info({ reason: 'foreign-origin' }, 'docdb refused a socket');
-          socket.send(JSON.stringify({ t: 'error', error: FOREIGN_ORIGIN }));
-          socket.close(FOREIGN_ORIGIN_CLOSE_CODE, 'origin not allowed');
-          return;
-        }
-        const address = request.ip;
-        perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-        const connection: Connection = new Connection(
-          socket,
-          { headers: request.headers, socket: request.socket },
-          service,
-          (hello) => identify(connection, hello),
-          limits,
-          request.log,
-          { budget, stats, faults: deps.faults },
-        );
-        connections.add(connection);
-        budget.add(connection);
-        socket.on('close', () => {
-          connections.delete(connection);
-          budget.delete(connection);
-          forget(connection);
-          const left = (perAddress.get(address) ?? 1) - 1;
-          if (left > 0) perAddress.set(address, left);
-          else perAddress.delete(address);
-          if (connections.size === 0) emptied?.();
-        });
-      });
-      heartbeat = setInterval(() => {
-        for (const connection of connections) {
-          if (!connection.alive) {
-            connection.drop('no-pong');
-            connections.delete(connection);
-          } else connection.ping();
-        }
-      }, deps.heartbeatMs ?? 30_000);
-      heartbeat.unref();
-      shared = await deps.shareChanges?.(service, app.log, (uid) =>
-        service.exclusive(async () => endLocally(uid)),
-      );
-      compaction = setInterval(() => {
-        service
-          .compactTombstones(deps.tombstoneHorizonVersions ?? TOMBSTONE_HORIZON_VERSIONS)
-          .catch((error: unknown) => app.log.error({ err: error }, 'tombstone compaction failed'));
-      }, COMPACTION_INTERVAL_MS);
-      compaction.unref();
-    },
-    async close() {
-      draining = true;
-      clearInterval(heartbeat);
-      clearInterval(compaction);
-      // Commits in flight finish and are answered; then every socket hears "service restart" and
-      // its client reconnects, to another process behind the load balancer.
-      await service.exclusive(async () => undefined);
-      const allClosed = new Promise<void>((resolve) => {
-        emptied = resolve;
-        if (connections.size === 0) resolve();
-      });
-      for (const connection of connections) connection.goAway(SERVICE_RESTART_CLOSE_CODE, 'shutting down');
-      // A client that never answers the close frame is cut off after a moment.
-      await Promise.race([allClosed, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
-      // A batch that reached its turn meanwhile finds its connection gone and leaves no write.
-      await service.exclusive(async () => undefined);
-      await shared?.close();
-      for (const connection of connections) connection.terminate();
-      connections.clear();
-      for (const connection of [...sessions.keys()]) forget(connection);
-    },
+    endSession: (sessionId: string): Promise<void> => sessions.endSession(sessionId),
+    plugin,
   };
 }

@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
 import {
   ownerKeySource,
+  PACKS_COLLECTION,
   sharedCollectionDocumentSchema,
   sharedCollectionId,
+  USER_COUNTERS,
   userDocumentSchema,
+  userSpaceDocument,
 } from '@murvo/sdk/formats';
 import {
   decodeMap,
@@ -11,12 +14,10 @@ import {
   invalidArgument,
   isSpecialValue,
   type EncodedMap,
+  type QuerySpec,
   type WriteOp,
 } from '@murvo/sdk/protocol';
 import { safeParse } from 'zod/mini';
-
-/** Fields of users/{uid} its owner may change, and only by one up or down. */
-const USER_COUNTERS = new Set(['saved_games_count', 'custom_collections_count']);
 
 function denied(message: string): DocumentDatabaseError {
   return new DocumentDatabaseError('permission-denied', message);
@@ -24,10 +25,10 @@ function denied(message: string): DocumentDatabaseError {
 
 /** Whether uid may read the document at path (segments of a valid document path). */
 export function canRead(uid: string | null, segments: string[]): boolean {
-  if (segments[0] === 'question_packs') return true;
+  if (segments[0] === PACKS_COLLECTION) return true;
   // A shared copy is read by whoever holds its unguessable id; no query reaches it (canQuery).
   if (sharedCollectionId(segments) !== null) return true;
-  return segments[0] === 'users' && uid !== null && segments[1] === uid;
+  return uid !== null && userSpaceDocument(segments)?.uid === uid;
 }
 
 /**
@@ -36,8 +37,18 @@ export function canRead(uid: string | null, segments: string[]): boolean {
  * could return a denied document is therefore denied as a whole.
  */
 export function canQuery(uid: string | null, segments: string[]): boolean {
-  if (segments[0] === 'question_packs') return true;
-  return segments[0] === 'users' && segments.length >= 3 && uid !== null && segments[1] === uid;
+  if (segments[0] === PACKS_COLLECTION) return true;
+  return segments.length >= 3 && uid !== null && userSpaceDocument(segments)?.uid === uid;
+}
+
+/** Throws 'permission-denied' unless uid may listen to or read the target (checked well-formed). */
+export function authorizeRead(uid: string | null, target: { query?: QuerySpec; path?: string }): void {
+  if (target.query) {
+    if (!canQuery(uid, target.query.collection.split('/')))
+      throw denied(`no permission to read "${target.query.collection}"`);
+  } else if (!canRead(uid, target.path!.split('/'))) {
+    throw denied(`no permission to read "${target.path}"`);
+  }
 }
 
 /**
@@ -48,17 +59,16 @@ export function authorizeWrite(uid: string | null, op: WriteOp, current: Encoded
   const segments = op.path.split('/');
   const shareId = sharedCollectionId(segments);
   if (shareId !== null) return authorizeSharedCopyWrite(uid, shareId, op, current);
-  if (segments[0] !== 'users' || uid === null || segments[1] !== uid) {
-    throw denied(`no permission to write "${op.path}"`);
-  }
-  if (segments.length > 2) return;
+  const place = userSpaceDocument(segments);
+  if (uid === null || place?.uid !== uid) throw denied(`no permission to write "${op.path}"`);
+  if (place.kind !== 'user') return;
   // The user document itself: only counter steps, so its other fields stay the cloud's.
   const fields = op.op === 'update' ? Object.entries(op.fields) : [];
   const onlyCounterSteps =
     fields.length > 0 &&
     fields.every(
       ([name, value]) =>
-        USER_COUNTERS.has(name) &&
+        USER_COUNTERS.includes(name) &&
         isSpecialValue(value) &&
         value.$sv === 'increment' &&
         (value.by === 1 || value.by === -1),
@@ -66,6 +76,11 @@ export function authorizeWrite(uid: string | null, op: WriteOp, current: Encoded
   if (!onlyCounterSteps) {
     throw denied(`"${op.path}" accepts only updates of its counters by +1 or -1`);
   }
+}
+
+/** "owner_key" of uid's copy shareId; the same as the app's sharedCollectionOwnerKey, computed at once. */
+export function ownerKeyOf(shareId: string, uid: string): string {
+  return createHash('sha256').update(ownerKeySource(shareId, uid)).digest('hex');
 }
 
 /**
@@ -79,7 +94,7 @@ function authorizeSharedCopyWrite(
   current: EncodedMap | null,
 ): void {
   if (uid === null || op.op !== 'set') throw denied(`no permission to write "${op.path}"`);
-  const key = createHash('sha256').update(ownerKeySource(shareId, uid)).digest('hex');
+  const key = ownerKeyOf(shareId, uid);
   if (op.data['owner_key'] !== key || (current !== null && current['owner_key'] !== key)) {
     throw denied(`"${op.path}" is written only by its owner, with its owner key`);
   }

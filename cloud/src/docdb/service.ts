@@ -1,31 +1,28 @@
 import {
   checkCollectionPath,
   checkDocumentPath,
+  compare,
   decodeMap,
   encodeWriteData,
   matches,
   parentPath,
+  type DocumentPath,
   type EncodedMap,
   type EncodedTimestamp,
   type QuerySpec,
   type ServerDocument,
   type WriteOp,
 } from '@murvo/sdk/protocol';
-import { LIKED_COLLECTION_ID } from './limits.ts';
+import {
+  collectionsPath,
+  CUSTOM_COLLECTIONS_COUNT,
+  LIKED_COLLECTION_ID,
+  SAVED_GAMES_COUNT,
+  savedGamesPath,
+  userDocumentPath,
+} from '@murvo/sdk/formats';
 import { checkRequiredFields } from './rules.ts';
 import type { CommitOutcome, CommitRequest, DocumentChange, DocumentStorage } from './storage.ts';
-
-const encoded = new WeakMap<ServerDocument, Buffer>();
-
-/**
- * The JSON of a document sent to many listeners, built and turned into bytes once: every listener's
- * frame refers to the same buffer, also while it waits in a slow reader's queue.
- */
-export function encodeDocument(doc: ServerDocument): Buffer {
-  let bytes = encoded.get(doc);
-  if (bytes === undefined) encoded.set(doc, (bytes = Buffer.from(JSON.stringify(doc))));
-  return bytes;
-}
 
 /** What a listening connection offers the service. */
 export interface Subscriber {
@@ -35,11 +32,26 @@ export interface Subscriber {
   flush(version: number): void;
 }
 
-export interface Target {
+/** What a listen or a one-shot read asks for: exactly one of a query and a document path. */
+export interface TargetSpec {
+  query?: QuerySpec;
+  path?: DocumentPath;
+}
+
+export interface Target extends TargetSpec {
   subscriber: Subscriber;
   targetId: number;
-  query?: QuerySpec;
-  path?: string;
+}
+
+/** A target's documents as of version: the whole result, or what changed since a version. */
+export interface QueryResult {
+  version: number;
+  /** In query order. */
+  upserts: ServerDocument[];
+  /** Paths that changed since the version asked for and are not in the result now. */
+  removes: DocumentPath[];
+  /** The version asked for could not be served: upserts are the whole result. */
+  reset: boolean;
 }
 
 /** Targets with the same query share one evaluation per changed document. */
@@ -70,6 +82,11 @@ function adminOp(write: AdminWrite): WriteOp {
   return write.op === 'set'
     ? { op: 'set', path: write.path, data: encodeWriteData(write.data, 'set') }
     : { op: 'delete', path: write.path };
+}
+
+/** Whether the document is in the query's result: the one test of listen, get and fan-out alike. */
+function inResult(query: QuerySpec, path: string, data: EncodedMap | null): boolean {
+  return matches(query, path, data);
 }
 
 /**
@@ -134,16 +151,16 @@ export class DocumentService {
   /** Queues changes for every affected target; call inside exclusive(). */
   fanOut(changes: readonly (DocumentChange | ExternalChange)[], touched: Set<Subscriber>): void {
     for (const change of changes) {
-      // One object per change, shared by every target, so its JSON is built once (see encodeDocument).
+      // One object per change, shared by every target, so its JSON is built once (frames.ts).
       const doc =
         change.after === null ? null : { path: change.path, version: change.version, data: change.after };
       const groups = this.queryTargets.get(parentPath(change.path));
       if (groups) {
         for (const group of groups.values()) {
-          const is = matches(group.query, change.path, change.after);
+          const is = inResult(group.query, change.path, change.after);
           // Unknown before: a document that does not match goes out as removed, which is a no-op for
           // a listener that never had it.
-          const was = change.before === undefined ? !is : matches(group.query, change.path, change.before);
+          const was = change.before === undefined ? !is : inResult(group.query, change.path, change.before);
           if (!was && !is) continue;
           for (const target of group.targets) this.deliver(target, change.path, is ? doc : null, touched);
         }
@@ -157,6 +174,47 @@ export class DocumentService {
     if (doc) target.subscriber.queueUpsert(target.targetId, doc);
     else target.subscriber.queueRemove(target.targetId, path);
     touched.add(target.subscriber);
+  }
+
+  /**
+   * Reads a target: its whole result, or with sinceVersion only the documents written after it (as
+   * upserts when they are in the result now, else as removes). A version this database has not
+   * reached, or one older than the tombstones it keeps, is answered with the whole result and reset.
+   * Call inside exclusive() when the answer must line up with the fan-out.
+   */
+  async runQuery(target: TargetSpec, sinceVersion?: number): Promise<QueryResult> {
+    let since = sinceVersion;
+    let reset = false;
+    if (since !== undefined) {
+      const current = await this.storage.currentVersion();
+      if (since > current || since < (await this.storage.compactedThrough())) {
+        since = undefined;
+        reset = true;
+      }
+    }
+    const upserts: ServerDocument[] = [];
+    const removes: DocumentPath[] = [];
+    if (target.query) {
+      const query = target.query;
+      const { version, documents } = await this.storage.listCollection(query.collection, since);
+      for (const doc of documents)
+        if (inResult(query, doc.path, doc.data))
+          upserts.push({ path: doc.path, version: doc.version, data: doc.data! });
+      upserts.sort(compare(query));
+      // On resume every other changed document is one that is gone or no longer matches.
+      if (since !== undefined) {
+        const kept = new Set(upserts.map((doc) => doc.path));
+        for (const doc of documents) if (!kept.has(doc.path)) removes.push(doc.path);
+      }
+      return { version, upserts, removes, reset };
+    }
+    const { version, document } = await this.storage.getDocument(target.path!);
+    if (document && (since === undefined || document.version > since)) {
+      if (document.data)
+        upserts.push({ path: document.path, version: document.version, data: document.data });
+      else if (since !== undefined) removes.push(document.path);
+    }
+    return { version, upserts, removes, reset };
   }
 
   addTarget(target: Target): void {
@@ -244,18 +302,16 @@ export class DocumentService {
      * document does not exist.
      */
     repairCounters: async (uid: string): Promise<void> => {
-      const userPath = `users/${uid}`;
+      const userPath = userDocumentPath(uid);
       checkDocumentPath(userPath);
       await this.adminWrite(async () => {
         const { document } = await this.storage.getDocument(userPath);
         if (!document?.data) return [];
         const live = async (collection: string) =>
-          (await this.storage.listCollection(`${userPath}/${collection}`)).documents.filter(
-            (doc) => doc.data !== null,
-          );
+          (await this.storage.listCollection(collection)).documents.filter((doc) => doc.data !== null);
         const counts: Record<string, number> = {
-          saved_games_count: (await live('saved_games')).length,
-          custom_collections_count: (await live('collections')).filter(
+          [SAVED_GAMES_COUNT]: (await live(savedGamesPath(uid))).length,
+          [CUSTOM_COLLECTIONS_COUNT]: (await live(collectionsPath(uid))).filter(
             (doc) => !doc.path.endsWith(`/${LIKED_COLLECTION_ID}`),
           ).length,
         };

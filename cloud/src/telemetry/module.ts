@@ -3,7 +3,12 @@ import rateLimit from '@fastify/rate-limit';
 import type { CloudContext } from '../context.ts';
 import { SettingsError } from '../settings.ts';
 import { createPostgresTelemetryStore, createTelemetryStore } from './store.ts';
-import { parseCrashBatch, parseEventBatch, TELEMETRY_LIMITS, TelemetryInputError } from './validation.ts';
+import {
+  parseCrashBatch,
+  parseEventBatch,
+  TELEMETRY_LIMITS,
+  TelemetryInputError,
+} from '@murvo/sdk/formats/telemetry';
 
 export interface TelemetrySettings {
   /** Requests one address may send to the telemetry routes per minute. */
@@ -81,11 +86,7 @@ export function createTelemetryModule(ctx: CloudContext, options: { now?: () => 
     });
   }
 
-  return {
-    async register(app: FastifyInstance) {
-      // A scope of its own keeps the rate limit and the error answers off every other route.
-      await app.register(routes);
-    },
-    close() {},
-  };
+  // Registered as a plugin, the routes' scope keeps the rate limit and the error answers off every
+  // other route; the store's database is the server's.
+  return { plugin: routes };
 }

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { transaction } from '../docdb/postgres_storage.ts';
-import type { CrashBatch, EventBatch } from './validation.ts';
+import type { CrashBatch, EventBatch } from '@murvo/sdk/formats/telemetry';
 
 /** How long a batch id is remembered, so a batch re-sent after a lost answer is stored once. */
 const BATCH_ID_RETENTION_MS = 30 * 24 * 3600 * 1000;

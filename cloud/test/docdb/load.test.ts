@@ -146,6 +146,22 @@ describe('document database under load', () => {
       expect((await old.take('snapshot')).changes).toBeUndefined();
     });
 
+    it('sends one change that two targets of a listener hold in one snapshot, for both', async () => {
+      const cloud = await start();
+      const listener = await connect(cloud, 'u1', combined);
+      const writer = await connect(cloud, 'u1');
+      await listener.listen(1, { query: query('users/u1/notes') });
+      await listener.listen(2, { path: 'users/u1/notes/a' });
+      listener.drain();
+      await writer.write({ op: 'set', path: 'users/u1/notes/a', data: { n: 2 } });
+      const snapshot = await listener.take('snapshot');
+      expect(snapshot.changes).toEqual([
+        { targetId: 1, upserts: [expect.objectContaining({ data: { n: 2 } })], removes: [] },
+        { targetId: 2, upserts: [expect.objectContaining({ data: { n: 2 } })], removes: [] },
+      ]);
+      expect(listener.drain()).toEqual([]);
+    });
+
     it('sends removes and several targets in one snapshot', async () => {
       const cloud = await start();
       const listener = await connect(cloud, 'u1', combined);

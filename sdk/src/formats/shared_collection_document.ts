@@ -23,6 +23,15 @@ export const sharedCollectionDocumentSchema = object({
 
 export type SharedCollectionDocument = output<typeof sharedCollectionDocumentSchema>;
 
+export function sharedCollectionPath(shareId: string): string {
+  return `${SHARED_COLLECTIONS}/${shareId}`;
+}
+
+/** What is left of a copy once its owner stops sharing it: still owned, so no one takes its id. */
+export function stoppedSharedCollectionDocument(ownerKey: string): SharedCollectionDocument {
+  return { owner_key: ownerKey, shared: false };
+}
+
 /** The path of a shared copy when path is one, split in segments; null otherwise. */
 export function sharedCollectionId(segments: readonly string[]): string | null {
   return segments.length === 2 && segments[0] === SHARED_COLLECTIONS ? segments[1]! : null;

@@ -12,6 +12,7 @@ import {
   type output,
 } from 'zod/mini';
 import { entryMap } from './entry_map.ts';
+import { userSpaceDocument } from './user_space.ts';
 
 // The app reads its users' documents with these schemas and the cloud refuses a write that would
 // leave one of them unreadable, so both hold the same rules.
@@ -106,9 +107,8 @@ export type SavedCollectionDocument = output<typeof savedCollectionDocumentSchem
 export function userDocumentSchema(
   path: string,
 ): typeof savedGameDocumentSchema | typeof savedCollectionDocumentSchema | null {
-  const segments = path.split('/');
-  if (segments.length !== 4 || segments[0] !== 'users') return null;
-  if (segments[2] === 'saved_games') return savedGameDocumentSchema;
-  if (segments[2] === 'collections') return savedCollectionDocumentSchema;
+  const kind = userSpaceDocument(path)?.kind;
+  if (kind === 'saved-game') return savedGameDocumentSchema;
+  if (kind === 'collection') return savedCollectionDocumentSchema;
   return null;
 }

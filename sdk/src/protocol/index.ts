@@ -8,3 +8,4 @@ export * from './values.ts';
 export * from './query.ts';
 export * from './apply.ts';
 export * from './ops.ts';
+export * from './client_messages.ts';

@@ -1,5 +1,6 @@
 // Wire protocol of the document database: JSON text frames over one WebSocket per client, at
-// /api/docdb. Both the client (sdk/src/docdb) and the server (cloud/src/docdb) import these types.
+// /api/docdb. Both the client (sdk/src/docdb) and the server (cloud/src/docdb) import these types;
+// the server reads every client message with the schema of client_messages.ts.
 //
 // The server handles one connection's messages strictly in order. Every change it sends for a
 // connection's targets ("docs") is followed by one "snapshot"; a client applies the docs it buffered

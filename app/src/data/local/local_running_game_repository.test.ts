@@ -3,7 +3,7 @@ import { GamePreparedPack, LikedCollectionPreparedPack } from '../../domain/pack
 import { Question } from '../../domain/question/model/question.ts';
 import type { RunningGame } from '../../domain/saved_game/repository/running_game_repository.ts';
 import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { LocalRunningGameRepository, RUNNING_GAME_KEY } from './local_running_game_repository.ts';
 
 function setUp(stored: Record<string, string> = {}) {

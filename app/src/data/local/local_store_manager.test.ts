@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Locale } from '../../platform/localization/locale.ts';
+import { Locale } from '../../domain/core/model/locale.ts';
 import { Localization } from '../../platform/localization/localization.ts';
 import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { LocalStoreManager } from './local_store_manager.ts';
 
 function setUp(stored: Record<string, unknown> = {}) {

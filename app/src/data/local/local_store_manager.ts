@@ -1,7 +1,7 @@
 import type { StoreManager } from '../../domain/core/store_manager.ts';
-import type { Locale } from '../../platform/localization/locale.ts';
+import type { Locale } from '../../domain/core/model/locale.ts';
 import { getPreferences, type Preferences } from '../../platform/preferences.ts';
-import type { LocalizedValue } from '../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { LocalCompletedQuestion } from './local_completed_question.ts';
 
 export const COMPLETED_QUESTIONS_KEY = 'COMPLETED_QUESTIONS';

@@ -1,6 +1,6 @@
 import { token } from '../../di/token.ts';
-import type { Locale } from '../../platform/localization/locale.ts';
-import type { LocalizedValue } from '../../utils/localized_value.ts';
+import type { Locale } from './model/locale.ts';
+import type { LocalizedValue } from './model/localized_value.ts';
 
 /** What the app keeps on the device: completed questions, review time, interface locale, onboarding flag. */
 export interface StoreManager {

@@ -22,10 +22,10 @@
  * the device's, else English), then render the frame inside <LocalizationProvider>.
  */
 import { localization } from './localization.ts';
-import type { Locale } from './locale.ts';
+import type { Locale } from '../../domain/core/model/locale.ts';
 import type { TranslationArgs } from './translations.ts';
 
-export { Locale } from './locale.ts';
+export { Locale } from '../../domain/core/model/locale.ts';
 export type { TranslationArgs } from './translations.ts';
 export { LocalizationProvider, useTranslation, type TranslationApi } from './react.tsx';
 export { Localization, LOCALE_PREFERENCE_KEY, localization } from './localization.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { appSupportedLocales } from '../../app_supported_locales.ts';
 import { MemoryPreferencesBackend, Preferences } from '../preferences.ts';
-import { Locale } from './locale.ts';
+import { Locale } from '../../domain/core/model/locale.ts';
 import { Localization, resolveStartLocale } from './localization.ts';
 
 const files: Record<string, unknown> = {

@@ -2,7 +2,7 @@ import { observable, observe, runInAction, type IObservableValue } from 'mobx';
 import { appSupportedLocales } from '../../app_supported_locales.ts';
 import { getPreferences, type Preferences } from '../preferences.ts';
 import { loadTranslationFile } from './translation_files.ts';
-import { Locale } from './locale.ts';
+import { Locale } from '../../domain/core/model/locale.ts';
 import { Translations, type TranslationArgs } from './translations.ts';
 
 /** Preference key of the chosen interface locale, shared with the local store. */

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appSupportedLocales } from '../../app_supported_locales.ts';
 import { LocaleFlag } from '../../presentation/core/components/locale_flag.tsx';
 import { MemoryPreferencesBackend, Preferences } from '../preferences.ts';
-import { Locale } from './locale.ts';
+import { Locale } from '../../domain/core/model/locale.ts';
 import { Localization } from './localization.ts';
 import { LocalizationProvider, useTranslation } from './react.tsx';
 

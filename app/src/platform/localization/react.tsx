@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import type { Locale } from './locale.ts';
+import type { Locale } from '../../domain/core/model/locale.ts';
 import { localization as sharedLocalization, type Localization } from './localization.ts';
 import type { TranslationArgs } from './translations.ts';
 

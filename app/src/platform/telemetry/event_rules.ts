@@ -1,15 +1,15 @@
-/** The cloud refuses a whole batch for one bad event, so events are brought into its rules here. */
-export const NAME_MAX_LENGTH = 40;
-export const PARAMS_MAX_COUNT = 25;
-export const TEXT_VALUE_MAX_LENGTH = 100;
+import { TELEMETRY_LIMITS, TELEMETRY_NAME } from '@murvo/sdk/formats/telemetry';
 
-const SNAKE_CASE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
+/** The cloud refuses a whole batch for one bad event, so events are brought into its rules here. */
+export const NAME_MAX_LENGTH = TELEMETRY_LIMITS.nameLength;
+export const PARAMS_MAX_COUNT = TELEMETRY_LIMITS.paramsPerEvent;
+export const TEXT_VALUE_MAX_LENGTH = TELEMETRY_LIMITS.textValueLength;
 const EMAIL = /[^\s@<>()"',;:]+@[^\s@<>()"',;:]+\.[^\s@<>()"',;:]+/g;
 
 export type TelemetryValue = string | number;
 
 export function isValidName(name: string): boolean {
-  return name.length <= NAME_MAX_LENGTH && SNAKE_CASE.test(name);
+  return name.length <= NAME_MAX_LENGTH && TELEMETRY_NAME.test(name);
 }
 
 /** "componentStack" → "component_stack"; gives null when no valid name comes out. */
@@ -33,7 +33,7 @@ export function redactPersonalData(text: string): string {
  */
 export function cleanParams(
   params: Readonly<Record<string, unknown>>,
-  maxText = TEXT_VALUE_MAX_LENGTH,
+  maxText: number = TEXT_VALUE_MAX_LENGTH,
 ): Record<string, TelemetryValue> {
   const clean: Record<string, TelemetryValue> = {};
   let count = 0;

@@ -1,7 +1,7 @@
+import { INSTALLATION_ID } from '@murvo/sdk/formats/telemetry';
 import type { KeyValueStorage } from './outbox.ts';
 
 const INSTALLATION_ID_KEY = 'murvo.telemetry.installation_id';
-const VALID_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 let sessionId: string | null = null;
 
@@ -15,7 +15,7 @@ export function getInstallationId(
 ): string {
   try {
     const stored = storage?.getItem(INSTALLATION_ID_KEY);
-    if (stored && VALID_ID.test(stored)) return stored;
+    if (stored && INSTALLATION_ID.test(stored)) return stored;
     const id = randomId();
     storage?.setItem(INSTALLATION_ID_KEY, id);
     if (storage) return id;

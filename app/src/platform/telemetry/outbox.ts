@@ -1,3 +1,5 @@
+import { TELEMETRY_LIMITS } from '@murvo/sdk/formats/telemetry';
+
 /**
  * A bounded, persisted queue of telemetry records delivered to the cloud in batches.
  *
@@ -106,7 +108,8 @@ export class TelemetryOutbox {
 
   constructor(options: OutboxOptions, env: OutboxEnvironment) {
     this._options = {
-      maxBatchBytes: 48 * 1024,
+      // Room left for the envelope within the cloud's body limit.
+      maxBatchBytes: TELEMETRY_LIMITS.bodyBytes - 16 * 1024,
       maxAttempts: 5,
       maxAgeMs: 14 * 24 * 3600 * 1000,
       flushDelayMs: 10_000,

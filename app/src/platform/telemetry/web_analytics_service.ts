@@ -1,3 +1,4 @@
+import { TELEMETRY_LIMITS } from '@murvo/sdk/formats/telemetry';
 import type { AnalyticsParams, AnalyticsService } from '../analytics.ts';
 import { cleanParams, isValidName } from './event_rules.ts';
 import { getInstallationId } from './installation_id.ts';
@@ -41,7 +42,7 @@ export class WebAnalyticsService implements AnalyticsService {
         listKey: 'events',
         storageKey: 'murvo.telemetry.events',
         envelope: telemetryEnvelope(this._env, options.appVersion ?? defaultAppVersion()),
-        maxRecordsPerBatch: 100,
+        maxRecordsPerBatch: TELEMETRY_LIMITS.eventsPerBatch,
         maxStoredRecords: 1000,
         ...(options.flushDelayMs === undefined ? {} : { flushDelayMs: options.flushDelayMs }),
       },

@@ -1,11 +1,12 @@
+import { TELEMETRY_LIMITS } from '@murvo/sdk/formats/telemetry';
 import type { CrashContext, CrashReporter } from '../crash_reporter.ts';
 import { cleanParams, redactPersonalData } from './event_rules.ts';
 import { browserOutboxEnvironment, TelemetryOutbox, type OutboxEnvironment } from './outbox.ts';
 import { defaultAppVersion, telemetryEnvelope, type WebTelemetryOptions } from './web_analytics_service.ts';
 
-const MESSAGE_MAX_LENGTH = 1000;
-const STACK_MAX_LENGTH = 16_000;
-const CONTEXT_VALUE_MAX_LENGTH = 4000;
+const MESSAGE_MAX_LENGTH = TELEMETRY_LIMITS.crashMessageLength;
+const STACK_MAX_LENGTH = TELEMETRY_LIMITS.crashStackLength;
+const CONTEXT_VALUE_MAX_LENGTH = TELEMETRY_LIMITS.crashContextValueLength;
 /** An error thrown on every frame must not flood the device or the cloud. */
 const MAX_REPORTS_PER_RUN = 25;
 const REPEAT_WINDOW_MS = 60_000;
@@ -39,7 +40,7 @@ export class WebCrashReporter implements CrashReporter {
         listKey: 'crashes',
         storageKey: 'murvo.telemetry.crashes',
         envelope: telemetryEnvelope(this._env, options.appVersion ?? defaultAppVersion()),
-        maxRecordsPerBatch: 20,
+        maxRecordsPerBatch: TELEMETRY_LIMITS.crashesPerBatch,
         maxStoredRecords: 100,
         flushDelayMs: options.flushDelayMs ?? 2000,
       },
@@ -83,7 +84,7 @@ export class WebCrashReporter implements CrashReporter {
     this._lastSeen.set(signature, now);
     this._reported++;
     this._outbox.add({
-      ...(described.name ? { name: described.name.slice(0, 100) } : {}),
+      ...(described.name ? { name: described.name.slice(0, TELEMETRY_LIMITS.textValueLength) } : {}),
       message: redactPersonalData(described.message).slice(0, MESSAGE_MAX_LENGTH),
       ...(fullStack ? { stack: redactPersonalData(fullStack).slice(0, STACK_MAX_LENGTH) } : {}),
       fatal: false,

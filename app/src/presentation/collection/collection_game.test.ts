@@ -5,7 +5,7 @@ import {
   CustomCollectionPreparedPack,
   LikedCollectionPreparedPack,
 } from '../../domain/pack/model/prepared_pack.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { shuffled } from '../game/state/shuffle.ts';
 import { collectionGameInfo, collectionPlayPalette } from './collection_game.ts';
 

@@ -9,7 +9,7 @@ import {
   type PreparedPack,
 } from '../../domain/pack/model/prepared_pack.ts';
 import { Question } from '../../domain/question/model/question.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { NewGameInfo } from '../game/model/game_info.ts';
 import { shuffled } from '../game/state/shuffle.ts';
 

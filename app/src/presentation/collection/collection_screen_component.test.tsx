@@ -16,7 +16,7 @@ import { CollectionQuestion } from '../../domain/collection/model/collection_que
 import { initializeLocalization } from '../../platform/localization/index.ts';
 import type { AppNavigator } from '../../platform/navigation/app_navigator.ts';
 import { AppNavigatorProvider } from '../../platform/navigation/navigator_react.tsx';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { CollectionScreenComponent } from './collection_screen_component.tsx';
 import { CollectionStore } from './collection_store.ts';
 import { CollectionStoreContext } from './collection_store_context.ts';

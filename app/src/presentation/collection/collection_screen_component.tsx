@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import { Fragment, type ReactNode } from 'react';
 import { CustomCollection, LikedCollection } from '../../domain/collection/model/collection.ts';
 import type { CollectionQuestion } from '../../domain/collection/model/collection_question.ts';
@@ -14,7 +15,7 @@ import { ListStateView } from '../core/components/view/list_state_view.tsx';
 import { MoreVertIcon } from '../core/icons/icons.tsx';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { useIsMounted } from '../core/hooks/use_is_mounted.ts';
-import { useStreamState } from '../core/hooks/use_stream_state.ts';
+import { useStarted } from '../core/stream/use_started.ts';
 import { showEnterCollectionNameModal } from '../my_collections/enter_collection_name_modal.tsx';
 import { collectionGameInfo } from './collection_game.ts';
 import {
@@ -32,12 +33,17 @@ const cardsIcon = 'assets/icons/cards.svg';
  * The questions of one collection, with its play bar and, for a custom collection, its actions.
  * Opened from the questions-limit dialog it only lists the questions and lets them be removed.
  */
-export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFromLimitDialog: boolean }) {
+export const CollectionScreenComponent = observer(function CollectionScreenComponent({
+  openedFromLimitDialog,
+}: {
+  openedFromLimitDialog: boolean;
+}) {
   const store = useCollectionStore();
   const navigator = useAppNavigator();
   const { tr, locale } = useTranslation();
   const { capitalize } = StringExtensions;
-  const state = useStreamState(() => store.watchCollection());
+  useStarted(store);
+  const state = store.collection.state;
   const isMounted = useIsMounted();
 
   const collection = state.kind === 'value' ? state.value : null;
@@ -163,4 +169,4 @@ export function CollectionScreenComponent({ openedFromLimitDialog }: { openedFro
       )}
     </main>
   );
-}
+});

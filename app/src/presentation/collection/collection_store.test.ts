@@ -8,7 +8,7 @@ import {
 } from '../../domain/collection/collection_type_reference.ts';
 import { CustomCollection, LikedCollection } from '../../domain/collection/model/collection.ts';
 import { CollectionQuestion } from '../../domain/collection/model/collection_question.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { CollectionStore } from './collection_store.ts';
 
 const question = new CollectionQuestion({ id: 'q1', text: new LocalizedValue({ en: 'Why?', lt: 'Kodėl?' }) });

@@ -15,6 +15,7 @@ import type { WatchLikedCollection } from '../../domain/collection/usecase/watch
 import type { CustomCollection } from '../../domain/collection/model/collection.ts';
 import type { SharedCollectionRepository } from '../../domain/shared_collection/shared_collection_repository.ts';
 import type { AnalyticsService } from '../../platform/analytics.ts';
+import { retryAfterErrorMs, StreamValue } from '../core/stream/stream_value.ts';
 
 export interface CollectionStoreUseCases {
   readonly watchLikedCollection: Pick<WatchLikedCollection, 'call'>;
@@ -30,6 +31,8 @@ export interface CollectionStoreUseCases {
 export class CollectionStoreBase {
   readonly collectionTypeReference: CollectionTypeReference;
   private readonly _useCases: CollectionStoreUseCases;
+  /** The collection on screen; null while it does not exist. */
+  readonly collection: StreamValue<Collection | null>;
 
   constructor(collectionTypeReference: CollectionTypeReference, useCases: CollectionStoreUseCases) {
     if (
@@ -40,6 +43,19 @@ export class CollectionStoreBase {
     }
     this.collectionTypeReference = collectionTypeReference;
     this._useCases = useCases;
+    this.collection = new StreamValue(() => this.watchCollection(), {
+      what: 'collection',
+      retryAfterErrorMs,
+    });
+  }
+
+  /** Listens while the screen is shown. */
+  start(): void {
+    this.collection.start();
+  }
+
+  dispose(): void {
+    this.collection.dispose();
   }
 
   /** The id of a custom collection; null for the liked one. */

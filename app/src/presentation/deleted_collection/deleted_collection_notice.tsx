@@ -4,10 +4,7 @@ import { KeepInNewCollection } from '../../domain/collection/usecase/keep_in_new
 import { WatchWritesToDeletedCollections } from '../../domain/collection/usecase/watch_writes_to_deleted_collections.ts';
 import { useDependency } from '../../di/dependencies_context.tsx';
 import { tr } from '../../platform/localization/index.ts';
-import {
-  appMessengerKey,
-  clearAndShowSnackBar,
-} from '../extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { appMessengerKey, clearAndShowSnackBar } from '../extension/clear_and_show_snack_bar.ts';
 
 /** Long enough to read the message and decide. */
 const noticeDurationMs = 10_000;

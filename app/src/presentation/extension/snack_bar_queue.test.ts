@@ -1,9 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SnackBarQueue } from './snack_bar_queue.ts';
-import {
-  clearAndShowSnackBar,
-  MessengerKey,
-} from './global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { clearAndShowSnackBar, MessengerKey } from './clear_and_show_snack_bar.ts';
 
 function fakeClock() {
   let now = 0;

@@ -7,6 +7,8 @@ import { SaveExistingGame } from '../../domain/saved_game/usecase/save_existing_
 import { SaveNewGame } from '../../domain/saved_game/usecase/save_new_game.ts';
 import { RunningGameRepository } from '../../domain/saved_game/repository/running_game_repository.ts';
 import { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
+import { getAnalytics } from '../../platform/analytics.ts';
+import { getAppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
 import { useRouteArguments } from '../../platform/navigation/navigator_react.tsx';
 import { GameScreenComponent, GameStoreProvider } from './game_screen_component.tsx';
 import { GameStore } from './game_store.ts';
@@ -30,14 +32,18 @@ function GameScreenWithGame({ game }: { game: GameInfo }) {
   const runningGames = useDependency(RunningGameRepository);
   const [store] = useState(
     () =>
-      new GameStore(game, {
-        markQuestionCompleted,
-        removeSavedGame,
-        saveExistingGame,
-        saveNewGame,
-        watchCollections,
-        watchIsLoggedIn,
-      }),
+      new GameStore(
+        game,
+        {
+          markQuestionCompleted,
+          removeSavedGame,
+          saveExistingGame,
+          saveNewGame,
+          watchCollections,
+          watchIsLoggedIn,
+        },
+        { analytics: getAnalytics(), lifecycle: getAppLifecycle() },
+      ),
   );
   // Before the first paint, so the screen opens on its first card.
   useLayoutEffect(() => store.onStarted(), [store]);

@@ -1,10 +1,8 @@
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { getAnalytics } from '../../platform/analytics.ts';
-import { useAppLifecycle } from '../../platform/lifecycle/use_app_lifecycle.ts';
 import { tr, useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
-import type { LocalizedValue } from '../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { StringExtensions } from '../../utils/string_extensions.ts';
 import { AppBottomSheetDragHandle } from '../core/components/app_bottom_sheet_drag_handle.tsx';
 import { TAppBar } from '../core/components/t_app_bar.tsx';
@@ -21,15 +19,12 @@ import { LogoForAppBar } from '../core/logo_for_app_bar.tsx';
 import { showModalBottomSheet } from '../core/modal/show_modal_bottom_sheet.tsx';
 import { HomeScreenArguments } from '../core/navigation/route_arguments.ts';
 import { AppRoutes } from '../core/navigation/routes.ts';
-import {
-  clearAndShowSnackBar,
-  MessengerKey,
-} from '../extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { clearAndShowSnackBar, MessengerKey } from '../extension/clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from '../extension/snack_bar_messenger.tsx';
 import { EnterGameTitleModalWidget } from './enter_game_title_modal_widget.tsx';
 import { FinishedWidget } from './finished_widget.tsx';
 import type { GameStore } from './game_store.ts';
-import { PausableListener } from './game_screen_component_listener.ts';
+import { useStarted } from '../core/stream/use_started.ts';
 import { GameWidget } from './game_widget.tsx';
 import { saveQuestionToCollection } from './game_widget_save_question.ts';
 import { Finished, Started } from './state/game_state.ts';
@@ -93,27 +88,18 @@ export const GameScreenComponent = observer(function GameScreenComponent() {
   const navigator = useAppNavigator();
   const { tr: translate } = useTranslation();
   const [messengerKey] = useState(() => new MessengerKey('game'));
-  const [isLoggedIn, setIsLoggedIn] = useState<boolean | undefined>(undefined);
   const [collections] = useState(() => store.watchCollections());
   const [sessionKeys] = useState(() => new WeakMap<Started, number>());
-  const listener = useRef<PausableListener<boolean> | undefined>(undefined);
   const shown = useRef(false);
+  useStarted(store);
+  const isLoggedIn = store.isLoggedIn.value;
 
   useEffect(() => {
     shown.current = true;
-    const subscription = new PausableListener(store.watchIsLoggedIn(), setIsLoggedIn);
-    listener.current = subscription;
     return () => {
       shown.current = false;
-      listener.current = undefined;
-      subscription.dispose();
     };
   }, [store]);
-
-  useAppLifecycle({
-    onPause: () => listener.current?.pause(),
-    onResume: () => listener.current?.resume(),
-  });
 
   const goHome = (args?: HomeScreenArguments) => {
     store.onHome();
@@ -199,11 +185,10 @@ export const GameScreenComponent = observer(function GameScreenComponent() {
           questionsCount={state.questionsCount}
           onHome={async () => {
             await goHome();
-            getAnalytics().logEvent('game_interstitial_ad_dismissed');
+            store.onLeftSummary();
           }}
           onPlayAgain={() => {
-            store.onStarted();
-            getAnalytics().logEvent('play_again');
+            store.onPlayAgain();
           }}
         />
       </div>

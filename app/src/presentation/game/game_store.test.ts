@@ -1,4 +1,4 @@
-import { getDebugName, reaction, spy } from 'mobx';
+import { reaction } from 'mobx';
 import { of } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import {
@@ -13,7 +13,7 @@ import {
 } from '../../domain/pack/model/prepared_pack.ts';
 import { Question } from '../../domain/question/model/question.ts';
 import type { AnalyticsParams, AnalyticsService } from '../../platform/analytics.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { GameStore, StartedGameExtensions, toPackQuestion, type GameStoreUseCases } from './game_store.ts';
 import { GameInfo, NewGameInfo, SavedGameInfo } from './model/game_info.ts';
 import { Finished, Idle, Started } from './state/game_state.ts';
@@ -277,6 +277,27 @@ describe('play time and finishing', () => {
     expect(store._game).toBeInstanceOf(SavedGameInfo);
     expect((store._game as SavedGameInfo).id).toBe('saved-1');
   });
+
+  it("logs the summary's play again and way home, and the session's shuffle, through its own analytics", () => {
+    const { store, started, pass, analytics } = setUp(twoPackGame());
+    store.onStarted();
+    started().onShuffle();
+    pass(started().questions.length);
+    store.onFinished();
+    store.onPlayAgain();
+    expect(store.gameState).toBeInstanceOf(Started);
+    store.onFinished();
+    store.onLeftSummary();
+    expect(analytics.events.map((event) => event.name)).toEqual([
+      'game_started',
+      'shuffle',
+      'game_finished',
+      'game_started',
+      'play_again',
+      'game_finished',
+      'game_interstitial_ad_dismissed',
+    ]);
+  });
 });
 
 describe('saving', () => {
@@ -360,8 +381,7 @@ describe('saving', () => {
   });
 
   it('ignores an id that arrives after the game ended: playing again is a new game', async () => {
-    let resolve: (id: string) => void = () => {};
-    const later = new Promise<string>((done) => (resolve = done));
+    const { promise: later, resolve } = Promise.withResolvers<string>();
     const { store, writes, pass } = setUp(twoPackGame(), { saveNewGameIds: [later, 'saved-again'] });
     store.onStarted();
     store.onSaveNewGame('Friday');
@@ -381,8 +401,7 @@ describe('saving', () => {
   });
 
   it('takes an id that arrives later, and saves a new game only once meanwhile', async () => {
-    let resolve: (id: string) => void = () => {};
-    const later = new Promise<string>((done) => (resolve = done));
+    const { promise: later, resolve } = Promise.withResolvers<string>();
     const { store, writes } = setUp(twoPackGame(), { saveNewGameIds: [later] });
     store.onStarted();
     store.onSaveNewGame('Friday');
@@ -521,33 +540,6 @@ describe('leaving for the home screen', () => {
 });
 
 describe('observable state', () => {
-  it('carries the diagnostic names of the game store', () => {
-    const { store, pass } = setUp(twoPackGame());
-    expect(['_game', 'gameState', 'gameSaved'].map((key) => getDebugName(store, key))).toEqual([
-      'GameStoreBase._game',
-      'GameStoreBase.gameState',
-      'GameStoreBase.gameSaved',
-    ]);
-    const actions: string[] = [];
-    const dispose = spy((event) => {
-      if (event.type === 'action' && event.name.startsWith('GameStoreBase')) actions.push(event.name);
-    });
-    store.onStarted();
-    pass(1);
-    store.onSaveNewGame('x');
-    store.onSaveExistingGame();
-    store.onHome();
-    store.onFinished();
-    dispose();
-    expect(actions).toEqual([
-      'GameStoreBase.onStarted',
-      'GameStoreBase.onSaveNewGame',
-      'GameStoreBase.onSaveExistingGame',
-      'GameStoreBase.onHome',
-      'GameStoreBase.onFinished',
-    ]);
-  });
-
   it('tells observers of a save once, with the new title and the saved flag together', () => {
     const { store } = setUp(twoPackGame());
     store.onStarted();

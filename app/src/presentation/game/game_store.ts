@@ -15,8 +15,15 @@ import {
   type PreparedPack,
 } from '../../domain/pack/model/prepared_pack.ts';
 import type { Question } from '../../domain/question/model/question.ts';
-import { getAnalytics, type AnalyticsService } from '../../platform/analytics.ts';
-import type { LocalizedValue } from '../../utils/localized_value.ts';
+import type { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
+import type { MarkQuestionCompleted } from '../../domain/question/usecase/mark_question_completed.ts';
+import type { RemoveSavedGame } from '../../domain/saved_game/usecase/remove_saved_game.ts';
+import type { SaveExistingGame } from '../../domain/saved_game/usecase/save_existing_game.ts';
+import type { SaveNewGame } from '../../domain/saved_game/usecase/save_new_game.ts';
+import type { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
+import type { AnalyticsService } from '../../platform/analytics.ts';
+import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
+import { StreamValue } from '../core/stream/stream_value.ts';
 import { Finished, Idle, Started, type GameState } from './state/game_state.ts';
 import {
   finishedQuestions,
@@ -25,6 +32,7 @@ import {
 } from './state/started_game_extensions.ts';
 import { GameInfo, NewGameInfo, questionsCount, SavedGameInfo } from './model/game_info.ts';
 import {
+  GameEvents,
   logGameAfterUnfinished,
   logGameFinished,
   logGameStarted,
@@ -32,53 +40,27 @@ import {
   logHomeAfterSaved,
 } from './model/game_info_logging_extensions.ts';
 
-/** What the store calls on the use cases it is given; the registry's use cases have these shapes. */
-export interface WatchIsLoggedInLike {
-  call(): Observable<boolean>;
-}
-export interface WatchCollectionsLike {
-  call(): Observable<readonly Collection[] | null | undefined>;
-}
-export interface SaveNewGameLike {
-  /** The new saved game's id, or the empty text when nobody is signed in. */
-  call(args: {
-    title: string;
-    packs: readonly PreparedPack[];
-    finishedQuestionsQueue: readonly Question[];
-    unfinishedQuestionsQueue: readonly Question[];
-    gameTimeInSeconds: number;
-  }): string | Promise<string>;
-}
-export interface SaveExistingGameLike {
-  call(args: {
-    id: string;
-    finishedQuestionsQueue: readonly Question[];
-    unfinishedQuestionsQueue: readonly Question[];
-    gameTimeInSeconds: number;
-  }): unknown;
-}
-export interface RemoveSavedGameLike {
-  call(args: { id: string }): unknown;
-}
-export interface MarkQuestionCompletedLike {
-  call(args: { questionId: string; question: LocalizedValue }): unknown;
-}
-
 export interface GameStoreUseCases {
-  readonly watchIsLoggedIn: WatchIsLoggedInLike;
-  readonly watchCollections: WatchCollectionsLike;
-  readonly saveExistingGame: SaveExistingGameLike;
-  readonly saveNewGame: SaveNewGameLike;
-  readonly removeSavedGame: RemoveSavedGameLike;
-  readonly markQuestionCompleted: MarkQuestionCompletedLike;
+  readonly watchIsLoggedIn: Pick<WatchIsLoggedIn, 'call'>;
+  readonly watchCollections: Pick<WatchCollections, 'call'>;
+  readonly saveExistingGame: Pick<SaveExistingGame, 'call'>;
+  /** May also answer later: the store then waits for the id before it counts the game as saved. */
+  readonly saveNewGame: {
+    call(args: Parameters<SaveNewGame['call']>[0]): string | Promise<string>;
+  };
+  readonly removeSavedGame: Pick<RemoveSavedGame, 'call'>;
+  readonly markQuestionCompleted: Pick<MarkQuestionCompleted, 'call'>;
 }
 
 export interface GameStoreOptions {
   /** Wall clock in milliseconds since the epoch. */
   readonly now?: () => number;
-  readonly analytics?: AnalyticsService;
+  /** Where every game event goes, the session's "shuffle" included. */
+  readonly analytics: AnalyticsService;
   /** Source for the session's shuffle. */
   readonly random?: () => number;
+  /** The signed-in state shows nothing new while the app is in the background. */
+  readonly lifecycle?: AppLifecycle;
 }
 
 function getIcon(pack: PreparedPack): PackQuestionIcon {
@@ -145,12 +127,12 @@ export const StartedGameExtensions = { ...SessionExtensions, isEqualTo } as cons
 export { finishedQuestions, unfinishedQuestions };
 
 export class GameStoreBase {
-  readonly _watchIsLoggedIn: WatchIsLoggedInLike;
-  readonly _watchCollections: WatchCollectionsLike;
-  readonly saveExistingGame: SaveExistingGameLike;
-  readonly saveNewGame: SaveNewGameLike;
-  readonly removeSavedGame: RemoveSavedGameLike;
-  readonly markQuestionCompleted: MarkQuestionCompletedLike;
+  readonly _watchIsLoggedIn: GameStoreUseCases['watchIsLoggedIn'];
+  readonly _watchCollections: GameStoreUseCases['watchCollections'];
+  readonly saveExistingGame: GameStoreUseCases['saveExistingGame'];
+  readonly saveNewGame: GameStoreUseCases['saveNewGame'];
+  readonly removeSavedGame: GameStoreUseCases['removeSavedGame'];
+  readonly markQuestionCompleted: GameStoreUseCases['markQuestionCompleted'];
 
   _game: GameInfo;
   gameState: GameState = new Idle();
@@ -160,10 +142,12 @@ export class GameStoreBase {
   private readonly _now: () => number;
   private readonly _analytics: AnalyticsService;
   private readonly _random: (() => number) | undefined;
+  /** Whether a user is signed in; undefined until the first answer. */
+  readonly isLoggedIn: StreamValue<boolean>;
   /** A new game's save whose id has not arrived yet; a second save waits for it. */
   private _pendingNewSave = false;
 
-  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions = {}) {
+  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions) {
     this._game = game;
     this._watchIsLoggedIn = useCases.watchIsLoggedIn;
     this._watchCollections = useCases.watchCollections;
@@ -172,8 +156,21 @@ export class GameStoreBase {
     this.removeSavedGame = useCases.removeSavedGame;
     this.markQuestionCompleted = useCases.markQuestionCompleted;
     this._now = options.now ?? Date.now;
-    this._analytics = options.analytics ?? getAnalytics();
+    this._analytics = options.analytics;
     this._random = options.random;
+    this.isLoggedIn = new StreamValue(() => this.watchIsLoggedIn(), {
+      what: 'signed-in state',
+      lifecycle: options.lifecycle,
+    });
+  }
+
+  /** Follows the signed-in state while the screen is shown; the session is started by `onStarted`. */
+  start(): void {
+    this.isLoggedIn.start();
+  }
+
+  dispose(): void {
+    this.isLoggedIn.dispose();
   }
 
   /** True while a user is signed in. */
@@ -252,6 +249,17 @@ export class GameStoreBase {
           this._analytics,
         );
     }
+  }
+
+  /** From the summary: a new session of the same game. */
+  onPlayAgain(): void {
+    this.onStarted();
+    this._analytics.logEvent(GameEvents.playAgain);
+  }
+
+  /** The summary was left for home. */
+  onLeftSummary(): void {
+    this._analytics.logEvent(GameEvents.gameInterstitialAdDismissed);
   }
 
   onSaveNewGame(title: string): void {
@@ -360,7 +368,7 @@ export class GameStoreBase {
 
 /** The observable game store that the game screen creates for one opening of "/game". */
 export class GameStore extends GameStoreBase {
-  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions = {}) {
+  constructor(game: GameInfo, useCases: GameStoreUseCases, options: GameStoreOptions) {
     super(game, useCases, options);
     makeObservable<GameStoreBase, '_game'>(
       this,
@@ -371,6 +379,7 @@ export class GameStore extends GameStoreBase {
         onStarted: action('GameStoreBase.onStarted'),
         onFinished: action('GameStoreBase.onFinished'),
         onHome: action('GameStoreBase.onHome'),
+        onPlayAgain: action('GameStoreBase.onPlayAgain'),
         onSaveNewGame: action('GameStoreBase.onSaveNewGame'),
         onSaveExistingGame: action('GameStoreBase.onSaveExistingGame'),
       },

@@ -14,7 +14,7 @@ import {
   speechSynthesizer,
   type SpeechLanguage,
 } from '../../platform/speech.ts';
-import type { LocalizedValue } from '../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { StringExtensions } from '../../utils/string_extensions.ts';
 import { AppSizedCardBox } from '../core/components/app_sized_card_box.tsx';
 import { argbColor, QuestionCard } from '../core/components/question_card.tsx';

@@ -1,4 +1,4 @@
-import type { LocalizedValue } from '../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { showSaveQuestionToCollectionModal } from '../save_question_to_collection/show_save_question_to_collection_modal.ts';
 
 /** A card's save control: opens the collections sheet for its question; the deck does not wait for it. */

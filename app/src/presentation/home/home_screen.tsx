@@ -10,6 +10,7 @@ import { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts
 import { useRouteArguments } from '../../platform/navigation/navigator_react.tsx';
 import type { HomeScreenArguments } from '../core/navigation/route_arguments.ts';
 import { TopicsStore } from './topics/topics_store.ts';
+import { getAppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
 import { HomeScreenComponent } from './home_screen_component.tsx';
 import { HomeStore } from './home_store.ts';
 import { HomeStoresContext, type HomeStores } from './home_store_context.ts';
@@ -32,6 +33,7 @@ export function HomeScreen() {
       signOut,
       watchIsLoggedIn,
       deleteAccount,
+      lifecycle: getAppLifecycle(),
     }),
     topicsStore: new TopicsStore(getPacks),
   }));

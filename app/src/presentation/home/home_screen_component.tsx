@@ -1,7 +1,6 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Subscription } from 'rxjs';
 import { getAnalytics } from '../../platform/analytics.ts';
 import { tr, useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator, useBackBlocker } from '../../platform/navigation/navigator_react.tsx';
@@ -10,20 +9,16 @@ import { StringExtensions } from '../../utils/string_extensions.ts';
 import { AppDivider } from '../core/components/app_divider.tsx';
 import { TAppBar } from '../core/components/t_app_bar.tsx';
 import { LoadingIndicatorView } from '../core/components/view/loading_indicator_view.tsx';
-import { useBackgroundPauseGate } from '../core/hooks/pause_gate.ts';
 import { HomeIcon, LoginIcon, PersonIcon, SettingsIcon } from '../core/icons/icons.tsx';
 import { LogoForAppBar } from '../core/logo_for_app_bar.tsx';
 import {
   showAccountDeletionConfirmationDialog,
   showLanguageSelectionModal,
   showSettingsModal,
-} from '../core/modals/lazy_modals.ts';
+} from '../core/modal/lazy_modals.ts';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { LoginScreenArguments } from '../core/navigation/route_arguments.ts';
-import {
-  clearAndShowSnackBar,
-  MessengerKey,
-} from '../extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { clearAndShowSnackBar, MessengerKey } from '../extension/clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from '../extension/snack_bar_messenger.tsx';
 import { TopicsBottomScreen } from './topics/topics_bottom_screen.tsx';
 import { MySpaceBottomScreen } from './my_space/my_space_bottom_screen.tsx';
@@ -46,16 +41,10 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
   const t = useTranslation();
   const [messengerKey] = useState(() => new MessengerKey('home'));
   const [selectedTab, setSelectedTab] = useState<Tab>(0);
-  const [isLoggedIn, setIsLoggedIn] = useState<boolean | undefined>(undefined);
   const mounted = useRef(false);
   const { capitalize } = StringExtensions;
 
-  // The signed-in listener rests while the app is in the background.
-  const loggedInListener = useBackgroundPauseGate<boolean>((value) => {
-    if (!mounted.current) return;
-    setIsLoggedIn(value);
-    if (!value) setSelectedTab(0);
-  });
+  const isLoggedIn = homeStore.isLoggedIn.value;
 
   useEffect(() => {
     mounted.current = true;
@@ -75,13 +64,16 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
       },
     );
 
-    let subscription: Subscription | undefined;
+    // Signed out, the screen goes back to the topics tab.
+    const disposeSignOutReaction = reaction(
+      () => homeStore.isLoggedIn.value,
+      (loggedIn) => {
+        if (loggedIn === false) setSelectedTab(0);
+      },
+    );
     const frame = requestAnimationFrame(() => {
       const messenger = messengerKey.currentState;
-      subscription = homeStore.watchIsLoggedIn().subscribe({
-        next: (value) => loggedInListener.next(value),
-        error: (error: unknown) => console.error('The signed-in state could not be followed', error),
-      });
+      homeStore.start();
       if (messenger && savedGameTitle !== undefined) {
         clearAndShowSnackBar(messengerKey, tr('game_x_saved_successfully_final', { x: savedGameTitle }));
       }
@@ -93,7 +85,8 @@ export const HomeScreenComponent = observer(function HomeScreenComponent({
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
-      subscription?.unsubscribe();
+      homeStore.dispose();
+      disposeSignOutReaction();
       disposeReaction();
     };
     // Installed once for the life of the screen, as the arguments of a route never change.

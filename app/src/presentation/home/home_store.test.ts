@@ -8,11 +8,11 @@ import type { AnalyticsService } from '../../platform/analytics.ts';
 import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences.ts';
 import type { StoreReview } from '../../platform/review/store_review.ts';
 import {
+  type DeleteAccountResult,
   DeleteAccountResultFailure,
   DeleteAccountResultRequiresRecentLogin,
   DeleteAccountResultSuccess,
-  type DeleteAccountResult,
-} from '../../domain/user/usecase/account_results.ts';
+} from '../../domain/user/model/delete_account_result.ts';
 import { AccountDeletionResult, askForReviewIfDue, HomeStore, type HomeStoreUseCases } from './home_store.ts';
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);

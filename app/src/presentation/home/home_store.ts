@@ -1,13 +1,20 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Observable } from 'rxjs';
 import type { AnalyticsService } from '../../platform/analytics.ts';
+import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
+import { StreamValue } from '../core/stream/stream_value.ts';
 import type { StoreReview } from '../../platform/review/store_review.ts';
 import {
   DeleteAccountResultFailure,
   DeleteAccountResultRequiresRecentLogin,
   DeleteAccountResultSuccess,
   type DeleteAccountResult,
-} from '../../domain/user/usecase/account_results.ts';
+} from '../../domain/user/model/delete_account_result.ts';
+import type { MarkReviewAsAsked } from '../../domain/core/usecase/mark_review_as_asked.ts';
+import type { ShouldAskForReview } from '../../domain/core/usecase/should_ask_for_review.ts';
+import type { DeleteAccount } from '../../domain/user/usecase/delete_account.ts';
+import type { SignOut } from '../../domain/user/usecase/sign_out.ts';
+import type { WatchIsLoggedIn } from '../../domain/user/usecase/watch_is_logged_in.ts';
 
 /** Progress and outcome of the last account deletion. */
 export enum AccountDeletionResult {
@@ -17,35 +24,16 @@ export enum AccountDeletionResult {
   failed = 'failed',
 }
 
-// What the store needs of its use cases; the registered classes fit these shapes.
-export interface ShouldAskForReviewLike {
-  call(): Promise<boolean>;
-}
-
-export interface MarkReviewAsAskedLike {
-  call(args: { dateTime: Date }): Promise<void>;
-}
-
-export interface SignOutLike {
-  call(): Promise<void>;
-}
-
-export interface WatchIsLoggedInLike {
-  call(): Observable<boolean>;
-}
-
-export interface DeleteAccountLike {
-  call(): Promise<DeleteAccountResult>;
-}
-
 export interface HomeStoreUseCases {
-  readonly shouldAskForReview: ShouldAskForReviewLike;
-  readonly markReviewAsAsked: MarkReviewAsAskedLike;
-  readonly signOut: SignOutLike;
-  readonly watchIsLoggedIn: WatchIsLoggedInLike;
-  readonly deleteAccount: DeleteAccountLike;
+  readonly shouldAskForReview: Pick<ShouldAskForReview, 'call'>;
+  readonly markReviewAsAsked: Pick<MarkReviewAsAsked, 'call'>;
+  readonly signOut: Pick<SignOut, 'call'>;
+  readonly watchIsLoggedIn: Pick<WatchIsLoggedIn, 'call'>;
+  readonly deleteAccount: Pick<DeleteAccount, 'call'>;
   /** The current local time, for the record of a review request. */
   readonly now?: () => number;
+  /** The signed-in state shows nothing new while the app is in the background. */
+  readonly lifecycle?: AppLifecycle;
 }
 
 function deletionResultOf(result: DeleteAccountResult): AccountDeletionResult {
@@ -60,10 +48,24 @@ export class HomeStoreBase {
   accountDeletionResult: AccountDeletionResult | null = null;
   private readonly _useCases: HomeStoreUseCases;
   private readonly _now: () => number;
+  /** Whether anybody is signed in; undefined until the first answer. */
+  readonly isLoggedIn: StreamValue<boolean>;
 
   constructor(useCases: HomeStoreUseCases) {
     this._useCases = useCases;
     this._now = useCases.now ?? Date.now;
+    this.isLoggedIn = new StreamValue(() => this.watchIsLoggedIn(), {
+      what: 'signed-in state',
+      lifecycle: useCases.lifecycle,
+    });
+  }
+
+  start(): void {
+    this.isLoggedIn.start();
+  }
+
+  dispose(): void {
+    this.isLoggedIn.dispose();
   }
 
   signOut(): Promise<void> {

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useDependency } from '../../di/dependencies_context.tsx';
 import { CreateCollection } from '../../domain/collection/usecase/create_collection.ts';
 import { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
+import { getAppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
 import { MyCollectionsScreenComponent } from './my_collections_screen_component.tsx';
 import { MyCollectionsStore } from './my_collections_store.ts';
 import { MyCollectionsStoreContext } from './my_collections_store_context.ts';
@@ -10,7 +11,9 @@ import { MyCollectionsStoreContext } from './my_collections_store_context.ts';
 export function MyCollectionsScreen() {
   const watchCollections = useDependency(WatchCollections);
   const createCollection = useDependency(CreateCollection);
-  const [store] = useState(() => new MyCollectionsStore({ watchCollections, createCollection }));
+  const [store] = useState(
+    () => new MyCollectionsStore({ watchCollections, createCollection }, { lifecycle: getAppLifecycle() }),
+  );
   return (
     <MyCollectionsStoreContext.Provider value={store}>
       <MyCollectionsScreenComponent />

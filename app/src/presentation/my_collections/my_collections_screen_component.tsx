@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import { Fragment, type ReactNode } from 'react';
 import { collectionTypeReferenceOf } from '../../domain/collection/collection_type_reference.ts';
 import { useTranslation } from '../../platform/localization/index.ts';
@@ -11,19 +12,20 @@ import { ListStateView } from '../core/components/view/list_state_view.tsx';
 import { AddIcon, ChevronRightIcon } from '../core/icons/icons.tsx';
 import { AppRoutes } from '../core/navigation/routes.ts';
 import { CollectionScreenArguments } from '../core/navigation/route_arguments.ts';
-import { useStreamState } from '../core/hooks/use_stream_state.ts';
+import { useStarted } from '../core/stream/use_started.ts';
 import { CollectionRow, collectionKey } from './collection_row.tsx';
 import { useMyCollectionsStore } from './my_collections_store_context.ts';
 import { useCreateCollection } from './use_create_collection.ts';
 import layout from '../core/components/screen_layout.module.css';
 
 /** The list of the user's collections, with the create flow. */
-export function MyCollectionsScreenComponent() {
+export const MyCollectionsScreenComponent = observer(function MyCollectionsScreenComponent() {
   const store = useMyCollectionsStore();
   const navigator = useAppNavigator();
   const { tr } = useTranslation();
   const { capitalize } = StringExtensions;
-  const displayed = useStreamState(() => store.watchCollections());
+  useStarted(store);
+  const displayed = store.collections.state;
   const create = useCreateCollection(store);
 
   const collections = displayed.kind === 'value' ? displayed.value : null;
@@ -98,4 +100,4 @@ export function MyCollectionsScreenComponent() {
       {filled && <BottomActionBar label={capitalize(tr('create_new'))} onPressed={create} />}
     </main>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 
 /** One introduction page: its picture, and its texts in both content languages. */
 export interface OnBoardingPage {

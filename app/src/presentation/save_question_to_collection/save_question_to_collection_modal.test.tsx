@@ -10,7 +10,7 @@ import {
 import { CollectionQuestion } from '../../domain/collection/model/collection_question.ts';
 import { LifecycleEmitter, setAppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
 import { initializeLocalization } from '../../platform/localization/index.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { SaveQuestionToCollectionModal } from './save_question_to_collection_modal.tsx';
 import { SaveQuestionToCollectionStore } from './save_question_to_collection_store.ts';
 import { SaveQuestionToCollectionStoreContext } from './save_question_to_collection_store_context.ts';
@@ -56,7 +56,7 @@ function renderSheet(collections$: Observable<readonly Collection[] | null>) {
     removeQuestionFromCollection: { call: vi.fn() },
   };
   const onClose = vi.fn();
-  const store = new SaveQuestionToCollectionStore(useCases);
+  const store = new SaveQuestionToCollectionStore(useCases, { lifecycle });
   render(
     <SaveQuestionToCollectionStoreContext.Provider value={store}>
       <SaveQuestionToCollectionModal questionId="q-card" questionValue={text} onClose={onClose} />

@@ -1,7 +1,8 @@
+import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { Collection } from '../../domain/collection/model/collection.ts';
 import { useTranslation } from '../../platform/localization/index.ts';
-import type { LocalizedValue } from '../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { StringExtensions } from '../../utils/string_extensions.ts';
 import { AppBottomSheetDragHandle } from '../core/components/app_bottom_sheet_drag_handle.tsx';
 import { AppDivider } from '../core/components/app_divider.tsx';
@@ -9,7 +10,7 @@ import { BottomActionBar } from '../core/components/bottom_action_bar.tsx';
 import { roundedAppBarShape, TAppBar } from '../core/components/t_app_bar.tsx';
 import { TCheckbox } from '../core/components/t_checkbox.tsx';
 import { ListStateView } from '../core/components/view/list_state_view.tsx';
-import { useStreamState } from '../core/hooks/use_stream_state.ts';
+import { useStarted } from '../core/stream/use_started.ts';
 import { CollectionRow, collectionKey } from '../my_collections/collection_row.tsx';
 import { useCreateCollection } from '../my_collections/use_create_collection.ts';
 import { useSaveQuestionToCollectionStore } from './save_question_to_collection_store_context.ts';
@@ -27,7 +28,7 @@ function holds(collection: Collection, questionId: string): boolean {
  * mark when it holds the question; a tap puts it in or takes it out. Creating a collection follows
  * the collections limit, checked on a listening of its own that pauses in the background.
  */
-export function SaveQuestionToCollectionModal({
+export const SaveQuestionToCollectionModal = observer(function SaveQuestionToCollectionModal({
   questionId,
   questionValue,
   onClose,
@@ -39,7 +40,8 @@ export function SaveQuestionToCollectionModal({
   const store = useSaveQuestionToCollectionStore();
   const { tr } = useTranslation();
   const { capitalize } = StringExtensions;
-  const displayed = useStreamState(() => store.watchCollections());
+  useStarted(store);
+  const displayed = store.collections.state;
   const create = useCreateCollection(store);
 
   const toggle = (collection: Collection) => {
@@ -109,4 +111,4 @@ export function SaveQuestionToCollectionModal({
       {filled && <BottomActionBar label={capitalize(tr('done'))} onPressed={onClose} />}
     </div>
   );
-}
+});

@@ -4,8 +4,9 @@ import { AddQuestionToCollection } from '../../domain/collection/usecase/add_que
 import { CreateCollection } from '../../domain/collection/usecase/create_collection.ts';
 import { RemoveQuestionFromCollection } from '../../domain/collection/usecase/remove_question_from_collection.ts';
 import { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
-import type { LocalizedValue } from '../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { SaveQuestionToCollectionModal } from './save_question_to_collection_modal.tsx';
+import { getAppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
 import { SaveQuestionToCollectionStore } from './save_question_to_collection_store.ts';
 import { SaveQuestionToCollectionStoreContext } from './save_question_to_collection_store_context.ts';
 
@@ -21,12 +22,15 @@ export function SaveQuestionToCollectionSheet(props: {
   const removeQuestionFromCollection = useDependency(RemoveQuestionFromCollection);
   const [store] = useState(
     () =>
-      new SaveQuestionToCollectionStore({
-        watchCollections,
-        createCollection,
-        addQuestionToCollection,
-        removeQuestionFromCollection,
-      }),
+      new SaveQuestionToCollectionStore(
+        {
+          watchCollections,
+          createCollection,
+          addQuestionToCollection,
+          removeQuestionFromCollection,
+        },
+        { lifecycle: getAppLifecycle() },
+      ),
   );
   return (
     <SaveQuestionToCollectionStoreContext.Provider value={store}>

@@ -6,7 +6,7 @@ import {
   type Collection,
 } from '../../domain/collection/model/collection.ts';
 import { CollectionQuestion } from '../../domain/collection/model/collection_question.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { SaveQuestionToCollectionStore } from './save_question_to_collection_store.ts';
 
 const text = new LocalizedValue({ en: 'Why?', lt: 'Kodėl?' });

@@ -5,7 +5,9 @@ import type { AddQuestionToCollection } from '../../domain/collection/usecase/ad
 import type { CreateCollection } from '../../domain/collection/usecase/create_collection.ts';
 import type { RemoveQuestionFromCollection } from '../../domain/collection/usecase/remove_question_from_collection.ts';
 import type { WatchCollections } from '../../domain/collection/usecase/watch_collections.ts';
-import type { LocalizedValue } from '../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
+import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle.ts';
+import { retryAfterErrorMs, StreamValue } from '../core/stream/stream_value.ts';
 
 /** Most questions one collection takes from the sheet. */
 export const maxCollectionQuestions = 500;
@@ -17,6 +19,11 @@ export interface SaveQuestionToCollectionStoreUseCases {
   readonly removeQuestionFromCollection: Pick<RemoveQuestionFromCollection, 'call'>;
 }
 
+export interface SaveQuestionToCollectionStoreOptions {
+  /** The limit check holds what arrives while the app is in the background. */
+  readonly lifecycle?: AppLifecycle;
+}
+
 /** The liked collection is addressed by no id. */
 function collectionIdOf(collection: Collection): string | null {
   return collection instanceof CustomCollection ? collection.id : null;
@@ -24,9 +31,35 @@ function collectionIdOf(collection: Collection): string | null {
 
 export class SaveQuestionToCollectionStoreBase {
   private readonly _useCases: SaveQuestionToCollectionStoreUseCases;
+  /** The limit check of "create new": its own listening, started after the first frame. */
+  readonly collectionsLimitCheck: StreamValue<readonly Collection[] | null>;
+  /** The list on the sheet. */
+  readonly collections: StreamValue<readonly Collection[] | null>;
 
-  constructor(useCases: SaveQuestionToCollectionStoreUseCases) {
+  constructor(
+    useCases: SaveQuestionToCollectionStoreUseCases,
+    options: SaveQuestionToCollectionStoreOptions = {},
+  ) {
     this._useCases = useCases;
+    this.collections = new StreamValue(() => this.watchCollections(), {
+      what: 'collections',
+      retryAfterErrorMs,
+    });
+    this.collectionsLimitCheck = new StreamValue(() => this.watchCollections(), {
+      what: 'collections limit check',
+      lifecycle: options.lifecycle,
+      // A stream ends with its error; without a new listening "create new" would stay dead.
+      retryAfterErrorMs,
+    });
+  }
+
+  /** Listens while the screen is shown. */
+  start(): void {
+    this.collections.start();
+  }
+
+  dispose(): void {
+    this.collections.dispose();
   }
 
   /** A new listening to the user's collections on every call. */
@@ -63,8 +96,11 @@ export class SaveQuestionToCollectionStoreBase {
 
 /** The observable store of the save-question sheet. */
 export class SaveQuestionToCollectionStore extends SaveQuestionToCollectionStoreBase {
-  constructor(useCases: SaveQuestionToCollectionStoreUseCases) {
-    super(useCases);
+  constructor(
+    useCases: SaveQuestionToCollectionStoreUseCases,
+    options: SaveQuestionToCollectionStoreOptions = {},
+  ) {
+    super(useCases, options);
     makeObservable(this, {
       createCollection: action('SaveQuestionToCollectionStoreBase.createCollection'),
       addQuestionToCollection: action('SaveQuestionToCollectionStoreBase.addQuestionToCollection'),

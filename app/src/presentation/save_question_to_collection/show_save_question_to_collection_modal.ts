@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { tr } from '../../platform/localization/index.ts';
-import type { LocalizedValue } from '../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { StringExtensions } from '../../utils/string_extensions.ts';
 import { showModalBottomSheet } from '../core/modal/show_modal_bottom_sheet.tsx';
 import { SaveQuestionToCollectionSheet } from './save_question_to_collection_sheet.tsx';

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { observer } from 'mobx-react-lite';
 import type { SavedGame } from '../../domain/saved_game/model/saved_game.ts';
 import { tr, useTranslation } from '../../platform/localization/index.ts';
 import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
@@ -13,8 +13,8 @@ import {
   AppDialogTitle,
 } from '../core/dialog/app_dialog_container.tsx';
 import { showDialog } from '../core/dialog/show_dialog.tsx';
-import { useBackgroundPauseGate } from '../core/hooks/pause_gate.ts';
 import { AppRoutes } from '../core/navigation/routes.ts';
+import { useStarted } from '../core/stream/use_started.ts';
 import { SavedGameInfo } from '../game/model/game_info.ts';
 import { SavedGameWidget } from './saved_game_widget.tsx';
 import type { SavedGamesStore } from './saved_games_store.ts';
@@ -29,29 +29,12 @@ type Latest =
   | { readonly kind: 'games'; readonly games: readonly SavedGame[] }
   | { readonly kind: 'failed' };
 
-const waiting: Latest = { kind: 'waiting' };
-
-/**
- * Listens to the saved games while the screen is open. In the background only the latest value is
- * kept, and it is drawn on return.
- */
-function useLatestSavedGames(store: SavedGamesStore): Latest {
-  const [latest, setLatest] = useState<Latest>(waiting);
-  const gate = useBackgroundPauseGate<Latest>(setLatest);
-
-  useEffect(() => {
-    const show = (value: Latest) => gate.next(value);
-    const subscription = store.watchSavedGames().subscribe({
-      next: (games) => show(games === null ? waiting : { kind: 'games', games }),
-      error: (error: unknown) => {
-        console.warn('The saved games could not be loaded', error);
-        show({ kind: 'failed' });
-      },
-    });
-    return () => subscription.unsubscribe();
-  }, [store, gate]);
-
-  return latest;
+/** The stream's state as the body draws it; nobody signed in looks like a list still loading. */
+function latestOf(store: SavedGamesStore): Latest {
+  const state = store.savedGames.state;
+  if (state.kind === 'error') return { kind: 'failed' };
+  if (state.kind === 'waiting' || state.value === null) return { kind: 'waiting' };
+  return { kind: 'games', games: state.value };
 }
 
 function showDeleteDialog(game: SavedGame, onDelete: () => void): Promise<boolean | undefined> {
@@ -65,10 +48,15 @@ function showDeleteDialog(game: SavedGame, onDelete: () => void): Promise<boolea
 }
 
 /** The saved games screen: the list of the player's saved games, to continue or delete. */
-export function SavedGamesScreenComponent({ store }: { store: SavedGamesStore }) {
+export const SavedGamesScreenComponent = observer(function SavedGamesScreenComponent({
+  store,
+}: {
+  store: SavedGamesStore;
+}) {
   const { tr } = useTranslation();
   const navigator = useAppNavigator();
-  const latest = useLatestSavedGames(store);
+  useStarted(store);
+  const latest = latestOf(store);
   const count = latest.kind === 'games' ? latest.games.length : 0;
   const title = `${capitalize(tr('saved_games'))}${count > 0 ? ` (${count})` : ''}`;
 
@@ -117,4 +105,4 @@ export function SavedGamesScreenComponent({ store }: { store: SavedGamesStore })
       <div className={styles.body}>{body}</div>
     </main>
   );
-}
+});

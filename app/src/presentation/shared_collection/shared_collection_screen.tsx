@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { useDependency } from '../../di/dependencies_context.tsx';
 import { CollectionRepository } from '../../domain/collection/repository/collection_repository.ts';
@@ -14,12 +15,9 @@ import { IconAsset } from '../core/components/icon_asset.tsx';
 import { TAppBar } from '../core/components/t_app_bar.tsx';
 import { ListStateView } from '../core/components/view/list_state_view.tsx';
 import { useIsMounted } from '../core/hooks/use_is_mounted.ts';
-import { useStreamState } from '../core/hooks/use_stream_state.ts';
+import { useStarted } from '../core/stream/use_started.ts';
 import { AppRoutes, sharedCollectionIdOf } from '../core/navigation/routes.ts';
-import {
-  appMessengerKey,
-  clearAndShowSnackBar,
-} from '../extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { appMessengerKey, clearAndShowSnackBar } from '../extension/clear_and_show_snack_bar.ts';
 import layout from '../core/components/screen_layout.module.css';
 import styles from './shared_collection_screen.module.css';
 import { SharedCollectionStore } from './shared_collection_store.ts';
@@ -32,7 +30,7 @@ export function SharedCollectionScreen() {
   return shareId === null ? null : <SharedCollectionView shareId={shareId} />;
 }
 
-function SharedCollectionView({ shareId }: { shareId: string }) {
+const SharedCollectionView = observer(function SharedCollectionView({ shareId }: { shareId: string }) {
   const sharedCollections = useDependency(SharedCollectionRepository);
   const collections = useDependency(CollectionRepository);
   const [store] = useState(
@@ -42,7 +40,8 @@ function SharedCollectionView({ shareId }: { shareId: string }) {
   const { tr, locale } = useTranslation();
   const { capitalize } = StringExtensions;
   const isMounted = useIsMounted();
-  const state = useStreamState(() => store.watch());
+  useStarted(store);
+  const state = store.sharedCollection.state;
   const [saving, setSaving] = useState(false);
 
   const value = state.kind === 'value' ? state.value : null;
@@ -145,4 +144,4 @@ function SharedCollectionView({ shareId }: { shareId: string }) {
       )}
     </main>
   );
-}
+});

@@ -7,7 +7,7 @@ import {
 } from '../../domain/collection/model/collection.ts';
 import { CollectionQuestion } from '../../domain/collection/model/collection_question.ts';
 import { CustomCollectionPreparedPack } from '../../domain/pack/model/prepared_pack.ts';
-import { LocalizedValue } from '../../utils/localized_value.ts';
+import { LocalizedValue } from '../../domain/core/model/localized_value.ts';
 import { reportedRouteName, sharedCollectionIdOf } from '../core/navigation/routes.ts';
 import { SharedCollectionStore, type Shared } from './shared_collection_store.ts';
 

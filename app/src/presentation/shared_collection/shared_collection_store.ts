@@ -11,6 +11,7 @@ import { collectionGameInfo } from '../collection/collection_game.ts';
 import type { NewGameInfo } from '../game/model/game_info.ts';
 import { CollectionListExtensions } from '../my_collections/collection_list_extensions.ts';
 import { maxCollectionQuestions } from '../save_question_to_collection/save_question_to_collection_store.ts';
+import { retryAfterErrorMs, StreamValue } from '../core/stream/stream_value.ts';
 
 export type Shared = Extract<SharedCollectionState, { kind: 'shared' }>;
 
@@ -26,11 +27,27 @@ export type SaveResult = 'saved' | 'limitReached' | 'signedOut';
 /** The shared collection behind one link "/c/<id>". */
 export class SharedCollectionStoreBase {
   private _openedLogged = false;
+  /** The shared copy on screen. */
+  readonly sharedCollection: StreamValue<SharedCollectionState>;
 
   constructor(
     readonly shareId: string,
     private readonly _dependencies: SharedCollectionStoreDependencies,
-  ) {}
+  ) {
+    this.sharedCollection = new StreamValue(() => this.watch(), {
+      what: 'shared collection',
+      retryAfterErrorMs,
+    });
+  }
+
+  /** Listens while the screen is shown. */
+  start(): void {
+    this.sharedCollection.start();
+  }
+
+  dispose(): void {
+    this.sharedCollection.dispose();
+  }
 
   watch(): Observable<SharedCollectionState> {
     return this._dependencies.sharedCollections.watchSharedCollection(this.shareId);

@@ -1,5 +1,5 @@
 import { decodeMap } from '../../protocol/values.ts';
-import type { LocalDocument } from '../local/local_store.ts';
+import type { LocalDocument } from '../core/view.ts';
 import type { DocumentReference, Query } from './reference.ts';
 
 export interface SnapshotMetadata {

@@ -2,6 +2,8 @@ import type { DocumentPath, QuerySpec } from '../../protocol/messages.ts';
 import { compare, matches } from '../../protocol/query.ts';
 import type { LocalDocument, LocalStore } from '../local/local_store.ts';
 
+export type { LocalDocument } from '../local/local_store.ts';
+
 export interface DocumentViewState {
   readonly kind: 'document';
   readonly document: LocalDocument;

@@ -14,7 +14,7 @@ describe('IndexedDB persistence', () => {
     const name = freshName();
     const first = await IndexedDbPersistence.open(name, () => {});
     const { clientId } = await first.load();
-    await Promise.all([1, 2, 3].map((id) => first.addMutation({ id, ops: [set('c/a', id)] })));
+    expect(await Promise.all([1, 2, 3].map((n) => first.appendMutation([set('c/a', n)])))).toEqual([1, 2, 3]);
     first.removeMutations([1, 3]);
     first.putDocuments([
       { path: 'c/a', version: 4, data: { n: 1 } },
@@ -44,6 +44,25 @@ describe('IndexedDB persistence', () => {
     await second.close();
   });
 
+  it('hands out one sequence of ids to tabs appending to the same database at once', async () => {
+    const name = freshName();
+    const tabs = [
+      await IndexedDbPersistence.open(name, () => {}),
+      await IndexedDbPersistence.open(name, () => {}),
+    ];
+    const [{ clientId }, other] = await Promise.all(tabs.map((tab) => tab.load()));
+    expect(other.clientId).toBe(clientId);
+    const taken = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map((n) => tabs[n % 2].appendMutation([set('c/a', n)])),
+    );
+    expect([...taken].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6]);
+    const stored = await tabs[0].loadMutations();
+    expect(stored.map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    // Each id holds the ops of the append that got it.
+    for (const [n, id] of taken.entries()) expect(stored[id - 1].ops).toEqual([set('c/a', n)]);
+    await Promise.all(tabs.map((tab) => tab.close()));
+  });
+
   it('gives every device its own client id', async () => {
     const a = await IndexedDbPersistence.open(freshName(), () => {});
     const b = await IndexedDbPersistence.open(freshName(), () => {});
@@ -56,12 +75,13 @@ describe('IndexedDB persistence', () => {
     const failures: StorageTroubleError[] = [];
     const persistence = await IndexedDbPersistence.open(name, (error) => failures.push(error));
     await persistence.load();
-    await persistence.addMutation({ id: 1, ops: [set('c/a', 1)] });
+    await persistence.appendMutation([set('c/a', 1)]);
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('quota', 'QuotaExceededError');
     });
-    await persistence.addMutation({ id: 2, ops: [set('c/a', 2)] });
-    await persistence.addMutation({ id: 3, ops: [set('c/a', 3)] });
+    // Counted on in memory: the ids stay one sequence for the server.
+    expect(await persistence.appendMutation([set('c/a', 2)])).toBe(2);
+    expect(await persistence.appendMutation([set('c/a', 3)])).toBe(3);
     expect(failures).toHaveLength(1);
     expect((failures[0].cause as DOMException).name).toBe('QuotaExceededError');
     vi.restoreAllMocks();

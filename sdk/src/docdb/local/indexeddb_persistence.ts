@@ -1,5 +1,5 @@
 import { deleteDB, openDB, type IDBPDatabase } from 'idb';
-import type { DocumentPath, Mutation } from '../../protocol/messages.ts';
+import type { DocumentPath, Mutation, WriteOp } from '../../protocol/messages.ts';
 import {
   randomClientId,
   type CachedDocument,
@@ -27,7 +27,9 @@ interface ClientRecord {
 }
 
 type PendingWrite =
-  | { kind: 'addMutation'; mutation: Mutation; done: () => void }
+  | { kind: 'appendMutation'; ops: WriteOp[]; done: (id: number) => void }
+  | { kind: 'raiseLastMutationId'; id: number }
+  | { kind: 'flush'; done: () => void }
   | { kind: 'removeMutations'; ids: number[] }
   | { kind: 'putDocuments'; documents: CachedDocument[] }
   | { kind: 'deleteDocuments'; paths: DocumentPath[] }
@@ -47,13 +49,15 @@ export class StorageTroubleError extends Error {
  * Durability order: every write is appended to one in-memory list and flushed by a single writer,
  * one transaction at a time, each transaction holding all writes queued since the previous one. A
  * later transaction never starts before the earlier one has committed, so what is on disk is always
- * a prefix of what was written. addMutation resolves only once its transaction has committed; the
- * caller sends a mutation to the server only after that, so the server never knows a mutation id
- * that a reload could hand out again.
+ * a prefix of what was written. A mutation's id is taken from the client record inside the
+ * transaction that stores it: several tabs may append to one database, and IndexedDB runs their
+ * transactions one after the other, so the ids form one sequence. appendMutation resolves only once
+ * its transaction has committed; the caller sends a mutation to the server only after that, so the
+ * server never knows a mutation id that a reload could hand out again.
  *
  * When a transaction fails the instance stops writing, deletes the database (its content can no
- * longer be trusted to be a prefix) and calls onFailure once; every waiting and later addMutation
- * then resolves at once, so the queue keeps flowing from memory.
+ * longer be trusted to be a prefix) and calls onFailure once; every waiting and later appendMutation
+ * then resolves at once with an id counted in memory, so the queue keeps flowing from memory.
  */
 export class IndexedDbPersistence implements Persistence {
   readonly kind = 'indexeddb' as const;
@@ -63,6 +67,8 @@ export class IndexedDbPersistence implements Persistence {
   private _flushing: Promise<void> | null = null;
   private _failed = false;
   private _closed = false;
+  /** The highest id this instance knows to be taken; counts on in memory once IndexedDB failed. */
+  private _lastKnownId = 0;
 
   private constructor(
     readonly name: string,
@@ -111,15 +117,33 @@ export class IndexedDbPersistence implements Persistence {
         clientId: client.clientId,
         lastMutationId: Math.max(client.lastMutationId, highest),
       };
+      this._lastKnownId = this._clientRecord.lastMutationId;
       return { ...this._clientRecord, mutations, documents, targets };
     } catch (error) {
       throw new StorageTroubleError('IndexedDB could not be read', error);
     }
   }
 
-  addMutation(mutation: Mutation): Promise<void> {
-    if (this._failed || this._closed) return Promise.resolve();
-    return new Promise((done) => this._enqueue({ kind: 'addMutation', mutation, done }));
+  appendMutation(ops: WriteOp[]): Promise<number> {
+    return new Promise((done) => this._enqueue({ kind: 'appendMutation', ops, done }));
+  }
+
+  async loadMutations(): Promise<Mutation[]> {
+    if (!this._db) return [];
+    try {
+      const mutations = (await this._db.getAll(MUTATIONS)) as Mutation[];
+      return mutations.sort((a, b) => a.id - b.id);
+    } catch (error) {
+      throw new StorageTroubleError('IndexedDB could not be read', error);
+    }
+  }
+
+  raiseLastMutationId(id: number): void {
+    if (id > this._lastKnownId) this._enqueue({ kind: 'raiseLastMutationId', id });
+  }
+
+  flush(): Promise<void> {
+    return new Promise((done) => this._enqueue({ kind: 'flush', done }));
   }
 
   removeMutations(ids: number[]): void {
@@ -149,7 +173,7 @@ export class IndexedDbPersistence implements Persistence {
 
   private _enqueue(write: PendingWrite): void {
     if (this._failed || this._closed) {
-      if (write.kind === 'addMutation') write.done();
+      this._settle(write);
       return;
     }
     this._queue.push(write);
@@ -162,34 +186,55 @@ export class IndexedDbPersistence implements Persistence {
     while (this._queue.length > 0 && !this._failed) {
       const batch = this._queue;
       this._queue = [];
+      let ids: number[] = [];
       try {
-        await this._write(batch);
+        // A flush alone waits for the earlier transactions only, which have committed by now.
+        if (batch.some((write) => write.kind !== 'flush')) ids = await this._write(batch);
       } catch (error) {
         this._fail(error);
       }
-      for (const write of batch) if (write.kind === 'addMutation') write.done();
+      for (const write of batch)
+        this._settle(write, write.kind === 'appendMutation' ? ids.shift() : undefined);
     }
-    for (const write of this._queue) if (write.kind === 'addMutation') write.done();
+    for (const write of this._queue) this._settle(write);
     this._queue = [];
     this._flushing = null;
   }
 
-  private async _write(batch: PendingWrite[]): Promise<void> {
+  /** Answers a write; one that never reached the disk gets its id from memory. */
+  private _settle(write: PendingWrite, id?: number): void {
+    if (write.kind === 'appendMutation') write.done(id ?? ++this._lastKnownId);
+    else if (write.kind === 'flush') write.done();
+    else if (write.kind === 'raiseLastMutationId') this._lastKnownId = Math.max(this._lastKnownId, write.id);
+  }
+
+  /** Writes the batch in one transaction; returns the ids given to its appended mutations, in order. */
+  private async _write(batch: PendingWrite[]): Promise<number[]> {
     const db = this._requireDb();
-    const client = this._clientRecord;
     const tx = db.transaction([META, MUTATIONS, DOCUMENTS], 'readwrite');
     const mutations = tx.objectStore(MUTATIONS);
     const documents = tx.objectStore(DOCUMENTS);
     const requests: Promise<unknown>[] = [];
-    let clientChanged = false;
+    const ids: number[] = [];
+    let client: ClientRecord | null = null;
+    if (batch.some((write) => write.kind === 'appendMutation' || write.kind === 'raiseLastMutationId')) {
+      // Read in this transaction: another tab may have taken ids since.
+      const stored = (await tx.objectStore(META).get(CLIENT_KEY)) as ClientRecord | undefined;
+      client = { ...(stored ?? this._clientRecord!) };
+      client.lastMutationId = Math.max(client.lastMutationId, this._clientRecord?.lastMutationId ?? 0);
+    }
     for (const write of batch) {
       switch (write.kind) {
-        case 'addMutation':
-          requests.push(mutations.put(write.mutation));
-          if (client && write.mutation.id > client.lastMutationId) {
-            client.lastMutationId = write.mutation.id;
-            clientChanged = true;
-          }
+        case 'appendMutation': {
+          const id = ++client!.lastMutationId;
+          ids.push(id);
+          requests.push(mutations.put({ id, ops: write.ops }));
+          break;
+        }
+        case 'raiseLastMutationId':
+          client!.lastMutationId = Math.max(client!.lastMutationId, write.id);
+          break;
+        case 'flush':
           break;
         case 'removeMutations':
           for (const id of write.ids) requests.push(mutations.delete(id));
@@ -206,10 +251,15 @@ export class IndexedDbPersistence implements Persistence {
           break;
       }
     }
-    if (client && clientChanged) requests.push(tx.objectStore(META).put({ ...client }, CLIENT_KEY));
+    if (client) requests.push(tx.objectStore(META).put(client, CLIENT_KEY));
     // A failed request aborts the transaction; tx.done reports it, the requests need no own handler.
     for (const request of requests) request.catch(() => {});
     await tx.done;
+    if (client) {
+      this._clientRecord = { ...client };
+      this._lastKnownId = Math.max(this._lastKnownId, client.lastMutationId);
+    }
+    return ids;
   }
 
   private _fail(error: unknown): void {

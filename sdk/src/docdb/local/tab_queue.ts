@@ -1,13 +1,14 @@
 import { deleteDB } from 'idb';
-import type { DocumentPath, Mutation } from '../../protocol/messages.ts';
+import type { DocumentPath, Mutation, WriteOp } from '../../protocol/messages.ts';
 import { IndexedDbPersistence, type StorageTroubleError } from './indexeddb_persistence.ts';
 import { randomClientId, type Persistence, type PersistedState } from './persistence.ts';
 
-// Tabs beside the one that owns a user's IndexedDB database keep their write queue in a database of
-// their own, named below the owner's and held with a Web Lock of the same name for as long as the
-// tab lives. A write counts as made once it is in that queue. When the tab goes (closed, reloaded,
-// crashed), its lock is freed and the owner sends what it left, under the tab's client id, so the
-// server's per-client numbering keeps every write exactly once.
+// How builds before the shared queue kept a tab durable beside the one owning a user's database: a
+// write queue in a database of its own, named below the owner's and held with a Web Lock of the same
+// name for as long as the tab lives. When the tab goes its lock is freed and the owner sends what it
+// left, under the tab's client id, so the server's per-client numbering keeps every write exactly
+// once. Tabs of this build share the owner's queue (core/tabs.ts); they still send such queues, and
+// keep one themselves only beside an owner of an older build, which knows no other way.
 
 /** The database (and lock) name of a queue of a tab beside the owner of `owner`. */
 export function tabQueueName(owner: string): string {
@@ -70,9 +71,22 @@ export class TabQueuePersistence implements Persistence {
     return { ...state, documents, targets: [] };
   }
 
-  addMutation(mutation: Mutation): Promise<void> {
-    this._pending.add(mutation.id);
-    return this._queue.addMutation(mutation);
+  async appendMutation(ops: WriteOp[]): Promise<number> {
+    const id = await this._queue.appendMutation(ops);
+    this._pending.add(id);
+    return id;
+  }
+
+  loadMutations(): Promise<Mutation[]> {
+    return this._queue.loadMutations();
+  }
+
+  raiseLastMutationId(id: number): void {
+    this._queue.raiseLastMutationId(id);
+  }
+
+  flush(): Promise<void> {
+    return this._queue.flush();
   }
 
   removeMutations(ids: number[]): void {

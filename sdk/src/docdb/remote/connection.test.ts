@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../../protocol/messages.ts';
 import { Connection } from './connection.ts';
 import { WS_OPEN, type WebSocketLike } from './web_socket.ts';
@@ -88,5 +88,38 @@ describe('Connection with one-frame snapshots', () => {
       { t: 'snapshot', version: 2, lastMutationId: 1, results: [{ id: 1, status: 'ok' }], current: [] },
     ]);
     connection.stop();
+  });
+});
+
+describe('Connection after a lost network', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('tries again as soon as the device is back online, not after its backoff', async () => {
+    const window = new EventTarget();
+    vi.stubGlobal('addEventListener', window.addEventListener.bind(window));
+    vi.stubGlobal('removeEventListener', window.removeEventListener.bind(window));
+    let attempts = 0;
+    const connection = new Connection(
+      {
+        endpoint: 'ws://cloud.test/api/docdb',
+        clientId: 'c1',
+        uid: null,
+        getToken: async () => null,
+        createWebSocket: () => {
+          attempts++;
+          throw new Error('offline');
+        },
+        backoff: { initialMs: 60_000, maxMs: 60_000 },
+      },
+      { onWelcome: () => {}, onMessage: () => {}, onDisconnect: () => {}, onAttemptFailed: () => {} },
+    );
+    connection.start();
+    await vi.waitFor(() => expect(attempts).toBe(1));
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(attempts).toBe(2));
+    connection.stop();
+    window.dispatchEvent(new Event('online'));
+    await Promise.resolve();
+    expect(attempts).toBe(2);
   });
 });

@@ -59,8 +59,18 @@ export class Connection {
   }
 
   start(): void {
+    platformEvents()?.addEventListener('online', this._onOnline);
     void this._connect();
   }
+
+  /** The device says its network is back: try now, not after a wait that grew while it was gone. */
+  private readonly _onOnline = (): void => {
+    if (this._stopped || !this._retryTimer) return;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._backoff.reset();
+    void this._connect();
+  };
 
   /** Sends when welcomed; otherwise the message is dropped (the caller resends on the next welcome). */
   send(message: ClientMessage): boolean {
@@ -71,6 +81,7 @@ export class Connection {
 
   stop(): void {
     this._stopped = true;
+    platformEvents()?.removeEventListener('online', this._onOnline);
     if (this._retryTimer) clearTimeout(this._retryTimer);
     this._retryTimer = null;
     this._drop(false);
@@ -192,6 +203,14 @@ export class Connection {
     if (this._handshakeTimer) clearTimeout(this._handshakeTimer);
     this._handshakeTimer = null;
   }
+}
+
+/** The window's events, where there is one (not in Node). */
+function platformEvents(): Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null {
+  const scope = globalThis as Partial<Pick<EventTarget, 'addEventListener' | 'removeEventListener'>>;
+  return typeof scope.addEventListener === 'function' && typeof scope.removeEventListener === 'function'
+    ? (scope as Pick<EventTarget, 'addEventListener' | 'removeEventListener'>)
+    : null;
 }
 
 /** A hello refused for who is asking, not for a passing failure on the server. */

@@ -1,20 +1,17 @@
 import { DocumentReadError } from '../document_problems.ts';
 
 /** Where a user's collections live and the field names their documents share with the cloud. */
-export const LIKED_COLLECTION_ID = 'liked';
-
-export const COLLECTION_TYPE_LIKED = 'liked';
-export const COLLECTION_TYPE_CUSTOM = 'custom';
-export const CUSTOM_COLLECTION_TYPE_ORDER = 1;
-export const CUSTOM_COLLECTIONS_COUNT = 'custom_collections_count';
-
-export function userDocumentPath(uid: string): string {
-  return `users/${uid}`;
-}
-
-export function collectionsPath(uid: string): string {
-  return `${userDocumentPath(uid)}/collections`;
-}
+export {
+  COLLECTION_TYPE_CUSTOM,
+  COLLECTION_TYPE_LIKED,
+  collectionQuestionEntry,
+  collectionsPath,
+  CUSTOM_COLLECTION_TYPE_ORDER,
+  CUSTOM_COLLECTIONS_COUNT,
+  LIKED_COLLECTION_ID,
+  newCustomCollectionDocument,
+  userDocumentPath,
+} from '@murvo/sdk/formats';
 
 /** A collection document that cannot be read; names the document and the first bad field. */
 export class CollectionDocumentError extends DocumentReadError {

@@ -17,24 +17,21 @@ import type {
   CollectionRepository,
   DeletedCollectionWrites,
 } from '../../../domain/collection/repository/collection_repository.ts';
-import {
-  isMissingDocument,
-  startReportedWrite,
-  type RefusedWrites,
-} from '../../../domain/core/refused_writes.ts';
-import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
+import { RefusedWrites } from '../../../domain/core/refused_writes.ts';
 import { randomUuidV4, type UuidGenerator } from '../../../platform/uuid.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 import {
-  COLLECTION_TYPE_CUSTOM,
   COLLECTION_TYPE_LIKED,
   CollectionDocumentError,
+  collectionQuestionEntry,
   collectionsPath,
-  CUSTOM_COLLECTION_TYPE_ORDER,
   CUSTOM_COLLECTIONS_COUNT,
+  newCustomCollectionDocument,
   LIKED_COLLECTION_ID,
   userDocumentPath,
 } from './collection_document.ts';
+import { resolveClient, type ClientSource } from '../backend_clients.ts';
+import { isMissingDocument, startReportedWrite } from '../reported_write.ts';
 import { RemoteSavedCollectionResponse } from './remote_saved_collection_response.ts';
 
 export type CollectionsAuth = Pick<Auth, 'authStateChanges' | 'currentUser'>;
@@ -42,22 +39,21 @@ export type CollectionsAuth = Pick<Auth, 'authStateChanges' | 'currentUser'>;
 export interface RemoteCollectionRepositoryOptions {
   readonly likedCollectionId?: string;
   readonly generateUuid?: UuidGenerator;
-  /** Without them, the process-wide database and auth client are used, looked up at each call. */
-  readonly database?: DocumentDatabase;
-  readonly auth?: CollectionsAuth;
+  readonly database: ClientSource<DocumentDatabase>;
+  readonly auth: ClientSource<CollectionsAuth>;
   /** Device clock in milliseconds since the Unix epoch. */
   readonly now?: () => number;
-  /** Where failed writes go; the process-wide instance by default. */
+  /** Where failed writes go; without it, only to its own watchers. */
   readonly refusedWrites?: RefusedWrites;
 }
 
 export class RemoteCollectionRepository implements CollectionRepository {
   private readonly _likedCollectionId: string;
   private readonly _generateUuid: UuidGenerator;
-  private readonly _database: DocumentDatabase | undefined;
-  private readonly _auth: CollectionsAuth | undefined;
+  private readonly _database: ClientSource<DocumentDatabase>;
+  private readonly _auth: ClientSource<CollectionsAuth>;
   private readonly _now: () => number;
-  private readonly _refusedWrites: RefusedWrites | undefined;
+  private readonly _refusedWrites: RefusedWrites;
   /** Names of the custom collections as last seen, for the report of writes to a deleted one. */
   private readonly _names = new Map<string, string>();
   /** Names given on this device; they win over what a stream last showed. */
@@ -65,13 +61,13 @@ export class RemoteCollectionRepository implements CollectionRepository {
   private readonly _refused = new Map<string, { uid: string; writes: DeletedCollectionWrites }>();
   private readonly _refusals = new Subject<DeletedCollectionWrites>();
 
-  constructor(options: RemoteCollectionRepositoryOptions = {}) {
+  constructor(options: RemoteCollectionRepositoryOptions) {
     this._likedCollectionId = options.likedCollectionId ?? LIKED_COLLECTION_ID;
     this._generateUuid = options.generateUuid ?? randomUuidV4;
     this._database = options.database;
     this._auth = options.auth;
     this._now = options.now ?? Date.now;
-    this._refusedWrites = options.refusedWrites;
+    this._refusedWrites = options.refusedWrites ?? new RefusedWrites();
   }
 
   createCollection(name: string): void {
@@ -87,12 +83,11 @@ export class RemoteCollectionRepository implements CollectionRepository {
     const now = this._now();
     const entries: Record<string, unknown> = {};
     questions.forEach((question, index) => {
-      entries[question.id] = {
-        lt: question.text.lt,
-        en: question.text.en,
-        added_at: Timestamp.fromMillis(now - index),
-        added_at_client_milliseconds: now - index,
-      };
+      entries[question.id] = collectionQuestionEntry(
+        question.text,
+        Timestamp.fromMillis(now - index),
+        now - index,
+      );
     });
     this._create(uid, name, entries);
   }
@@ -101,14 +96,15 @@ export class RemoteCollectionRepository implements CollectionRepository {
     const database = this._db();
     this._write(uid, () => {
       const batch = database.batch();
-      batch.set(database.doc(`${collectionsPath(uid)}/${this._generateUuid()}`), {
-        type: COLLECTION_TYPE_CUSTOM,
-        questions,
-        type_order: CUSTOM_COLLECTION_TYPE_ORDER,
-        created_at: FieldValue.serverTimestamp(),
-        created_at_client_millis: this._now(),
-        name,
-      });
+      batch.set(
+        database.doc(`${collectionsPath(uid)}/${this._generateUuid()}`),
+        newCustomCollectionDocument({
+          name,
+          questions,
+          createdAt: FieldValue.serverTimestamp(),
+          createdAtClientMillis: this._now(),
+        }),
+      );
       batch.update(database.doc(userDocumentPath(uid)), {
         [CUSTOM_COLLECTIONS_COUNT]: FieldValue.increment(1),
       });
@@ -157,12 +153,7 @@ export class RemoteCollectionRepository implements CollectionRepository {
   ): void {
     const uid = this._uid();
     if (uid === null) return;
-    const entry = {
-      lt: questionValue.lt,
-      en: questionValue.en,
-      added_at: FieldValue.serverTimestamp(),
-      added_at_client_milliseconds: this._now(),
-    };
+    const entry = collectionQuestionEntry(questionValue, FieldValue.serverTimestamp(), this._now());
     this._write(
       uid,
       () =>
@@ -202,12 +193,7 @@ export class RemoteCollectionRepository implements CollectionRepository {
     const now = this._now();
     const questions: Record<string, unknown> = {};
     for (const [id, text] of refused.writes.questions) {
-      questions[id] = {
-        lt: text.lt,
-        en: text.en,
-        added_at: FieldValue.serverTimestamp(),
-        added_at_client_milliseconds: now,
-      };
+      questions[id] = collectionQuestionEntry(text, FieldValue.serverTimestamp(), now);
     }
     this._create(uid, refused.writes.name ?? '', questions);
   }
@@ -237,7 +223,7 @@ export class RemoteCollectionRepository implements CollectionRepository {
   }
 
   private _write(uid: string, write: () => Promise<unknown>, handled?: (error: unknown) => boolean): void {
-    startReportedWrite('collection', uid, this._auth ?? getAuth(), write, this._refusedWrites, handled);
+    startReportedWrite('collection', uid, resolveClient(this._auth), write, this._refusedWrites, handled);
   }
 
   watchCollections(): Observable<readonly Collection[] | null> {
@@ -302,20 +288,22 @@ export class RemoteCollectionRepository implements CollectionRepository {
   ): Observable<T | null> {
     return defer(() => {
       const database = this._db();
-      return (this._auth ?? getAuth()).authStateChanges().pipe(
-        map((user) => user?.uid ?? null),
-        distinctUntilChanged(),
-        switchMap((uid) => (uid === null ? of(null) : watch(database, uid))),
-      );
+      return resolveClient(this._auth)
+        .authStateChanges()
+        .pipe(
+          map((user) => user?.uid ?? null),
+          distinctUntilChanged(),
+          switchMap((uid) => (uid === null ? of(null) : watch(database, uid))),
+        );
     });
   }
 
   private _uid(): string | null {
-    return (this._auth ?? getAuth()).currentUser?.uid ?? null;
+    return resolveClient(this._auth).currentUser?.uid ?? null;
   }
 
   private _db(): DocumentDatabase {
-    return this._database ?? getDocumentDatabase();
+    return resolveClient(this._database);
   }
 }
 

@@ -12,7 +12,7 @@ import {
   type PackFields,
 } from '../../../domain/pack/model/pack.ts';
 import { Question } from '../../../domain/question/model/question.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 import { RemoteQuestionResponse } from './remote_question_response.ts';
 
 /** A pack document of "question_packs", read strictly: a missing or mistyped field throws. */

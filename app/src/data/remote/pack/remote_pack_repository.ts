@@ -1,4 +1,3 @@
-import { PACKS_COLLECTION } from '@murvo/sdk/formats';
 import type { DocumentDatabase, Query } from '@murvo/sdk/docdb';
 import { DevicePlatform, type DeviceInfo } from '../../../domain/core/model/device_info.ts';
 import {
@@ -9,7 +8,7 @@ import {
   type Pack,
 } from '../../../domain/pack/model/pack.ts';
 import type { PackRepository } from '../../../domain/pack/repository/pack_repository.ts';
-import { getDocumentDatabase } from '../../../platform/backend.ts';
+import { resolveClient, type ClientSource } from '../backend_clients.ts';
 import { PackResponse, toDomain } from './pack_response.ts';
 
 /**
@@ -25,10 +24,9 @@ export class PackCatalogueError extends Error {
 
 export class RemotePackRepository implements PackRepository {
   private readonly _collectionName: string;
-  private readonly _database: DocumentDatabase | undefined;
+  private readonly _database: ClientSource<DocumentDatabase>;
 
-  /** Without a database, the process-wide one is used, looked up at each call. */
-  constructor(collectionName: string = PACKS_COLLECTION, database?: DocumentDatabase) {
+  constructor(collectionName: string, database: ClientSource<DocumentDatabase>) {
     this._collectionName = collectionName;
     this._database = database;
   }
@@ -46,7 +44,7 @@ export class RemotePackRepository implements PackRepository {
   }
 
   private _query(deviceInfo: DeviceInfo): Query {
-    let query: Query = (this._database ?? getDocumentDatabase()).collection(this._collectionName);
+    let query: Query = resolveClient(this._database).collection(this._collectionName);
     // The database compares texts in code point order, so "1.10.0" sorts before "1.9.0".
     switch (deviceInfo.platform) {
       case DevicePlatform.android:

@@ -1,5 +1,5 @@
 import type { Auth } from '@murvo/sdk/auth';
-import { Timestamp, type DocumentDatabase, type QuerySnapshot } from '@murvo/sdk/docdb';
+import { FieldValue, Timestamp, type DocumentDatabase, type QuerySnapshot } from '@murvo/sdk/docdb';
 import {
   defer,
   distinctUntilChanged,
@@ -9,42 +9,132 @@ import {
   type Observable,
   type OperatorFunction,
 } from 'rxjs';
+import { RefusedWrites } from '../../../domain/core/refused_writes.ts';
+import type { PreparedPack } from '../../../domain/pack/model/prepared_pack.ts';
 import type { SavedGame } from '../../../domain/saved_game/model/saved_game.ts';
-import type { SavedGameRepository } from '../../../domain/saved_game/repository/saved_game_repository.ts';
-import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
+import type {
+  SavedGameProgress,
+  SavedGameRepository,
+} from '../../../domain/saved_game/repository/saved_game_repository.ts';
+import { randomUuidV4, type UuidGenerator } from '../../../platform/uuid.ts';
+import { resolveClient, type ClientSource } from '../backend_clients.ts';
+import { isMissingDocument, startReportedWrite } from '../reported_write.ts';
 import { RemoteSavedGameResponse } from './remote_saved_game_response.ts';
-import { savedGamesPath, UPDATED_AT } from './saved_game_document.ts';
+import {
+  newSavedGameDocument,
+  progressFields,
+  SAVED_GAMES_COUNT,
+  savedGamePath,
+  savedGamesPath,
+  UPDATED_AT,
+  userDocumentPath,
+} from './saved_game_document.ts';
 
-export type SavedGamesAuth = Pick<Auth, 'userChanges'>;
+export type SavedGamesAuth = Pick<Auth, 'userChanges' | 'currentUser'>;
+
+export interface RemoteSavedGameRepositoryOptions {
+  readonly generateUuid?: UuidGenerator;
+  readonly database: ClientSource<DocumentDatabase>;
+  readonly auth: ClientSource<SavedGamesAuth>;
+  /** Where failed writes go; without it, only to its own watchers. */
+  readonly refusedWrites?: RefusedWrites;
+}
 
 export class RemoteSavedGameRepository implements SavedGameRepository {
-  private readonly _database: DocumentDatabase | undefined;
-  private readonly _auth: SavedGamesAuth | undefined;
+  private readonly _generateUuid: UuidGenerator;
+  private readonly _database: ClientSource<DocumentDatabase>;
+  private readonly _auth: ClientSource<SavedGamesAuth>;
+  private readonly _refusedWrites: RefusedWrites;
 
-  /** Without them, the process-wide database and auth client are used, looked up at each watch. */
-  constructor(database?: DocumentDatabase, auth?: SavedGamesAuth) {
-    this._database = database;
-    this._auth = auth;
+  constructor(options: RemoteSavedGameRepositoryOptions) {
+    this._generateUuid = options.generateUuid ?? randomUuidV4;
+    this._database = options.database;
+    this._auth = options.auth;
+    this._refusedWrites = options.refusedWrites ?? new RefusedWrites();
+  }
+
+  saveNew(
+    game: SavedGameProgress & { readonly title: string; readonly packs: readonly PreparedPack[] },
+  ): string {
+    const uid = this._uid();
+    if (uid === null) return '';
+    const document = newSavedGameDocument(game);
+    const id = this._generateUuid().toLowerCase();
+    const database = this._db();
+    // The cloud accepts the counter change only together with the document it counts.
+    this._write(uid, () =>
+      database
+        .batch()
+        .set(database.doc(savedGamePath(uid, id)), document)
+        .update(database.doc(userDocumentPath(uid)), { [SAVED_GAMES_COUNT]: FieldValue.increment(1) })
+        .commit(),
+    );
+    return id;
+  }
+
+  saveProgress(id: string, progress: SavedGameProgress): void {
+    const uid = this._uid();
+    if (uid === null) return;
+    const database = this._db();
+    // An update of a game removed meanwhile (on another device) fails in the cloud.
+    this._write(uid, () => database.doc(savedGamePath(uid, id)).update(progressFields(progress)));
+  }
+
+  remove(id: string): void {
+    const uid = this._uid();
+    if (uid === null) return;
+    const database = this._db();
+    const path = savedGamePath(uid, id);
+    // Already removed on another device: the whole batch is refused, so the count stays right, and
+    // there is nothing to tell the player.
+    this._write(
+      uid,
+      () =>
+        database
+          .batch()
+          .delete(database.doc(path), { mustExist: true })
+          .update(database.doc(userDocumentPath(uid)), { [SAVED_GAMES_COUNT]: FieldValue.increment(-1) })
+          .commit(),
+      (error) => isMissingDocument(error, path),
+    );
   }
 
   watchSavedGames(): Observable<readonly SavedGame[] | null> {
     return defer(() => {
-      const database = this._database ?? getDocumentDatabase();
-      return (this._auth ?? getAuth()).userChanges().pipe(
-        map((user) => user?.uid ?? null),
-        // Profile changes of the same user need no new watch.
-        distinctUntilChanged(),
-        switchMap((uid) =>
-          uid === null
-            ? of(null)
-            : database
-                .collection(savedGamesPath(uid))
-                .orderBy(UPDATED_AT, 'desc')
-                .snapshots()
-                .pipe(newestFirst()),
-        ),
-      );
+      const database = this._db();
+      return this._authClient()
+        .userChanges()
+        .pipe(
+          map((user) => user?.uid ?? null),
+          // Profile changes of the same user need no new watch.
+          distinctUntilChanged(),
+          switchMap((uid) =>
+            uid === null
+              ? of(null)
+              : database
+                  .collection(savedGamesPath(uid))
+                  .orderBy(UPDATED_AT, 'desc')
+                  .snapshots()
+                  .pipe(newestFirst()),
+          ),
+        );
     });
+  }
+
+  private _write(uid: string, write: () => Promise<unknown>, handled?: (error: unknown) => boolean): void {
+    startReportedWrite('saved_game', uid, this._authClient(), write, this._refusedWrites, handled);
+  }
+
+  private _uid(): string | null {
+    return this._authClient().currentUser?.uid ?? null;
+  }
+
+  private _authClient(): SavedGamesAuth {
+    return resolveClient(this._auth);
+  }
+
+  private _db(): DocumentDatabase {
+    return resolveClient(this._database);
   }
 }
 

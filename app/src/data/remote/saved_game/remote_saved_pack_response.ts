@@ -10,7 +10,7 @@ import {
   LikedCollectionPreparedPack,
   type PreparedPack,
 } from '../../../domain/pack/model/prepared_pack.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 import { opaqueColour } from '../pack/pack_response.ts';
 
 // The cloud checks saved games against the same schema when they are written.

@@ -1,6 +1,6 @@
 import { savedQuestionEntrySchema, type SavedQuestionEntry } from '@murvo/sdk/formats';
 import { Question } from '../../../domain/question/model/question.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 
 export { savedQuestionEntrySchema, type SavedQuestionEntry };
 

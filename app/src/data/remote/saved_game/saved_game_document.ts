@@ -1,4 +1,5 @@
 import { FieldValue } from '@murvo/sdk/docdb';
+import { SAVED_GAMES, UPDATED_AT } from '@murvo/sdk/formats';
 import type { PreparedPack } from '../../../domain/pack/model/prepared_pack.ts';
 import type { Question } from '../../../domain/question/model/question.ts';
 import { RemoteSavedPackResponse } from './remote_saved_pack_response.ts';
@@ -6,22 +7,15 @@ import { RemoteSavedQuestionResponse } from './remote_saved_question_response.ts
 
 /** Where the saved games live and how the writers lay their documents out. */
 
-export const SAVED_GAMES_COLLECTION = 'saved_games';
-/** Counter on the user document, changed in the same batch as each creation and removal. */
-export const SAVED_GAMES_COUNT = 'saved_games_count';
-export const UPDATED_AT = 'updated_at';
-
-export function userDocumentPath(uid: string): string {
-  return `users/${uid}`;
-}
-
-export function savedGamesPath(uid: string): string {
-  return `${userDocumentPath(uid)}/${SAVED_GAMES_COLLECTION}`;
-}
-
-export function savedGamePath(uid: string, id: string): string {
-  return `${savedGamesPath(uid)}/${id}`;
-}
+export const SAVED_GAMES_COLLECTION = SAVED_GAMES;
+/** SAVED_GAMES_COUNT: the counter on the user document, changed in the batch of each creation and removal. */
+export {
+  SAVED_GAMES_COUNT,
+  UPDATED_AT,
+  savedGamePath,
+  savedGamesPath,
+  userDocumentPath,
+} from '@murvo/sdk/formats';
 
 export interface SavedGameProgress {
   readonly finishedQuestionsQueue: readonly Question[];

@@ -1,33 +1,35 @@
 import type { Auth } from '@murvo/sdk/auth';
 import { FieldValue, type DocumentDatabase, type DocumentSnapshot } from '@murvo/sdk/docdb';
 import {
-  SHARED_COLLECTIONS,
   sharedCollectionDocumentSchema,
   sharedCollectionOwnerKey,
+  sharedCollectionPath,
+  stoppedSharedCollectionDocument,
 } from '@murvo/sdk/formats';
 import { map, type Observable } from 'rxjs';
 import { safeParse } from 'zod/mini';
 import { CustomCollection, type Collection } from '../../../domain/collection/model/collection.ts';
 import { CollectionQuestion } from '../../../domain/collection/model/collection_question.ts';
-import { startReportedWrite, type RefusedWrites } from '../../../domain/core/refused_writes.ts';
+import { RefusedWrites } from '../../../domain/core/refused_writes.ts';
+import { resolveClient, type ClientSource } from '../backend_clients.ts';
+import { startReportedWrite } from '../reported_write.ts';
 import type {
   SharedCollectionRepository,
   SharedCollectionState,
 } from '../../../domain/shared_collection/shared_collection_repository.ts';
-import { getAuth, getDocumentDatabase } from '../../../platform/backend.ts';
 import { randomUuidV4, type UuidGenerator } from '../../../platform/uuid.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 import { collectionsPath } from '../collection/collection_document.ts';
 
 export interface RemoteSharedCollectionRepositoryOptions {
   readonly generateUuid?: UuidGenerator;
-  /** Without them, the process-wide database and auth client are used, looked up at each call. */
-  readonly database?: DocumentDatabase;
-  readonly auth?: Pick<Auth, 'currentUser'>;
+  readonly database: ClientSource<DocumentDatabase>;
+  readonly auth: ClientSource<Pick<Auth, 'currentUser'>>;
+  /** Where failed writes go; without it, only to its own watchers. */
   readonly refusedWrites?: RefusedWrites;
 }
 
-export const sharedCollectionPath = (shareId: string) => `${SHARED_COLLECTIONS}/${shareId}`;
+export { sharedCollectionPath };
 
 /** The copy's contents: the name and the questions in the collection's order, nothing of the owner. */
 function copyOf(collection: CustomCollection) {
@@ -45,14 +47,16 @@ function copyOf(collection: CustomCollection) {
 export class RemoteSharedCollectionRepository implements SharedCollectionRepository {
   private readonly _generateUuid: UuidGenerator;
   private readonly _options: RemoteSharedCollectionRepositoryOptions;
+  private readonly _refusedWrites: RefusedWrites;
   /** Per user and copy, the contents last written or read, so an unchanged collection writes nothing. */
   private readonly _published = new Map<string, string>();
   /** Per user, the shared collections of the last list, to stop the copy of one that was deleted. */
   private readonly _lastShared = new Map<string, Map<string, string>>();
 
-  constructor(options: RemoteSharedCollectionRepositoryOptions = {}) {
+  constructor(options: RemoteSharedCollectionRepositoryOptions) {
     this._options = options;
     this._generateUuid = options.generateUuid ?? randomUuidV4;
+    this._refusedWrites = options.refusedWrites ?? new RefusedWrites();
   }
 
   async share(collection: CustomCollection): Promise<string | null> {
@@ -80,7 +84,7 @@ export class RemoteSharedCollectionRepository implements SharedCollectionReposit
     const database = this._db();
     this._write(uid, () => {
       const batch = database.batch();
-      batch.set(database.doc(sharedCollectionPath(shareId)), { owner_key: ownerKey, shared: false });
+      batch.set(database.doc(sharedCollectionPath(shareId)), stoppedSharedCollectionDocument(ownerKey));
       batch.update(database.doc(`${collectionsPath(uid)}/${collectionId}`), {
         share_id: FieldValue.delete(),
       });
@@ -141,21 +145,15 @@ export class RemoteSharedCollectionRepository implements SharedCollectionReposit
   }
 
   private _write(uid: string, write: () => Promise<unknown>): void {
-    startReportedWrite(
-      'collection',
-      uid,
-      this._options.auth ?? getAuth(),
-      write,
-      this._options.refusedWrites,
-    );
+    startReportedWrite('collection', uid, resolveClient(this._options.auth), write, this._refusedWrites);
   }
 
   private _uid(): string | null {
-    return (this._options.auth ?? getAuth()).currentUser?.uid ?? null;
+    return resolveClient(this._options.auth).currentUser?.uid ?? null;
   }
 
   private _db(): DocumentDatabase {
-    return this._options.database ?? getDocumentDatabase();
+    return resolveClient(this._options.database);
   }
 }
 

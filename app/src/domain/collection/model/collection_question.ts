@@ -1,4 +1,4 @@
-import type { LocalizedValue } from '../../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../core/model/localized_value.ts';
 
 /** A question kept in a collection; it is "in" the collection when some entry has the same `id`. */
 export class CollectionQuestion {

@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import { token } from '../../../di/token.ts';
-import type { LocalizedValue } from '../../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../core/model/localized_value.ts';
 import type { Collection, CustomCollection, LikedCollection } from '../model/collection.ts';
 import type { CollectionQuestion } from '../model/collection_question.ts';
 

@@ -1,4 +1,4 @@
-import type { LocalizedValue } from '../../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../core/model/localized_value.ts';
 import type { CollectionRepository } from '../repository/collection_repository.ts';
 
 export class AddQuestionToCollection {

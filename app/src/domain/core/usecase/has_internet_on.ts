@@ -1,12 +1,15 @@
-import { getConnectivityService, type ConnectivityService } from '../../../platform/connectivity.ts';
+/** The device's report of its current connections ("wifi", "mobile", "ethernet", ...). */
+export interface ConnectivityCheck {
+  checkConnectivity(): Promise<readonly string[]>;
+}
 
 /** A quick connectivity test: true only over Wi-Fi or mobile data. */
 export class HasInternetOn {
-  private readonly _connectivity: () => ConnectivityService;
+  private readonly _connectivity: () => ConnectivityCheck;
 
-  /** The service is resolved at the first call, so creating this use case creates nothing. */
-  constructor(connectivity?: ConnectivityService) {
-    this._connectivity = connectivity ? () => connectivity : getConnectivityService;
+  /** Given as a function, the service is resolved at the first call, so creating this use case creates nothing. */
+  constructor(connectivity: ConnectivityCheck | (() => ConnectivityCheck)) {
+    this._connectivity = typeof connectivity === 'function' ? connectivity : () => connectivity;
   }
 
   async call(): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../core/model/localized_value.ts';
 import { Question } from '../../question/model/question.ts';
 import { LimitedFreeTrialPack, LimitedTimePack, RegularPack, type PackFields } from '../model/pack.ts';
 import { GamePreparedPack, PreparedPack } from '../model/prepared_pack.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../core/model/localized_value.ts';
 import { Question } from '../../question/model/question.ts';
 import { CategorizedPacks, Pack, PacksResultSuccess, RegularPack } from './pack.ts';
 

@@ -1,4 +1,4 @@
-import type { LocalizedValue } from '../../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../core/model/localized_value.ts';
 import type { CollectionType } from '../../collection/model/collection.ts';
 
 /** The icon on a dealt card. */

@@ -1,4 +1,4 @@
-import type { LocalizedValue } from '../../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../core/model/localized_value.ts';
 
 /** One pack or collection as it takes part in a game. */
 export abstract class PreparedPack {

@@ -1,7 +1,6 @@
 import { DeviceInfo, DevicePlatform } from '../../core/model/device_info.ts';
 import { PacksResultEmpty, PacksResultFailure, PacksResultSuccess, type PacksResult } from '../model/pack.ts';
 import type { PackRepository } from '../repository/pack_repository.ts';
-import { appVersionName } from './app_version_name.ts';
 
 export { PacksResult, PacksResultEmpty, PacksResultFailure, PacksResultSuccess } from '../model/pack.ts';
 
@@ -10,7 +9,7 @@ export class GetPacks {
   private readonly _repository: PackRepository;
   private readonly _appVersion: () => string;
 
-  constructor(repository: PackRepository, appVersion: () => string = appVersionName) {
+  constructor(repository: PackRepository, appVersion: () => string) {
     this._repository = repository;
     this._appVersion = appVersion;
   }

@@ -1,4 +1,4 @@
-import type { LocalizedValue } from '../../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../core/model/localized_value.ts';
 
 /** A question as the catalogue, a saved game or a collection delivers it. Matched by `id` text only. */
 export class Question {

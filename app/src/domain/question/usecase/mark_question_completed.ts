@@ -1,4 +1,4 @@
-import type { LocalizedValue } from '../../../utils/localized_value.ts';
+import type { LocalizedValue } from '../../core/model/localized_value.ts';
 import type { StoreManager } from '../../core/store_manager.ts';
 
 /** Records a passed question without holding up the game; a failure is only logged. */

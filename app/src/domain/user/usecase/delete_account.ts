@@ -1,31 +1,11 @@
-import { AuthError } from '@murvo/sdk/auth';
-import { AccountServiceLookup, type AccountServices } from './account_services.ts';
-import {
-  DeleteAccountResultFailure,
-  DeleteAccountResultRequiresRecentLogin,
-  DeleteAccountResultSuccess,
-  type DeleteAccountResult,
-} from './account_results.ts';
+import type { DeleteAccountResult } from '../model/delete_account_result.ts';
+import type { AccountRepository } from '../repository/account_repository.ts';
 
 export class DeleteAccount {
-  private readonly _services: AccountServiceLookup;
-
-  constructor(services: Pick<AccountServices, 'auth'> = {}) {
-    this._services = new AccountServiceLookup(services);
-  }
+  constructor(private readonly _accounts: AccountRepository) {}
 
   /** Deletes the signed-in account; the cloud removes the user's documents with it. */
-  async call(): Promise<DeleteAccountResult> {
-    const auth = this._services.auth;
-    if (!auth.currentUser) return new DeleteAccountResultFailure();
-    try {
-      await auth.deleteUser();
-    } catch (error) {
-      if (!(error instanceof AuthError)) throw error;
-      return error.code === 'requires-recent-login'
-        ? new DeleteAccountResultRequiresRecentLogin()
-        : new DeleteAccountResultFailure();
-    }
-    return new DeleteAccountResultSuccess();
+  call(): Promise<DeleteAccountResult> {
+    return this._accounts.deleteAccount();
   }
 }

@@ -1,14 +1,10 @@
-import { AccountServiceLookup, type AccountServices } from './account_services.ts';
+import type { AccountRepository } from '../repository/account_repository.ts';
 
 export class SignOut {
-  private readonly _services: AccountServiceLookup;
-
-  constructor(services: Pick<AccountServices, 'auth'> = {}) {
-    this._services = new AccountServiceLookup(services);
-  }
+  constructor(private readonly _accounts: AccountRepository) {}
 
   /** Starts the sign-out and returns at once; listeners of the signed-in state learn of it. */
   async call(): Promise<void> {
-    this._services.auth.signOut().catch(() => undefined);
+    this._accounts.signOut().catch(() => undefined);
   }
 }

@@ -1,5 +1,11 @@
-import type { DocumentDatabase } from '@murvo/sdk/docdb';
-import type { Auth } from '@murvo/sdk/auth';
+import type { AccountRepository, ProviderSignIn } from '../repository/account_repository.ts';
+import { SignInAccepted } from '../repository/account_repository.ts';
+import {
+  SignInErrorType,
+  SignInResultError,
+  SignInResultSuccess,
+  type SignInResult,
+} from '../model/sign_in_result.ts';
 
 /** Waits between two reads of the user document; tests pass one that does not really wait. */
 export type Pause = (ms: number) => Promise<void>;
@@ -8,14 +14,6 @@ export const realPause: Pause = (ms) => new Promise((resolve) => setTimeout(reso
 
 export const USER_DOCUMENT_ATTEMPTS = 4;
 export const USER_DOCUMENT_PAUSE_MS = 5_000;
-
-export function userDocumentPath(uid: string): string {
-  return `users/${uid}`;
-}
-
-export async function userDocumentExists(documents: DocumentDatabase, uid: string): Promise<boolean> {
-  return (await documents.doc(userDocumentPath(uid)).get()).exists;
-}
 
 /**
  * A new account's document may appear a little after its first sign-in: up to four reads, with a
@@ -34,21 +32,27 @@ export async function checkUserDocument(
 }
 
 /**
- * Runs the user-document check of a fresh sign-in and signs out again unless it found the document.
- * A read that fails is no answer either way, so it signs out too before the error goes on: the
- * app never stays signed in without a document while the login screen reports a failure.
+ * The common ending of every sign-in: a sign-in the provider accepted holds only once the user
+ * document is found; otherwise it is signed out again. A read that fails is no answer either way,
+ * so it signs out too before the error goes on: the app never stays signed in without a document
+ * while the login screen reports a failure.
  */
-export async function keepSignInOnlyWithUserDocument(
-  auth: Pick<Auth, 'signOut'>,
-  check: () => Promise<boolean>,
-): Promise<boolean> {
+export async function finishSignIn(
+  accounts: Pick<AccountRepository, 'userDocumentExists' | 'signOut'>,
+  signIn: ProviderSignIn,
+  pause: Pause,
+): Promise<SignInResult> {
+  if (!(signIn instanceof SignInAccepted)) return signIn;
   let found: boolean;
   try {
-    found = await check();
+    found = await checkUserDocument((uid) => accounts.userDocumentExists(uid), signIn.uid, pause);
   } catch (error) {
-    await auth.signOut().catch(() => undefined);
+    await accounts.signOut().catch(() => undefined);
     throw error;
   }
-  if (!found) auth.signOut().catch(() => undefined);
-  return found;
+  if (!found) {
+    accounts.signOut().catch(() => undefined);
+    return new SignInResultError(SignInErrorType.unknown);
+  }
+  return new SignInResultSuccess();
 }

@@ -1,18 +1,11 @@
-import { defer, distinctUntilChanged, map, type Observable } from 'rxjs';
-import { AccountServiceLookup, type AccountServices } from './account_services.ts';
+import type { Observable } from 'rxjs';
+import type { AccountRepository } from '../repository/account_repository.ts';
 
 export class WatchIsLoggedIn {
-  private readonly _services: AccountServiceLookup;
-
-  constructor(services: Pick<AccountServices, 'auth'> = {}) {
-    this._services = new AccountServiceLookup(services);
-  }
+  constructor(private readonly _accounts: AccountRepository) {}
 
   /** Whether anybody is signed in: the first value, then only changes. */
   call(): Observable<boolean> {
-    return defer(() => this._services.auth.authStateChanges()).pipe(
-      map((user) => user !== null),
-      distinctUntilChanged(),
-    );
+    return this._accounts.watchIsLoggedIn();
   }
 }

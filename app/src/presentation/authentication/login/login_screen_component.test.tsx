@@ -2,13 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  GoogleLoginResultCancelled,
-  LoginResultErrorType,
-  ManualLoginResultError,
-  ManualLoginResultSuccess,
-  type GoogleLoginResult,
-  type ManualLoginResult,
-} from '../../../domain/user/usecase/account_results.ts';
+  SignInErrorType,
+  type SignInResult,
+  SignInResultCancelled,
+  SignInResultError,
+  SignInResultSuccess,
+} from '../../../domain/user/model/sign_in_result.ts';
 import { initializeLocalization } from '../../../platform/localization/index.ts';
 import type { AppNavigator } from '../../../platform/navigation/app_navigator.ts';
 import { AppNavigatorProvider } from '../../../platform/navigation/navigator_react.tsx';
@@ -21,22 +20,14 @@ vi.mock('../../core/components/view/lottie_animation.tsx', () => ({ LottieAnimat
 beforeAll(() => initializeLocalization());
 afterEach(cleanup);
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
 function renderLogin({
   isReAuthentication = false,
   manual = () => new Promise<never>(() => {}),
   google = () => new Promise<never>(() => {}),
 }: {
   isReAuthentication?: boolean;
-  manual?: () => Promise<ManualLoginResult>;
-  google?: () => Promise<GoogleLoginResult>;
+  manual?: () => Promise<SignInResult>;
+  google?: () => Promise<SignInResult>;
 } = {}) {
   const released = vi.fn();
   const navigator = {
@@ -100,7 +91,7 @@ describe('LoginScreenComponent', () => {
   });
 
   it('signs in with the texts as typed, blocks back while loading, and closes with true', async () => {
-    const answer = deferred<ManualLoginResult>();
+    const answer = Promise.withResolvers<SignInResult>();
     const { useCases, navigator, released } = renderLogin({ manual: () => answer.promise });
     type(emailField(), 'player@example.lt');
     type(passwordField(), ' spaced secret ');
@@ -111,7 +102,7 @@ describe('LoginScreenComponent', () => {
     });
     screen.getByRole('status', { busy: true });
     expect(navigator.blockBack).toHaveBeenCalledTimes(1);
-    await act(async () => answer.resolve(new ManualLoginResultSuccess()));
+    await act(async () => answer.resolve(new SignInResultSuccess()));
     await settle();
     expect(released).toHaveBeenCalledTimes(1);
     expect(navigator.pop).toHaveBeenCalledWith(true);
@@ -121,7 +112,7 @@ describe('LoginScreenComponent', () => {
 
   it('shows the error in red on its own messenger every time, keeping the fields', async () => {
     renderLogin({
-      manual: () => Promise.resolve(new ManualLoginResultError(LoginResultErrorType.badCredentials)),
+      manual: () => Promise.resolve(new SignInResultError(SignInErrorType.badCredentials)),
     });
     type(emailField(), 'player@example.lt');
     type(passwordField(), 'wrong');
@@ -139,11 +130,11 @@ describe('LoginScreenComponent', () => {
   });
 
   it('a closed Google chooser only ends the loading layer', async () => {
-    const answer = deferred<GoogleLoginResult>();
+    const answer = Promise.withResolvers<SignInResult>();
     const { navigator } = renderLogin({ google: () => answer.promise });
     fireEvent.click(await screen.findByRole('button', { name: 'Log in with Google' }));
     expect(screen.queryByRole('status', { busy: true })).not.toBeNull();
-    await act(async () => answer.resolve(new GoogleLoginResultCancelled()));
+    await act(async () => answer.resolve(new SignInResultCancelled()));
     await settle();
     expect(screen.queryByRole('status', { busy: true })).toBeNull();
     expect(snackBar().textContent).toBe('');

@@ -18,21 +18,18 @@ import { TAppBar } from '../../core/components/t_app_bar.tsx';
 import { LoadingIndicatorView } from '../../core/components/view/loading_indicator_view.tsx';
 import { defineIcon } from '../../core/icons/icon.tsx';
 import { VisibilityIcon, VisibilityOffIcon } from '../../core/icons/icons.tsx';
-import {
-  clearAndShowSnackBar,
-  MessengerKey,
-} from '../../extension/global_key_scaffold_messenger_state_clear_and_show_snack_bar.ts';
+import { clearAndShowSnackBar, MessengerKey } from '../../extension/clear_and_show_snack_bar.ts';
 import { SnackBarMessenger } from '../../extension/snack_bar_messenger.tsx';
-import { LoginErrorType } from './login_store.ts';
+import { SignInErrorType } from '../../../domain/user/model/sign_in_result.ts';
 import { useLoginStore } from './login_store_context.ts';
 import { isEmailWellFormed, isPasswordGiven } from './login_validators.ts';
 import layout from '../../core/components/screen_layout.module.css';
 import styles from './login_screen.module.css';
 
-const errorMessageKeys: Record<LoginErrorType, string> = {
-  [LoginErrorType.badCredentials]: trKey('bad_credentials'),
-  [LoginErrorType.unknown]: trKey('unable_to_log_in_please_try_again'),
-  [LoginErrorType.networkError]: trKey('unable_to_log_in_check_internet_connection'),
+const errorMessageKeys: Record<SignInErrorType, string> = {
+  [SignInErrorType.badCredentials]: trKey('bad_credentials'),
+  [SignInErrorType.unknown]: trKey('unable_to_log_in_please_try_again'),
+  [SignInErrorType.networkError]: trKey('unable_to_log_in_check_internet_connection'),
 };
 
 const redAccent = 'var(--color-red-accent)';

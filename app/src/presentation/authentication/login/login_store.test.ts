@@ -1,25 +1,18 @@
-import { getDebugName, reaction, spy } from 'mobx';
+import { reaction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  GoogleLoginResultCancelled,
-  GoogleLoginResultError,
-  GoogleLoginResultSuccess,
-  LoginResultErrorType,
-  ManualLoginResultError,
-  ManualLoginResultSuccess,
-  TwitterLoginResultCancelled,
-  TwitterLoginResultError,
-  TwitterLoginResultSuccess,
-  type GoogleLoginResult,
-  type ManualLoginResult,
-  type TwitterLoginResult,
-} from '../../../domain/user/usecase/account_results.ts';
-import { LoginErrorType, LoginStore, type LoginStoreUseCases } from './login_store.ts';
+  SignInErrorType,
+  type SignInResult,
+  SignInResultCancelled,
+  SignInResultError,
+  SignInResultSuccess,
+} from '../../../domain/user/model/sign_in_result.ts';
+import { LoginStore, type LoginStoreUseCases } from './login_store.ts';
 
 function storeAnswering(answers: {
-  manual?: () => Promise<ManualLoginResult>;
-  google?: () => Promise<GoogleLoginResult>;
-  twitter?: () => Promise<TwitterLoginResult>;
+  manual?: () => Promise<SignInResult>;
+  google?: () => Promise<SignInResult>;
+  twitter?: () => Promise<SignInResult>;
 }) {
   const useCases = {
     loginWithEmailAndPassword: { call: vi.fn(answers.manual ?? (() => new Promise<never>(() => {}))) },
@@ -49,7 +42,7 @@ describe('LoginStore', () => {
   });
 
   it('passes the typed texts on untrimmed and is loading until the use case answers', async () => {
-    const answer = Promise.withResolvers<ManualLoginResult>();
+    const answer = Promise.withResolvers<SignInResult>();
     const { store, useCases } = storeAnswering({ manual: () => answer.promise });
     store.loginWithEmailAndPassword(' a@b.lt ', '  pass word  ');
     expect(useCases.loginWithEmailAndPassword.call).toHaveBeenCalledWith({
@@ -57,27 +50,27 @@ describe('LoginStore', () => {
       password: '  pass word  ',
     });
     expect(store.loading).toBe(true);
-    answer.resolve(new ManualLoginResultSuccess());
+    answer.resolve(new SignInResultSuccess());
     await settle();
     expect([store.loading, store.loggedInSuccess, store.loginError]).toEqual([false, true, null]);
   });
 
-  const E = LoginResultErrorType;
-  it.each<[Action, unknown, boolean, LoginErrorType | null]>([
-    ['email', new ManualLoginResultSuccess(), true, null],
-    ['email', new ManualLoginResultError(E.badCredentials), false, LoginErrorType.badCredentials],
-    ['email', new ManualLoginResultError(E.unknown), false, LoginErrorType.unknown],
-    ['email', new ManualLoginResultError(E.networkError), false, LoginErrorType.networkError],
-    ['google', new GoogleLoginResultSuccess(), true, null],
-    ['google', new GoogleLoginResultCancelled(), false, null],
-    ['google', new GoogleLoginResultError(E.badCredentials), false, LoginErrorType.badCredentials],
-    ['google', new GoogleLoginResultError(E.unknown), false, LoginErrorType.unknown],
-    ['google', new GoogleLoginResultError(E.networkError), false, LoginErrorType.networkError],
-    ['twitter', new TwitterLoginResultSuccess(), true, null],
-    ['twitter', new TwitterLoginResultCancelled(), false, null],
-    ['twitter', new TwitterLoginResultError(E.badCredentials), false, LoginErrorType.badCredentials],
-    ['twitter', new TwitterLoginResultError(E.unknown), false, LoginErrorType.unknown],
-    ['twitter', new TwitterLoginResultError(E.networkError), false, LoginErrorType.networkError],
+  const E = SignInErrorType;
+  it.each<[Action, unknown, boolean, SignInErrorType | null]>([
+    ['email', new SignInResultSuccess(), true, null],
+    ['email', new SignInResultError(E.badCredentials), false, SignInErrorType.badCredentials],
+    ['email', new SignInResultError(E.unknown), false, SignInErrorType.unknown],
+    ['email', new SignInResultError(E.networkError), false, SignInErrorType.networkError],
+    ['google', new SignInResultSuccess(), true, null],
+    ['google', new SignInResultCancelled(), false, null],
+    ['google', new SignInResultError(E.badCredentials), false, SignInErrorType.badCredentials],
+    ['google', new SignInResultError(E.unknown), false, SignInErrorType.unknown],
+    ['google', new SignInResultError(E.networkError), false, SignInErrorType.networkError],
+    ['twitter', new SignInResultSuccess(), true, null],
+    ['twitter', new SignInResultCancelled(), false, null],
+    ['twitter', new SignInResultError(E.badCredentials), false, SignInErrorType.badCredentials],
+    ['twitter', new SignInResultError(E.unknown), false, SignInErrorType.unknown],
+    ['twitter', new SignInResultError(E.networkError), false, SignInErrorType.networkError],
   ])('%s sign-in answering %o: loggedInSuccess %s, loginError %s', async (which, result, success, error) => {
     const { store } = answering(which, () => Promise.resolve(result));
     run(store, which);
@@ -87,9 +80,9 @@ describe('LoginStore', () => {
 
   it('reports the same error of two attempts in a row twice', async () => {
     const { store } = storeAnswering({
-      manual: () => Promise.resolve(new ManualLoginResultError(E.badCredentials)),
+      manual: () => Promise.resolve(new SignInResultError(E.badCredentials)),
     });
-    const seen: (LoginErrorType | null)[] = [];
+    const seen: (SignInErrorType | null)[] = [];
     const dispose = reaction(
       () => store.loginError,
       (error) => seen.push(error),
@@ -100,24 +93,24 @@ describe('LoginStore', () => {
     await settle();
     dispose();
     expect(seen.filter((error) => error !== null)).toEqual([
-      LoginErrorType.badCredentials,
-      LoginErrorType.badCredentials,
+      SignInErrorType.badCredentials,
+      SignInErrorType.badCredentials,
     ]);
   });
 
   it('clears the previous error as soon as a new attempt starts', async () => {
-    const second = Promise.withResolvers<TwitterLoginResult>();
+    const second = Promise.withResolvers<SignInResult>();
     let calls = 0;
     const { store } = storeAnswering({
       twitter: () =>
-        (calls += 1) === 1 ? Promise.resolve(new TwitterLoginResultError(E.networkError)) : second.promise,
+        (calls += 1) === 1 ? Promise.resolve(new SignInResultError(E.networkError)) : second.promise,
     });
     store.loginWithTwitter();
     await settle();
-    expect(store.loginError).toBe(LoginErrorType.networkError);
+    expect(store.loginError).toBe(SignInErrorType.networkError);
     store.loginWithTwitter();
     expect([store.loading, store.loginError]).toEqual([true, null]);
-    second.resolve(new TwitterLoginResultCancelled());
+    second.resolve(new SignInResultCancelled());
     await settle();
     expect([store.loading, store.loginError]).toEqual([false, null]);
   });
@@ -140,24 +133,7 @@ describe('LoginStore', () => {
     expect([store.loading, store.loggedInSuccess, store.loginError]).toEqual([
       false,
       false,
-      LoginErrorType.unknown,
+      SignInErrorType.unknown,
     ]);
-  });
-
-  it('names its observables and actions after LoginStoreBase', async () => {
-    const { store } = storeAnswering({ google: () => Promise.resolve(new GoogleLoginResultCancelled()) });
-    expect(['loading', 'loggedInSuccess', 'loginError'].map((m) => getDebugName(store, m))).toEqual([
-      'LoginStoreBase.loading',
-      'LoginStoreBase.loggedInSuccess',
-      'LoginStoreBase.loginError',
-    ]);
-    const actions: string[] = [];
-    const stop = spy((event) => {
-      if (event.type === 'action') actions.push(event.name);
-    });
-    store.loginWithGoogle();
-    await settle();
-    stop();
-    expect(actions).toEqual(['LoginStoreBase.loginWithGoogle', 'LoginStoreBase._onOutcome']);
   });
 });

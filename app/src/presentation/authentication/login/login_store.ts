@@ -1,72 +1,35 @@
 import { action, makeObservable, observable } from 'mobx';
 import {
-  GoogleLoginResultCancelled,
-  GoogleLoginResultError,
-  GoogleLoginResultSuccess,
-  ManualLoginResultError,
-  ManualLoginResultSuccess,
-  TwitterLoginResultCancelled,
-  TwitterLoginResultError,
-  TwitterLoginResultSuccess,
-  type GoogleLoginResult,
-  type LoginResultErrorType,
-  type ManualLoginResult,
-  type TwitterLoginResult,
-} from '../../../domain/user/usecase/account_results.ts';
-
-/** Why the last sign-in failed; the login screen shows one message for each. */
-export enum LoginErrorType {
-  badCredentials = 'badCredentials',
-  unknown = 'unknown',
-  networkError = 'networkError',
-}
-
-// What the store needs of its use cases; the registered classes fit these shapes.
-export interface LoginWithEmailAndPasswordLike {
-  call(args: { email: string; password: string }): Promise<ManualLoginResult>;
-}
-
-export interface LoginWithGoogleLike {
-  call(): Promise<GoogleLoginResult>;
-}
-
-export interface LoginWithTwitterLike {
-  call(): Promise<TwitterLoginResult>;
-}
+  SignInErrorType,
+  SignInResultCancelled,
+  SignInResultError,
+  SignInResultSuccess,
+  type SignInResult,
+} from '../../../domain/user/model/sign_in_result.ts';
+import type { LoginWithEmailAndPassword } from '../../../domain/user/usecase/login_with_email_and_password.ts';
+import type { LoginWithGoogle } from '../../../domain/user/usecase/login_with_google.ts';
+import type { LoginWithTwitter } from '../../../domain/user/usecase/login_with_twitter.ts';
 
 export interface LoginStoreUseCases {
-  readonly loginWithEmailAndPassword: LoginWithEmailAndPasswordLike;
-  readonly loginWithGoogle: LoginWithGoogleLike;
-  readonly loginWithTwitter: LoginWithTwitterLike;
+  readonly loginWithEmailAndPassword: Pick<LoginWithEmailAndPassword, 'call'>;
+  readonly loginWithGoogle: Pick<LoginWithGoogle, 'call'>;
+  readonly loginWithTwitter: Pick<LoginWithTwitter, 'call'>;
 }
-
-type LoginResult = ManualLoginResult | GoogleLoginResult | TwitterLoginResult;
 
 /** What a finished sign-in leaves behind: success, an error, or nothing at all (cancelled). */
 type LoginOutcome =
-  { kind: 'success' } | { kind: 'error'; errorType: LoginErrorType } | { kind: 'cancelled' };
+  { kind: 'success' } | { kind: 'error'; errorType: SignInErrorType } | { kind: 'cancelled' };
 
-const errorTypeOf: Record<LoginResultErrorType, LoginErrorType> = {
-  badCredentials: LoginErrorType.badCredentials,
-  unknown: LoginErrorType.unknown,
-  networkError: LoginErrorType.networkError,
-};
+const errorTypes = new Set<string>(Object.values(SignInErrorType));
 
-function outcomeOf(result: LoginResult): LoginOutcome {
-  if (
-    result instanceof ManualLoginResultSuccess ||
-    result instanceof GoogleLoginResultSuccess ||
-    result instanceof TwitterLoginResultSuccess
-  )
-    return { kind: 'success' };
-  if (
-    result instanceof ManualLoginResultError ||
-    result instanceof GoogleLoginResultError ||
-    result instanceof TwitterLoginResultError
-  )
-    return { kind: 'error', errorType: errorTypeOf[result.errorType] ?? LoginErrorType.unknown };
-  if (result instanceof GoogleLoginResultCancelled || result instanceof TwitterLoginResultCancelled)
-    return { kind: 'cancelled' };
+function outcomeOf(result: SignInResult): LoginOutcome {
+  if (result instanceof SignInResultSuccess) return { kind: 'success' };
+  if (result instanceof SignInResultError)
+    return {
+      kind: 'error',
+      errorType: errorTypes.has(result.errorType) ? result.errorType : SignInErrorType.unknown,
+    };
+  if (result instanceof SignInResultCancelled) return { kind: 'cancelled' };
   throw new Error(`unknown sign-in result ${(result as object)?.constructor?.name}`);
 }
 
@@ -76,7 +39,7 @@ export class LoginStoreBase {
   /** A sign-in has succeeded. */
   loggedInSuccess = false;
   /** Why the last sign-in failed; reset by every new attempt, so the same error is reported again. */
-  loginError: LoginErrorType | null = null;
+  loginError: SignInErrorType | null = null;
 
   private readonly _useCases: LoginStoreUseCases;
 
@@ -103,13 +66,13 @@ export class LoginStoreBase {
     else if (outcome.kind === 'error') this.loginError = outcome.errorType;
   }
 
-  private _start(signIn: () => Promise<LoginResult>): void {
+  private _start(signIn: () => Promise<SignInResult>): void {
     this.loginError = null;
     this.loading = true;
     void this._finish(signIn);
   }
 
-  private async _finish(signIn: () => Promise<LoginResult>): Promise<void> {
+  private async _finish(signIn: () => Promise<SignInResult>): Promise<void> {
     let outcome: LoginOutcome;
     try {
       outcome = outcomeOf(await signIn());
@@ -117,7 +80,7 @@ export class LoginStoreBase {
       // An error the use case does not map (a failed read of the user document, say) must not
       // leave the loading layer over the screen for good.
       console.error('Sign-in failed', error);
-      outcome = { kind: 'error', errorType: LoginErrorType.unknown };
+      outcome = { kind: 'error', errorType: SignInErrorType.unknown };
     }
     this._onOutcome(outcome);
   }

@@ -1,5 +1,5 @@
 import { LocaleExtensions } from '../../../app_supported_locales.ts';
-import type { Locale } from '../../../platform/localization/locale.ts';
+import type { Locale } from '../../../domain/core/model/locale.ts';
 
 /** The flag of a locale's language, or a plain flag for a language without one. Decorative. */
 export function LocaleFlag({ locale, size = 24 }: { locale: Locale; size?: number }) {

@@ -1,6 +1,3 @@
-import { useEffect, useRef, useState } from 'react';
-import { useAppLifecycle } from '../../../platform/lifecycle/use_app_lifecycle.ts';
-
 /**
  * Hands values on, except while paused: values that arrive meanwhile are not applied, and the latest
  * of them is applied on resume.
@@ -31,18 +28,4 @@ export class PauseGate<T> {
     this._pending = undefined;
     if (pending) this._apply(pending.value);
   }
-}
-
-/**
- * A gate for the component's life that is paused while the app is in the background, so a screen's
- * stream listeners rest there and show the latest value on return.
- */
-export function useBackgroundPauseGate<T>(apply: (value: T) => void): PauseGate<T> {
-  const latestApply = useRef(apply);
-  useEffect(() => {
-    latestApply.current = apply;
-  });
-  const [gate] = useState(() => new PauseGate<T>((value) => latestApply.current(value)));
-  useAppLifecycle({ onPause: () => gate.pause(), onResume: () => gate.resume() });
-  return gate;
 }

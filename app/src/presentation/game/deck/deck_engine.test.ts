@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PackQuestion, FromUrlPackQuestionIcon } from '../../../domain/pack/model/pack_question.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 import { Started } from '../state/game_state.ts';
 import { DeckEngine, type DeckScheduler, type SwipeDirection } from './deck_engine.ts';
 

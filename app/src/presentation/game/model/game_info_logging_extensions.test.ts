@@ -6,7 +6,7 @@ import {
 } from '../../../domain/pack/model/prepared_pack.ts';
 import { Question } from '../../../domain/question/model/question.ts';
 import type { AnalyticsParams, AnalyticsService } from '../../../platform/analytics.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 import { NewGameInfo, SavedGameInfo, type GameInfo } from './game_info.ts';
 import {
   _getLoggableInfo,

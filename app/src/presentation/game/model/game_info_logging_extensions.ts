@@ -1,5 +1,5 @@
 import { GamePreparedPack } from '../../../domain/pack/model/prepared_pack.ts';
-import { getAnalytics, type AnalyticsService } from '../../../platform/analytics.ts';
+import type { AnalyticsService } from '../../../platform/analytics.ts';
 import { questionsCount, SavedGameInfo, type GameInfo } from './game_info.ts';
 
 type LoggableInfo = Record<string, string | number>;
@@ -20,15 +20,11 @@ export function _getLoggableInfo(game: GameInfo, idsKey: string, keysKey: string
   return info;
 }
 
-export function logGameStarted(game: GameInfo, analytics: AnalyticsService = getAnalytics()): void {
+export function logGameStarted(game: GameInfo, analytics: AnalyticsService): void {
   analytics.logEvent('game_started', _getLoggableInfo(game, 'pack_ids_started', 'packs_started'));
 }
 
-export function logGameFinished(
-  game: GameInfo,
-  seconds: number,
-  analytics: AnalyticsService = getAnalytics(),
-): void {
+export function logGameFinished(game: GameInfo, seconds: number, analytics: AnalyticsService): void {
   analytics.logEvent('game_finished', {
     ..._getLoggableInfo(game, 'pack_ids_finished', 'packs_finished'),
     game_duration_in_seconds: seconds,
@@ -41,7 +37,7 @@ export function logGameAfterUnfinished(
   game: GameInfo,
   answeredCount: number,
   seconds: number,
-  analytics: AnalyticsService = getAnalytics(),
+  analytics: AnalyticsService,
 ): void {
   analytics.logEvent('home_after_unfinished', {
     ..._getLoggableInfo(game, 'pack_ids_unfinished', 'packs_unfinished'),
@@ -52,11 +48,11 @@ export function logGameAfterUnfinished(
   });
 }
 
-export function logHomeAfterSaved(game: GameInfo, analytics: AnalyticsService = getAnalytics()): void {
+export function logHomeAfterSaved(game: GameInfo, analytics: AnalyticsService): void {
   analytics.logEvent('home_after_saved', _getLoggableInfo(game, 'pack_ids_saved', 'packs_saved'));
 }
 
-export function logHomeAfterFinished(_game: GameInfo, analytics: AnalyticsService = getAnalytics()): void {
+export function logHomeAfterFinished(_game: GameInfo, analytics: AnalyticsService): void {
   analytics.logEvent('home_after_finished');
 }
 
@@ -65,22 +61,4 @@ export const GameEvents = {
   shuffle: 'shuffle',
   playAgain: 'play_again',
   gameInterstitialAdDismissed: 'game_interstitial_ad_dismissed',
-} as const;
-
-export function logPlayAgain(analytics: AnalyticsService = getAnalytics()): void {
-  analytics.logEvent(GameEvents.playAgain);
-}
-
-export function logGameInterstitialAdDismissed(analytics: AnalyticsService = getAnalytics()): void {
-  analytics.logEvent(GameEvents.gameInterstitialAdDismissed);
-}
-
-/** The reporting functions grouped as callers name them. */
-export const GameInfoLoggingExtensions = {
-  _getLoggableInfo,
-  logGameStarted,
-  logGameFinished,
-  logGameAfterUnfinished,
-  logHomeAfterSaved,
-  logHomeAfterFinished,
 } as const;

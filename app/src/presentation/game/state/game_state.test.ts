@@ -1,8 +1,8 @@
-import { getDebugName, reaction, spy } from 'mobx';
+import { reaction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { FromUrlPackQuestionIcon, PackQuestion } from '../../../domain/pack/model/pack_question.ts';
 import type { AnalyticsParams, AnalyticsService } from '../../../platform/analytics.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 import { Started } from './game_state.ts';
 import { finishedQuestions, toQuestion, unfinishedQuestions } from './started_game_extensions.ts';
 
@@ -273,26 +273,6 @@ describe('Started: an empty deck', () => {
     expect(s.analytics.events).toEqual([]);
     expect(finishedQuestions(s.state)).toEqual([]);
     expect(unfinishedQuestions(s.state)).toEqual([]);
-  });
-});
-
-describe('Started: diagnostics', () => {
-  it('names its observables, computed value and actions after the state holder', () => {
-    const s = session(['A', 'B']);
-    expect(['questions', '_undoList', 'canUndo'].map((key) => getDebugName(s.state, key))).toEqual([
-      '_Started.questions',
-      '_Started._undoList',
-      '_Started.canUndo',
-    ]);
-
-    const actions: string[] = [];
-    const dispose = spy((event) => {
-      if (event.type === 'action') actions.push(event.name);
-    });
-    run(s, ['next A', 'undo']);
-    s.state.onShuffle();
-    dispose();
-    expect(actions).toEqual(['_Started.onNext', '_Started.onUndo', '_Started.onShuffle']);
   });
 });
 

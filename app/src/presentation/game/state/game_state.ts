@@ -1,6 +1,7 @@
 import { action, computed, makeObservable, observableShallow } from 'mobx';
 import type { PackQuestion } from '../../../domain/pack/model/pack_question.ts';
-import { getAnalytics, type AnalyticsService } from '../../../platform/analytics.ts';
+import type { AnalyticsService } from '../../../platform/analytics.ts';
+import { GameEvents } from '../model/game_info_logging_extensions.ts';
 import { shuffled } from './shuffle.ts';
 
 /** The state of a game as the game store holds it. */
@@ -24,8 +25,8 @@ export class Finished extends GameState {
 }
 
 export interface StartedOptions {
-  /** Where "shuffle" is logged; the process-wide service by default. */
-  readonly analytics?: AnalyticsService;
+  /** Where "shuffle" is logged. */
+  readonly analytics: AnalyticsService;
   /** Source for the shuffle, in [0, 1); the platform's unseeded generator by default. */
   readonly random?: () => number;
 }
@@ -57,14 +58,14 @@ export class Started extends GameState {
     questions: readonly PackQuestion[],
     onQuestionPassed: (question: PackQuestion) => void,
     previouslyFinished: readonly PackQuestion[] = [],
-    options: StartedOptions = {},
+    options: StartedOptions,
   ) {
     super();
     this.canShuffle = canShuffle;
     this.previouslyFinished = Object.freeze([...previouslyFinished]);
     this.onQuestionPassed = onQuestionPassed;
     this.questions = [...questions];
-    this._analytics = options.analytics ?? getAnalytics();
+    this._analytics = options.analytics;
     this._random = options.random ?? Math.random;
     makeObservable<Started, '_undoList'>(
       this,
@@ -120,6 +121,6 @@ export class Started extends GameState {
     }
     if (remaining.length === 0) return;
     this.questions = [...this._undoList, ...shuffled(remaining, this._random)];
-    this._analytics.logEvent('shuffle');
+    this._analytics.logEvent(GameEvents.shuffle);
   }
 }

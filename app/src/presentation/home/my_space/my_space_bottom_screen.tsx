@@ -4,6 +4,7 @@ import { WatchCollections } from '../../../domain/collection/usecase/watch_colle
 import { WatchLikedQuestions } from '../../../domain/collection/usecase/watch_liked_questions.ts';
 import { WatchSavedGames } from '../../../domain/saved_game/usecase/watch_saved_games.ts';
 import { WatchAuthenticatedUser } from '../../../domain/user/usecase/watch_authenticated_user.ts';
+import { getAppLifecycle } from '../../../platform/lifecycle/app_lifecycle.ts';
 import { MySpaceBottomScreenComponent, type MySpaceHandlers } from './my_space_bottom_screen_component.tsx';
 import { MySpaceStore } from './my_space_store.ts';
 import { MySpaceStoreContext } from './my_space_store_context.ts';
@@ -16,7 +17,10 @@ export function MySpaceBottomScreen({ onDeleteAccount, onLogOut }: MySpaceHandle
   const watchSavedGames = useDependency(WatchSavedGames);
   const [store] = useState(
     () =>
-      new MySpaceStore({ watchAuthenticatedUser, watchLikedQuestions, watchCollections, watchSavedGames }),
+      new MySpaceStore(
+        { watchAuthenticatedUser, watchLikedQuestions, watchCollections, watchSavedGames },
+        { lifecycle: getAppLifecycle() },
+      ),
   );
   return (
     <MySpaceStoreContext.Provider value={store}>

@@ -22,12 +22,15 @@ function setUp() {
   const savedGames = new Subject<readonly SavedGame[] | null>();
   const liked = new Subject<readonly CollectionQuestion[] | null>();
   const collections = new Subject<readonly Collection[] | null>();
-  const store = new MySpaceStore({
-    watchAuthenticatedUser: { call: () => user },
-    watchSavedGames: { call: () => savedGames },
-    watchLikedQuestions: { call: () => liked },
-    watchCollections: { call: () => collections },
-  });
+  const store = new MySpaceStore(
+    {
+      watchAuthenticatedUser: { call: () => user },
+      watchSavedGames: { call: () => savedGames },
+      watchLikedQuestions: { call: () => liked },
+      watchCollections: { call: () => collections },
+    },
+    { lifecycle },
+  );
   const push = vi.fn(async () => undefined);
   const navigator = { push } as unknown as AppNavigator;
   const handlers = { onDeleteAccount: vi.fn(), onLogOut: vi.fn() };

@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { LikedCollectionTypeReference } from '../../../domain/collection/collection_type_reference.ts';
 import { useTranslation } from '../../../platform/localization/index.ts';
@@ -13,13 +14,13 @@ import {
   LogoutIcon,
   SaveIcon,
 } from '../../core/icons/icons.tsx';
-import { showLanguageSelectionModal } from '../../core/modals/lazy_modals.ts';
+import { showLanguageSelectionModal } from '../../core/modal/lazy_modals.ts';
 import { AppRoutes } from '../../core/navigation/routes.ts';
+import { useStarted } from '../../core/stream/use_started.ts';
 import { CollectionScreenArguments } from '../../core/navigation/route_arguments.ts';
 import { CollectionsBookmarkIcon, MailOutlineIcon } from './my_space_icons.tsx';
 import { countedTitle, greetingOf } from './my_space_store.ts';
 import { useMySpaceStore } from './my_space_store_context.ts';
-import { useLatestValue } from './use_latest_value.ts';
 import styles from './my_space_bottom_screen.module.css';
 
 export interface MySpaceHandlers {
@@ -41,16 +42,20 @@ function Card({ label, children }: { label: string; children: ReactNode }) {
 }
 
 /** The signed-in user's page: greeting, their content with its counts, settings and the danger zone. */
-export function MySpaceBottomScreenComponent({ onDeleteAccount, onLogOut }: MySpaceHandlers) {
+export const MySpaceBottomScreenComponent = observer(function MySpaceBottomScreenComponent({
+  onDeleteAccount,
+  onLogOut,
+}: MySpaceHandlers) {
   const store = useMySpaceStore();
   const navigator = useAppNavigator();
   const { tr, locale } = useTranslation();
   const { capitalize } = StringExtensions;
 
-  const profile = useLatestValue(() => store.watchProfileInfo(), 'profile');
-  const savedGamesCount = useLatestValue(() => store.watchSavedGamesCount(), 'saved games count');
-  const likedQuestionsCount = useLatestValue(() => store.watchLikedQuestionsCount(), 'liked questions count');
-  const collectionsCount = useLatestValue(() => store.watchCollectionsCount(), 'collections count');
+  useStarted(store);
+  const profile = store.profile.value;
+  const savedGamesCount = store.savedGamesCount.value;
+  const likedQuestionsCount = store.likedQuestionsCount.value;
+  const collectionsCount = store.collectionsCount.value;
 
   const greeting = greetingOf(capitalize(tr('hi')), profile);
   const chevron = <ChevronRightIcon />;
@@ -137,4 +142,4 @@ export function MySpaceBottomScreenComponent({ onDeleteAccount, onLogOut }: MySp
       </div>
     </div>
   );
-}
+});

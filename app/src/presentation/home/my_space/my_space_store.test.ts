@@ -8,7 +8,7 @@ import {
 } from '../../../domain/collection/model/collection.ts';
 import { SavedGame } from '../../../domain/saved_game/model/saved_game.ts';
 import { AuthenticatedUser } from '../../../domain/user/model/authenticated_user.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 import {
   countedTitle,
   greetingOf,

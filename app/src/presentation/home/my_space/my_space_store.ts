@@ -1,8 +1,10 @@
 import { distinctUntilChanged, map, type Observable } from 'rxjs';
-import type { CollectionQuestion } from '../../../domain/collection/model/collection_question.ts';
-import type { Collection } from '../../../domain/collection/model/collection.ts';
-import type { SavedGame } from '../../../domain/saved_game/model/saved_game.ts';
-import type { AuthenticatedUser } from '../../../domain/user/model/authenticated_user.ts';
+import type { WatchCollections } from '../../../domain/collection/usecase/watch_collections.ts';
+import type { WatchLikedQuestions } from '../../../domain/collection/usecase/watch_liked_questions.ts';
+import type { WatchSavedGames } from '../../../domain/saved_game/usecase/watch_saved_games.ts';
+import type { WatchAuthenticatedUser } from '../../../domain/user/usecase/watch_authenticated_user.ts';
+import type { AppLifecycle } from '../../../platform/lifecycle/app_lifecycle.ts';
+import { StreamValue } from '../../core/stream/stream_value.ts';
 
 /** What the greeting shows of the signed-in user. */
 export class MySpaceProfileInfo {
@@ -15,28 +17,11 @@ export class MySpaceProfileInfo {
   }
 }
 
-// What the store needs of its use cases; the registered classes fit these shapes.
-export interface WatchAuthenticatedUserLike {
-  call(): Observable<AuthenticatedUser | null>;
-}
-
-export interface WatchSavedGamesLike {
-  call(): Observable<readonly SavedGame[] | null>;
-}
-
-export interface WatchLikedQuestionsLike {
-  call(): Observable<readonly CollectionQuestion[] | null>;
-}
-
-export interface WatchCollectionsLike {
-  call(): Observable<readonly Collection[] | null>;
-}
-
 export interface MySpaceStoreUseCases {
-  readonly watchAuthenticatedUser: WatchAuthenticatedUserLike;
-  readonly watchLikedQuestions: WatchLikedQuestionsLike;
-  readonly watchCollections: WatchCollectionsLike;
-  readonly watchSavedGames: WatchSavedGamesLike;
+  readonly watchAuthenticatedUser: Pick<WatchAuthenticatedUser, 'call'>;
+  readonly watchLikedQuestions: Pick<WatchLikedQuestions, 'call'>;
+  readonly watchCollections: Pick<WatchCollections, 'call'>;
+  readonly watchSavedGames: Pick<WatchSavedGames, 'call'>;
 }
 
 function countOf<T>(source: Observable<readonly T[] | null>): Observable<number | null> {
@@ -46,12 +31,50 @@ function countOf<T>(source: Observable<readonly T[] | null>): Observable<number 
   );
 }
 
-/** Everything the my-space tab shows comes from these streams; the store keeps no values itself. */
+export interface MySpaceStoreOptions {
+  /** The tab shows nothing new while the app is in the background. */
+  readonly lifecycle?: AppLifecycle;
+}
+
+/** Everything the my-space tab shows comes from these streams. */
 export class MySpaceStoreBase {
   private readonly _useCases: MySpaceStoreUseCases;
 
-  constructor(useCases: MySpaceStoreUseCases) {
+  // A failing stream keeps the last value shown: the tab has no error state of its own.
+  readonly profile: StreamValue<MySpaceProfileInfo>;
+  readonly savedGamesCount: StreamValue<number | null>;
+  readonly likedQuestionsCount: StreamValue<number | null>;
+  readonly collectionsCount: StreamValue<number | null>;
+
+  constructor(useCases: MySpaceStoreUseCases, options: MySpaceStoreOptions = {}) {
     this._useCases = useCases;
+    const { lifecycle } = options;
+    this.profile = new StreamValue(() => this.watchProfileInfo(), { what: 'profile', lifecycle });
+    this.savedGamesCount = new StreamValue(() => this.watchSavedGamesCount(), {
+      what: 'saved games count',
+      lifecycle,
+    });
+    this.likedQuestionsCount = new StreamValue(() => this.watchLikedQuestionsCount(), {
+      what: 'liked questions count',
+      lifecycle,
+    });
+    this.collectionsCount = new StreamValue(() => this.watchCollectionsCount(), {
+      what: 'collections count',
+      lifecycle,
+    });
+  }
+
+  private get _streams(): readonly Pick<StreamValue<unknown>, 'start' | 'dispose'>[] {
+    return [this.profile, this.savedGamesCount, this.likedQuestionsCount, this.collectionsCount];
+  }
+
+  /** Each stream is made once, when the tab is first shown, and followed until it goes. */
+  start(): void {
+    for (const stream of this._streams) stream.start();
+  }
+
+  dispose(): void {
+    for (const stream of this._streams) stream.dispose();
   }
 
   watchProfileInfo(): Observable<MySpaceProfileInfo> {
@@ -74,10 +97,7 @@ export class MySpaceStoreBase {
   }
 }
 
-/**
- * The store the my-space tab creates. It has no observable fields, computed values or actions:
- * its operations only hand out new streams, so there is nothing for MobX to track.
- */
+/** The store the my-space tab creates; its observable state is in its stream values. */
 export class MySpaceStore extends MySpaceStoreBase {}
 
 /** The greeting line: "Hi" and "!" around the name, with the comma only when there is a name. */

@@ -15,7 +15,7 @@ import {
 import { GamePreparedPack } from '../../../domain/pack/model/prepared_pack.ts';
 import { Question } from '../../../domain/question/model/question.ts';
 import { DateTimeExtensions } from '../../../utils/date_time_extensions.ts';
-import { LocalizedValue } from '../../../utils/localized_value.ts';
+import { LocalizedValue } from '../../../domain/core/model/localized_value.ts';
 import type { NewGameInfo } from '../../game/model/game_info.ts';
 import { CategorizedPackModelsExtension, TopicsStore } from './topics_store.ts';
 

@@ -10,6 +10,7 @@ import {
   type PacksResult,
 } from '../../../domain/pack/model/pack.ts';
 import { systemClock, type Clock } from '../../../utils/date_time_extensions.ts';
+import type { GetPacks } from '../../../domain/pack/usecase/get_packs.ts';
 import { NewGameInfo } from '../../game/model/game_info.ts';
 import { PackModel } from './model/pack_model.ts';
 
@@ -73,11 +74,6 @@ export function newGameOfSelected(models: CategorizedPackModels): NewGameInfo | 
   });
 }
 
-/** What the store needs of the `GetPacks` use case. */
-export interface GetPacksLike {
-  call(): Promise<PacksResult>;
-}
-
 export interface TopicsStoreOptions {
   /** Decides when a limited-time pack has ended. */
   readonly now?: Clock;
@@ -86,10 +82,10 @@ export interface TopicsStoreOptions {
 export class TopicsStoreBase {
   /** None before the first load and after a failed one. */
   protected _packModels: CategorizedPackModels | null = null;
-  private readonly _getPacks: GetPacksLike;
+  private readonly _getPacks: Pick<GetPacks, 'call'>;
   private readonly _now: Clock;
 
-  constructor(getPacks: GetPacksLike, options: TopicsStoreOptions = {}) {
+  constructor(getPacks: Pick<GetPacks, 'call'>, options: TopicsStoreOptions = {}) {
     this._getPacks = getPacks;
     this._now = options.now ?? systemClock;
   }
@@ -142,7 +138,7 @@ export class TopicsStoreBase {
 
 /** The observable topics store that the home screen creates for the topics tab. */
 export class TopicsStore extends TopicsStoreBase {
-  constructor(getPacks: GetPacksLike, options?: TopicsStoreOptions) {
+  constructor(getPacks: Pick<GetPacks, 'call'>, options?: TopicsStoreOptions) {
     super(getPacks, options);
     makeObservable<TopicsStoreBase, '_packModels'>(
       this,

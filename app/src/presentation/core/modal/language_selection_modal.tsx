@@ -7,7 +7,7 @@ import { AppDivider } from '../components/app_divider.tsx';
 import { AppListTile, AppListTileType } from '../components/app_list_tile.tsx';
 import { LocaleFlag } from '../components/locale_flag.tsx';
 import { RadioNoTap } from '../components/radio_no_tap.tsx';
-import { showModalBottomSheet } from '../modal/show_modal_bottom_sheet.tsx';
+import { showModalBottomSheet } from './show_modal_bottom_sheet.tsx';
 
 /**
  * The sheet listing the interface languages; tapping one makes it the interface language (kept

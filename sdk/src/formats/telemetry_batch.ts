@@ -1,3 +1,7 @@
+// The telemetry batches the app's outboxes send and the cloud checks, field by field, before it
+// stores anything: POST /api/telemetry/events and /api/telemetry/crashes, as JSON (or as text/plain,
+// as page-hide beacons may send it), {installation_id, batch_id?, app_version?, events | crashes}.
+
 /** Limits of what one installation may send; the app's batches stay well inside them. */
 export const TELEMETRY_LIMITS = {
   bodyBytes: 64 * 1024,
@@ -11,10 +15,11 @@ export const TELEMETRY_LIMITS = {
   crashContextValueLength: 4000,
 } as const;
 
-const SNAKE_CASE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
-const INSTALLATION_ID = /^[A-Za-z0-9_-]{8,64}$/;
-const BATCH_ID = /^[A-Za-z0-9_-]{8,64}$/;
-const APP_VERSION = /^[A-Za-z0-9._+-]{1,40}$/;
+/** Event names and parameter keys. */
+export const TELEMETRY_NAME = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
+export const INSTALLATION_ID = /^[A-Za-z0-9_-]{8,64}$/;
+export const BATCH_ID = /^[A-Za-z0-9_-]{8,64}$/;
+export const APP_VERSION = /^[A-Za-z0-9._+-]{1,40}$/;
 
 export type ParamValue = string | number;
 
@@ -68,7 +73,7 @@ function checkName(value: unknown, where: string): string {
   if (typeof value !== 'string' || value === '') fail(`${where} must be a non-empty text`);
   if (value.length > TELEMETRY_LIMITS.nameLength)
     fail(`${where} "${value.slice(0, 50)}" is longer than ${TELEMETRY_LIMITS.nameLength} characters`);
-  if (!SNAKE_CASE.test(value)) fail(`${where} "${value}" is not snake_case`);
+  if (!TELEMETRY_NAME.test(value)) fail(`${where} "${value}" is not snake_case`);
   return value;
 }
 
@@ -131,6 +136,7 @@ function checkEnvelope(body: unknown, listKey: string): { envelope: Envelope; li
   };
 }
 
+/** Reads the body of an events request; throws TelemetryInputError with the first fault. */
 export function parseEventBatch(body: unknown): EventBatch {
   const { envelope, list } = checkEnvelope(body, 'events');
   if (list.length > TELEMETRY_LIMITS.eventsPerBatch)
@@ -148,6 +154,7 @@ export function parseEventBatch(body: unknown): EventBatch {
   return { ...envelope, events };
 }
 
+/** Reads the body of a crashes request; throws TelemetryInputError with the first fault. */
 export function parseCrashBatch(body: unknown): CrashBatch {
   const { envelope, list } = checkEnvelope(body, 'crashes');
   if (list.length > TELEMETRY_LIMITS.crashesPerBatch)

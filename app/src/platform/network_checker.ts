@@ -1,4 +1,4 @@
-import { token } from './di/token.ts';
+import { token } from '../di/token.ts';
 
 /** Internet reachability check. */
 export interface NetworkChecker {

@@ -3,9 +3,10 @@ import { act, renderHook } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LikedCollection, type Collection } from '../../domain/collection/model/collection.ts';
-import { useLatestCollections } from './use_latest_collections.ts';
+import { StreamValue } from '../core/stream/stream_value.ts';
+import { useStartedAfterFirstFrame } from './start_after_first_frame.ts';
 
-describe('useLatestCollections', () => {
+describe('the limit check started after the first frame', () => {
   beforeEach(() => {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
@@ -24,9 +25,11 @@ describe('useLatestCollections', () => {
       streams.push(stream);
       return stream;
     });
-    const hook = renderHook(() => useLatestCollections(open));
+    const limitCheck = new StreamValue(open, { what: 'collections', retryAfterErrorMs: 2_000 });
+    const hook = renderHook(() => useStartedAfterFirstFrame(limitCheck));
+    expect(open).not.toHaveBeenCalled();
     act(() => vi.advanceTimersToNextFrame());
-    return { latest: () => hook.result.current(), open, streams, unmount: hook.unmount };
+    return { latest: () => limitCheck.value, open, streams, unmount: hook.unmount };
   }
 
   it('listens again 2 seconds after an error, and the new listening gives the list', () => {

@@ -6,8 +6,8 @@ import {
   AppDialogDescription,
   AppDialogMainButton,
   AppDialogTitle,
-} from '../dialog/app_dialog_container.tsx';
-import { showDialog } from '../dialog/show_dialog.tsx';
+} from './app_dialog_container.tsx';
+import { showDialog } from './show_dialog.tsx';
 
 /**
  * Asks before the account is deleted. Only the delete button runs `onConfirm`, after the dialog has

@@ -14,7 +14,7 @@ import { AppListTile, AppListTileType } from '../components/app_list_tile.tsx';
 import { LocaleFlag } from '../components/locale_flag.tsx';
 import { RadioNoTap } from '../components/radio_no_tap.tsx';
 import { ChevronRightIcon, LogoutIcon } from '../icons/icons.tsx';
-import { showModalBottomSheet } from '../modal/show_modal_bottom_sheet.tsx';
+import { showModalBottomSheet } from './show_modal_bottom_sheet.tsx';
 import { ReadAloudSettingRow } from './read_aloud_setting_row.tsx';
 import styles from './settings_modal.module.css';
 

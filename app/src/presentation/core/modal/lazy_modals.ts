@@ -16,7 +16,7 @@ export function showLanguageSelectionModal(): Promise<void> {
 }
 
 export function showAccountDeletionConfirmationDialog(onConfirm: () => void): void {
-  void import('../dialogs/account_deletion_confirmation_dialog.tsx').then((module) =>
+  void import('../dialog/account_deletion_confirmation_dialog.tsx').then((module) =>
     module.showAccountDeletionConfirmationDialog(onConfirm),
   );
 }

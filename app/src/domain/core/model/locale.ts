@@ -1,4 +1,4 @@
-import { canonicalLanguageCode } from '../../utils/localized_value.ts';
+import { canonicalLanguageCode } from './localized_value.ts';
 
 /** An interface locale: a language code with an optional script code and country code. */
 export class Locale {
