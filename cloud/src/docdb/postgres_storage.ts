@@ -532,7 +532,20 @@ export class PostgresDocumentStorage implements DocumentStorage {
     return this.pool.end();
   }
 
+  /**
+   * Set by the change feed of a serving process: every version up to the one it returns has been
+   * fanned out to this process's listeners. Reads then answer at most that version, so no snapshot
+   * tells a client it is current past a change of another process it has not been sent yet (a
+   * resume from there would skip it). Their documents may be newer; a resume only repeats those.
+   */
+  deliveredThrough?: () => number;
+
+  private visible(version: number): number {
+    return this.deliveredThrough ? Math.min(version, this.deliveredThrough()) : version;
+  }
+
   async currentVersion(): Promise<number> {
+    if (this.deliveredThrough) return this.deliveredThrough();
     const { rows } = await this.pool.query<{ value: string }>(
       `SELECT value FROM docdb_meta WHERE key = 'version'`,
     );
@@ -548,18 +561,24 @@ export class PostgresDocumentStorage implements DocumentStorage {
       [path],
     );
     const row = rows[0]!;
-    return { version: Number(row.current), document: row.path === null ? null : toStored(row) };
+    return {
+      version: this.visible(Number(row.current)),
+      document: row.path === null ? null : toStored(row),
+    };
   }
 
   async listCollection(parent: string, sinceVersion?: number) {
-    return sinceVersion === undefined
-      ? this.readWithVersion('d.parent = $1 AND NOT d.deleted', 'd.path', [parent])
-      : this.readWithVersion('d.parent = $1 AND d.version > $2', 'd.path', [parent, sinceVersion]);
+    const read =
+      sinceVersion === undefined
+        ? await this.readWithVersion('d.parent = $1 AND NOT d.deleted', 'd.path', [parent])
+        : await this.readWithVersion('d.parent = $1 AND d.version > $2', 'd.path', [parent, sinceVersion]);
+    return { ...read, version: this.visible(read.version) };
   }
 
   /**
    * Every document (tombstones included) written after a version, with the version the read is
-   * consistent with: how a process learns what other processes committed.
+   * consistent with (the database's, whatever was delivered): how a process learns what other
+   * processes committed.
    */
   async changesSince(sinceVersion: number): Promise<{ version: number; documents: StoredDocument[] }> {
     return this.readWithVersion('d.version > $1', 'd.version, d.path', [sinceVersion]);
