@@ -38,8 +38,11 @@ export async function storageEnv<T extends NodeJS.ProcessEnv | Record<string, st
   return { ...env, DATABASE_URL: url };
 }
 
+/** PostgreSQL's type id of BIGINT. */
+const INT8 = 20;
+
 /**
- * Runs one SQL statement on the storage of a cloud's data folder, `?` marking the parameters, and
+ * Runs one SQL statement on the storage of a cloud's data folder, `?` marking the parameters (none inside its string literals), and
  * returns its rows (numbers as numbers). For tests that look at or set what the cloud stored.
  */
 export async function storedRows(
@@ -68,15 +71,13 @@ export async function storedRows(
       params,
     );
     if (result.command !== 'SELECT') return [{ changes: result.rowCount }];
+    // pg hands 64-bit integers (counts, ids, epoch milliseconds) over as text; SQLite as numbers.
+    const bigints = new Set(result.fields.filter((f) => f.dataTypeID === INT8).map((f) => f.name));
     return result.rows.map((row: Record<string, unknown>) =>
       Object.fromEntries(
         Object.entries(row).map(([key, value]) => [
           key,
-          typeof value === 'string' &&
-          /^-?\d+$/.test(value) &&
-          result.fields.find((f) => f.name === key)?.dataTypeID === 20
-            ? Number(value)
-            : value,
+          bigints.has(key) && value !== null ? Number(value) : value,
         ]),
       ),
     );
