@@ -420,9 +420,13 @@ function countFrom(results: GroupResult[], base: number): GroupResult[] {
   return results;
 }
 
-/** Rows this many and documents up to this size are kept; larger ones are read each time. */
+/**
+ * Rows this many, documents up to this size and this much document text in all are kept; larger
+ * ones are read each time, the least recently used go first.
+ */
 const CACHED_ROWS = 20_000;
 const CACHED_DOCUMENT_CHARS = 16 * 1024;
+const CACHED_CHARS = 16 * 1024 * 1024;
 
 /**
  * The documents and clients this process last read or wrote, with their versions and mutation
@@ -431,7 +435,8 @@ const CACHED_DOCUMENT_CHARS = 16 * 1024;
  * of a read. Only ever a guess: the database's check decides.
  */
 class RowCache {
-  private readonly documents = new Map<string, { version: number; data: EncodedMap | null }>();
+  private readonly documents = new Map<string, { version: number; data: EncodedMap | null; size: number }>();
+  private chars = 0;
   /** null: no such client. */
   private readonly clients = new Map<string, { userId: string | null; last: number } | null>();
 
@@ -478,15 +483,25 @@ class RowCache {
 
   forget(): void {
     this.documents.clear();
+    this.chars = 0;
     this.clients.clear();
   }
 
   private keepDocument(path: string, version: number, data: EncodedMap | null, size: number): void {
     // Re-inserted, so the map's order is the order of last use and the first key the oldest.
-    this.documents.delete(path);
+    this.dropDocument(path);
     if (size > CACHED_DOCUMENT_CHARS) return;
-    this.documents.set(path, { version, data });
-    if (this.documents.size > CACHED_ROWS) this.documents.delete(this.documents.keys().next().value!);
+    this.documents.set(path, { version, data, size });
+    this.chars += size;
+    while (this.documents.size > CACHED_ROWS || this.chars > CACHED_CHARS)
+      this.dropDocument(this.documents.keys().next().value!);
+  }
+
+  private dropDocument(path: string): void {
+    const doc = this.documents.get(path);
+    if (!doc) return;
+    this.documents.delete(path);
+    this.chars -= doc.size;
   }
 }
 
