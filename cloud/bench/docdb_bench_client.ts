@@ -17,6 +17,9 @@ export class BenchClient {
   private handlers = new Set<(m: ServerMessage) => void>();
 
   constructor(readonly socket: WebSocket) {
+    // A connection the server resets (a dropped slow reader) ends with "close"; unhandled, its
+    // "error" would end the whole process.
+    socket.on('error', () => undefined);
     socket.on('message', (raw) => {
       const message = JSON.parse(raw.toString()) as ServerMessage;
       for (const handler of this.handlers) handler(message);

@@ -4,7 +4,10 @@ import WebSocket from 'ws';
 import { BenchClient, now, upsertsOf } from './docdb_bench_client.ts';
 
 export type ListenerCommand = { t: 'open'; count: number; firstIndex: number } | { t: 'close' };
-export type ListenerReport = { t: 'opened' } | { t: 'arrived'; seq: number; at: number[] };
+export type ListenerReport =
+  | { t: 'opened' }
+  /** lost: this process's listening clients the server has closed so far; not waited for since. */
+  | { t: 'arrived'; seq: number; at: number[]; lost: number };
 
 // With "relay" the clients only connect and read: the raw WebSocket relay the fan-out is held against.
 // With "stall" they listen, then stop reading: the slow readers of the load benchmark.
@@ -14,16 +17,31 @@ const clients: BenchClient[] = [];
 const stalled: BenchClient[] = [];
 /** Arrival times of each written seq, until every client of this process has seen it. */
 const arrivals = new Map<number, number[]>();
+let lost = 0;
 
 function arrived(seq: number, at: number) {
   let times = arrivals.get(seq);
   if (!times) arrivals.set(seq, (times = []));
   times.push(at);
-  if (times.length === clients.length) {
-    arrivals.delete(seq);
-    report({ t: 'arrived', seq, at: times });
-  }
+  complete(seq, times);
 }
+
+function complete(seq: number, times: number[]) {
+  if (times.length < clients.length) return;
+  arrivals.delete(seq);
+  report({ t: 'arrived', seq, at: times, lost });
+}
+
+/** A client the server dropped never sees the later writes: waiting for it would wait for ever. */
+function watchClose(client: BenchClient) {
+  client.socket.once('close', () => {
+    if (closing) return;
+    clients.splice(clients.indexOf(client), 1);
+    lost += 1;
+    for (const [seq, times] of arrivals) complete(seq, times);
+  });
+}
+let closing = false;
 
 async function open(count: number, firstIndex: number) {
   for (let i = 0; i < count; i++) {
@@ -35,6 +53,7 @@ async function open(count: number, firstIndex: number) {
         const at = now();
         for (const doc of upsertsOf(m)) if (typeof doc.data.seq === 'number') arrived(doc.data.seq, at);
       });
+      watchClose(client);
       clients.push(client);
       continue;
     }
@@ -55,6 +74,7 @@ async function open(count: number, firstIndex: number) {
       const at = now();
       for (const doc of upsertsOf(m)) if (typeof doc.data.seq === 'number') arrived(doc.data.seq, at);
     });
+    watchClose(client);
     clients.push(client);
   }
   report({ t: 'opened' });
@@ -63,6 +83,7 @@ async function open(count: number, firstIndex: number) {
 process.on('message', (command: ListenerCommand) => {
   if (command.t === 'open') void open(command.count, command.firstIndex);
   else {
+    closing = true;
     for (const client of [...clients, ...stalled]) client.socket.terminate();
     process.exit(0);
   }

@@ -80,11 +80,26 @@ function listenerProcess(wsUrl: string, collection: string, mode?: 'stall') {
   });
   const arrivals = new Map<number, (at: number[]) => void>();
   let opened: (() => void) | null = null;
+  let lost = 0;
+  let closing = false;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      if (!closing) console.error(`a listener process ended by itself (${code ?? signal})`);
+      resolve();
+    }),
+  );
   child.on('message', (report: ListenerReport) => {
     if (report.t === 'opened') opened?.();
-    else arrivals.get(report.seq)?.(report.at);
+    else {
+      lost = Math.max(lost, report.lost);
+      arrivals.get(report.seq)?.(report.at);
+    }
   });
   return {
+    /** Its clients the server dropped. */
+    get lost() {
+      return lost;
+    },
     open(count: number, firstIndex: number) {
       return new Promise<void>((resolve) => {
         opened = resolve;
@@ -94,9 +109,10 @@ function listenerProcess(wsUrl: string, collection: string, mode?: 'stall') {
     arrivals(seq: number) {
       return new Promise<number[]>((resolve) => arrivals.set(seq, resolve));
     },
+    /** Resolves once the process is gone, also when it had ended before. */
     close() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.send({ t: 'close' } satisfies ListenerCommand);
+      closing = true;
+      if (child.connected) child.send({ t: 'close' } satisfies ListenerCommand);
       return exited;
     },
   };
@@ -121,14 +137,21 @@ async function slowReaders(stalledCount: number) {
   let peakHeap = 0;
   const began = now();
   let firstDropAt: number | null = null;
-  const sampling = setInterval(async () => {
+  let sampled: Promise<void> = Promise.resolve();
+  const sample = async () => {
     const memory = await server.ask<MemoryReport>({ t: 'memory', gc: false });
     peakRss = Math.max(peakRss, memory.rss);
     peakHeap = Math.max(peakHeap, memory.heapUsed);
     if (firstDropAt === null && stalledCount > 0) {
-      const metrics = await (await fetch(`${server.url}/api/metrics`)).text();
+      const metrics = await (
+        await fetch(`${server.url}/api/metrics`, { signal: AbortSignal.timeout(5_000) })
+      ).text();
       if (/^murvo_docdb_dropped_total\{/m.test(metrics)) firstDropAt = now() - began;
     }
+  };
+  // One sample at a time, each waited for before the server stops.
+  const sampling = setInterval(() => {
+    sampled = sampled.then(sample);
   }, 250);
   let slowest = { ms: 0, at: 0 };
 
@@ -136,6 +159,7 @@ async function slowReaders(stalledCount: number) {
   const text = 'z'.repeat(100_000);
   const latencies: number[] = [];
   const pending: Promise<void>[] = [];
+  let arrivedWrites = 0;
   const writes = seconds * 2 * 10;
   for (let seq = 1; seq <= writes; seq++) {
     const arrivals = healthy.arrivals(seq);
@@ -146,6 +170,7 @@ async function slowReaders(stalledCount: number) {
     });
     pending.push(
       arrivals.then((at) => {
+        arrivedWrites += 1;
         const times = at.map((t) => t - sentAt);
         latencies.push(...times);
         const worst = Math.max(...times);
@@ -154,9 +179,17 @@ async function slowReaders(stalledCount: number) {
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  await Promise.all(pending);
+  // Bounded: a write that never reaches every healthy listener is counted, not waited for.
+  const late = await Promise.race([
+    Promise.all(pending).then(() => 0),
+    new Promise<number>((resolve) => setTimeout(() => resolve(writes - arrivedWrites), 10_000)),
+  ]);
   clearInterval(sampling);
-  const metrics = await (await fetch(`${server.url}/api/metrics`)).text();
+  // A sample still on its way when the server stops must not fail the run.
+  await sampled;
+  const metrics = await (
+    await fetch(`${server.url}/api/metrics`, { signal: AbortSignal.timeout(5_000) })
+  ).text();
   const dropped = [...metrics.matchAll(/^murvo_docdb_dropped_total\{reason="([^"]+)"\} (\d+)$/gm)]
     .map(([, reason, count]) => `${count} for ${reason}`)
     .join(', ');
@@ -173,7 +206,9 @@ async function slowReaders(stalledCount: number) {
     `p50 ${percentile(latencies, 50).toFixed(1)} ms`,
     `p99 ${percentile(latencies, 99).toFixed(1)} ms${stalledCount > 0 ? ' (target < 50 ms)' : ''}`,
     `slowest write at ${(slowest.at / 1000).toFixed(1)} s: ${slowest.ms.toFixed(0)} ms` +
-      (stalledCount > 0 ? '' : `; peak RSS ${mib(peakRss)}`),
+      (stalledCount > 0 ? '' : `; peak RSS ${mib(peakRss)}`) +
+      `; ${healthy.lost} of them dropped` +
+      (late > 0 ? `, ${late} writes not seen by all after 10 s` : ''),
   ]);
   writer.socket.terminate();
   await Promise.all([healthy.close(), ...stalled.map((p) => p.close())]);

@@ -1,8 +1,9 @@
-// Commits per second of the document storage with 10 writers committing at once: SQLite (the
-// served WAL file, synchronous = NORMAL) against PostgreSQL on a private local cluster, with
-// synchronous_commit off (as durable as SQLite's NORMAL: a crash may lose the last commits, never
-// corrupts) and on (every commit flushed). Interleaved rounds, medians. BENCH_WRITERS and
-// BENCH_ROUNDS change the 10 writers and 3 rounds (1 writer shows the round-trip cost alone).
+// Commits per second of the document storage with 1, 10 and 50 writers committing at once (each
+// waits for its commit before the next): SQLite (the served WAL file, synchronous = NORMAL) against
+// PostgreSQL on a private local cluster, with synchronous_commit off (as durable as SQLite's
+// NORMAL: a crash may lose the last commits, never corrupts) and on (every commit flushed).
+// Interleaved rounds, medians. BENCH_WRITERS (a list) and BENCH_ROUNDS change the writers and the
+// 3 rounds.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,15 +15,15 @@ import type { DocumentStorage } from '../src/docdb/storage.ts';
 import { startCluster, stopCluster } from '../test/support/postgres_cluster.ts';
 import { postgresUrl } from '../test/support/postgres_url.ts';
 
-const WRITERS = Number(process.env.BENCH_WRITERS ?? 10);
+const WRITER_COUNTS = (process.env.BENCH_WRITERS ?? '1,10,50').split(',').map(Number);
 const COMMITS_PER_WRITER = 300;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PAYLOAD = { title: 'A saved game', questions: Array.from({ length: 40 }, (_, i) => `q${i}`) };
 
-async function commitsPerSecond(storage: DocumentStorage): Promise<number> {
+async function commitsPerSecond(storage: DocumentStorage, writers: number): Promise<number> {
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: WRITERS }, async (_, w) => {
+    Array.from({ length: writers }, async (_, w) => {
       for (let i = 0; i < COMMITS_PER_WRITER; i++) {
         const outcome = await storage.commit({
           client: { clientId: `writer-${w}`, userId: `u${w}`, mutationId: i + 1 },
@@ -33,7 +34,7 @@ async function commitsPerSecond(storage: DocumentStorage): Promise<number> {
       }
     }),
   );
-  return (WRITERS * COMMITS_PER_WRITER) / ((performance.now() - started) / 1000);
+  return (writers * COMMITS_PER_WRITER) / ((performance.now() - started) / 1000);
 }
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-pg-'));
@@ -47,7 +48,7 @@ async function freshPostgres(synchronousCommit: 'on' | 'off'): Promise<PostgresD
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.query(`ALTER DATABASE ${name} SET synchronous_commit = ${synchronousCommit}`);
   await admin.end();
-  return PostgresDocumentStorage.open(postgresUrl(socket, name), WRITERS);
+  return PostgresDocumentStorage.open(postgresUrl(socket, name));
 }
 
 const backends: Record<string, () => Promise<{ storage: DocumentStorage; close(): Promise<void> }>> = {
@@ -77,21 +78,32 @@ const backends: Record<string, () => Promise<{ storage: DocumentStorage; close()
 try {
   const results = new Map<string, number[]>();
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, open] of Object.entries(backends)) {
-      const { storage, close } = await open();
-      try {
-        results.set(name, [...(results.get(name) ?? []), await commitsPerSecond(storage)]);
-      } finally {
-        await close();
+    for (const writers of WRITER_COUNTS) {
+      for (const [name, open] of Object.entries(backends)) {
+        const { storage, close } = await open();
+        try {
+          const key = `${name}|${writers}`;
+          results.set(key, [...(results.get(key) ?? []), await commitsPerSecond(storage, writers)]);
+        } finally {
+          await close();
+        }
       }
     }
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  console.log(`Document storage commits per second, ${COMMITS_PER_WRITER} per writer (median of ${ROUNDS})`);
   console.log(
-    `Document storage commits with ${WRITERS} writers x ${COMMITS_PER_WRITER} commits (median of ${ROUNDS})`,
+    ['storage'.padEnd(36), ...WRITER_COUNTS.map((n) => `${n} writer${n === 1 ? '' : 's'}`.padStart(11))].join(
+      '',
+    ),
   );
-  console.log('storage                              commits/s');
-  for (const [name, runs] of results) console.log(`${name.padEnd(36)} ${Math.round(median(runs))}`);
+  for (const name of Object.keys(backends))
+    console.log(
+      [
+        name.padEnd(36),
+        ...WRITER_COUNTS.map((n) => String(Math.round(median(results.get(`${name}|${n}`)!))).padStart(11)),
+      ].join(''),
+    );
 } finally {
   stopCluster(scratch);
   fs.rmSync(scratch, { recursive: true, force: true });

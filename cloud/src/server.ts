@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Authenticate, CloudContext, Identify } from './context.ts';
 import { readCoreSettings, readDatabaseUrl, readTrustProxy } from './settings.ts';
 import { PostgresDocumentStorage } from './docdb/postgres_storage.ts';
 import { PostgresChangeFeed } from './docdb/postgres_feed.ts';
+import { openDatabaseFile } from './docdb/open.ts';
 import { createDocdbModule, type DocdbFaults, type DocumentAdmin } from './docdb/module.ts';
 import { createAuthModule, type AuthAdmin } from './auth/module.ts';
 import { createTelemetryModule } from './telemetry/module.ts';
@@ -47,17 +48,21 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   const databaseUrl = readDatabaseUrl(env);
   const postgres = databaseUrl ? await PostgresDocumentStorage.open(databaseUrl) : undefined;
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const sqlite = new Database(path.join(options.dataDir, 'murvo.sqlite'));
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // Opened on first use: on PostgreSQL no module asks for it, and no empty file appears.
+  let sqlite: Database.Database | undefined;
   // A pool of its own: an auth transaction waiting on a document write must not hold the connection
   // that write needs.
   const modulesPool = databaseUrl ? new pg.Pool({ connectionString: databaseUrl, max: 5 }) : undefined;
   // As in the document storage: the pool replaces a broken idle connection by itself.
   modulesPool?.on('error', () => undefined);
-  const ctx: CloudContext = { sqlite, dataDir: options.dataDir, env, postgres: modulesPool };
+  const ctx: CloudContext = {
+    get sqlite() {
+      return (sqlite ??= openDatabaseFile(options.dataDir));
+    },
+    dataDir: options.dataDir,
+    env,
+    postgres: modulesPool,
+  };
 
   // The document database asks auth who is connected; auth writes the user's documents through the
   // document database. The late-bound functions break the cycle.
@@ -95,7 +100,7 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   app.addHook('onClose', async () => {
     await postgres?.close();
     await modulesPool?.end();
-    sqlite.close();
+    sqlite?.close();
   });
   // First, so that every route below answers with them.
   await registerSecurityHeaders(app, auth.base);

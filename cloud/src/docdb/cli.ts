@@ -32,7 +32,7 @@ export const docdbCommands: Record<string, Command> = {
     try {
       await database.storage.backup(target);
     } finally {
-      database.close();
+      await database.close();
     }
     console.log(`backup written to ${target}`);
   },

@@ -45,6 +45,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     const feed = new PostgresChangeFeed(storage, service, connectionString, log, endLocally, Infinity);
     await feed.listen();
     feed.delivered = await storage.currentVersion();
+    storage.deliveredThrough = () => feed.delivered;
     service.changeFeed = feed;
     return feed;
   }
@@ -68,6 +69,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     clearTimeout(this.reconnect);
     clearTimeout(this.catchUpRetry);
     if (this.service.changeFeed === this) this.service.changeFeed = undefined;
+    this.storage.deliveredThrough = undefined;
     await this.listener?.end().catch(() => undefined);
   }
 

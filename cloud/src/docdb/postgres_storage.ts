@@ -113,6 +113,93 @@ CREATE TABLE one_time_codes (
 CREATE INDEX one_time_codes_expires ON one_time_codes (expires_at);
 `,
   },
+  {
+    version: 4,
+    // A group of commits in two calls, their plans kept by the session. The function is VOLATILE,
+    // so each query in it reads a fresh snapshot (READ COMMITTED): the reads after the lock see
+    // every commit that held it before.
+    sql: `
+CREATE FUNCTION docdb_lock_and_read(
+  client_ids TEXT[], user_ids TEXT[], paths TEXT[], error_clients TEXT[], error_ids BIGINT[]
+) RETURNS TABLE (row_kind TEXT, row_key TEXT, row_value TEXT, row_n BIGINT)
+LANGUAGE plpgsql VOLATILE AS $fn$
+BEGIN
+  RETURN QUERY SELECT 'version'::TEXT, NULL::TEXT, NULL::TEXT, m.value
+    FROM docdb_meta m WHERE m.key = 'version' FOR UPDATE;
+  RETURN QUERY SELECT 'client'::TEXT, c.client_id, c.user_id, c.last_mutation_id
+    FROM clients c WHERE c.client_id = ANY(client_ids);
+  RETURN QUERY SELECT 'ended'::TEXT, e.user_id, NULL::TEXT, NULL::BIGINT
+    FROM ended_users e WHERE e.user_id = ANY(user_ids);
+  RETURN QUERY SELECT 'document'::TEXT, d.path::TEXT, d.data, d.version
+    FROM documents d WHERE d.path = ANY(paths);
+  RETURN QUERY SELECT 'error'::TEXT, e.client_id, e.error, e.mutation_id
+    FROM mutation_errors e JOIN unnest(error_clients, error_ids) AS w (c, n)
+      ON e.client_id = w.c AND e.mutation_id = w.n;
+END
+$fn$;
+CREATE FUNCTION docdb_write(
+  base BIGINT, new_version BIGINT, doc_paths TEXT[], doc_parents TEXT[], doc_data TEXT[], doc_versions BIGINT[],
+  client_ids TEXT[], client_users TEXT[], client_lasts BIGINT[],
+  error_clients TEXT[], error_ids BIGINT[], error_texts TEXT[],
+  prune_clients TEXT[], prune_through BIGINT[]
+) RETURNS VOID
+LANGUAGE plpgsql VOLATILE AS $fn$
+BEGIN
+  IF cardinality(doc_paths) > 0 THEN
+    INSERT INTO documents (path, parent, data, version, deleted)
+      SELECT w.path, w.parent, w.data, base + w.version, w.data IS NULL
+        FROM unnest(doc_paths, doc_parents, doc_data, doc_versions) AS w (path, parent, data, version)
+    ON CONFLICT (path) DO UPDATE
+      SET data = excluded.data, version = excluded.version, deleted = excluded.deleted;
+    UPDATE docdb_meta SET value = base + new_version WHERE key = 'version';
+    PERFORM pg_notify('${CHANGES_CHANNEL}', (base + new_version)::TEXT);
+  END IF;
+  IF cardinality(client_ids) > 0 THEN
+    INSERT INTO clients (client_id, user_id, last_mutation_id)
+      SELECT * FROM unnest(client_ids, client_users, client_lasts)
+    ON CONFLICT (client_id) DO UPDATE SET last_mutation_id = excluded.last_mutation_id;
+  END IF;
+  IF cardinality(error_clients) > 0 THEN
+    INSERT INTO mutation_errors (client_id, mutation_id, error)
+      SELECT * FROM unnest(error_clients, error_ids, error_texts)
+    ON CONFLICT (client_id, mutation_id) DO UPDATE SET error = excluded.error;
+  END IF;
+  IF cardinality(prune_clients) > 0 THEN
+    DELETE FROM mutation_errors e USING unnest(prune_clients, prune_through) AS p (c, through)
+      WHERE e.client_id = p.c AND e.mutation_id <= p.through;
+  END IF;
+END
+$fn$;
+-- A group computed from rows this process knew: written only if they still stand as it knew them
+-- (versions and mutation ids only grow, so equal means unchanged). Returns the version the group's
+-- versions count from, or -1 when something changed (the caller reads and tries again).
+CREATE FUNCTION docdb_commit_checked(
+  expect_paths TEXT[], expect_versions BIGINT[], expect_clients TEXT[], expect_lasts BIGINT[],
+  user_ids TEXT[], new_version BIGINT, doc_paths TEXT[], doc_parents TEXT[], doc_data TEXT[],
+  doc_versions BIGINT[], client_ids TEXT[], client_users TEXT[], client_lasts BIGINT[],
+  error_clients TEXT[], error_ids BIGINT[], error_texts TEXT[],
+  prune_clients TEXT[], prune_through BIGINT[]
+) RETURNS BIGINT
+LANGUAGE plpgsql VOLATILE AS $fn$
+DECLARE
+  counter BIGINT;
+BEGIN
+  SELECT m.value INTO counter FROM docdb_meta m WHERE m.key = 'version' FOR UPDATE;
+  IF EXISTS (SELECT 1 FROM unnest(expect_paths, expect_versions) AS e (p, v)
+               LEFT JOIN documents d ON d.path = e.p WHERE COALESCE(d.version, 0) <> e.v)
+     OR EXISTS (SELECT 1 FROM unnest(expect_clients, expect_lasts) AS e (c, n)
+               LEFT JOIN clients k ON k.client_id = e.c WHERE COALESCE(k.last_mutation_id, 0) <> e.n)
+     OR EXISTS (SELECT 1 FROM ended_users u WHERE u.user_id = ANY(user_ids)) THEN
+    RETURN -1;
+  END IF;
+  PERFORM docdb_write(counter, new_version, doc_paths, doc_parents, doc_data, doc_versions,
+    client_ids, client_users, client_lasts, error_clients, error_ids, error_texts,
+    prune_clients, prune_through);
+  RETURN counter;
+END
+$fn$;
+`,
+  },
 ];
 
 /** Any fixed number: every process that migrates waits on this lock, so they migrate one at a time. */
@@ -183,6 +270,241 @@ export async function transaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) =>
   }
 }
 
+/** At most this many commits share a transaction, so its statements stay of a modest size. */
+const MAX_GROUP = 200;
+
+interface PendingCommit {
+  request: CommitRequest;
+  resolve(outcome: CommitOutcome): void;
+  reject(error: unknown): void;
+}
+
+/** An admin write that fails throws, alone: the others of its group go on. */
+type GroupResult = { outcome: CommitOutcome } | { error: unknown };
+
+/** A text value inlined in SQL. */
+const sqlText = (value: string | null): string => (value === null ? 'NULL' : pg.escapeLiteral(value));
+
+function sqlInt(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new Error(`not an integer: ${value}`);
+  return String(value);
+}
+
+const textArray = (values: Iterable<string | null>): string =>
+  `ARRAY[${[...values].map(sqlText).join(',')}]::text[]`;
+
+const intArray = (values: number[]): string => `ARRAY[${values.map(sqlInt).join(',')}]::bigint[]`;
+
+const errorKey = (clientId: string, mutationId: number) => `${mutationId}:${clientId}`;
+
+/** The rows a group of commits reads under the lock, as each commit of the group leaves them. */
+class GroupState {
+  readonly clients = new Map<string, { userId: string | null; last: number }>();
+  readonly ended = new Set<string>();
+  /** Documents as they stand; null once deleted, absent when never read (so none). */
+  readonly stored = new Map<string, EncodedMap | null>();
+  /** Rejection errors as wire JSON, by errorKey. */
+  readonly errors = new Map<string, string>();
+  /** The version of every path the group touches as it was read (0: no such row). */
+  readonly readVersions = new Map<string, number>();
+  /** The JSON size of each document read, for the row cache. */
+  readonly readSizes = new Map<string, number>();
+  /** The last mutation id of every client in the group as it was read (0: no such client). */
+  readonly readLasts = new Map<string, number>();
+
+  /** What the group writes, each row once, as the last commit that touched it left it. */
+  readonly documents = new Map<string, { data: string | null; version: number }>();
+  readonly clientWrites = new Map<string, { userId: string | null; last: number }>();
+  readonly errorWrites = new Map<string, { clientId: string; mutationId: number; error: string }>();
+  /** Per client, its errors at or below this mutation id are dropped. */
+  readonly prunes = new Map<string, number>();
+
+  constructor(
+    /** The version of the group's latest commit so far. */
+    public version: number,
+  ) {}
+
+  saveClient(client: { clientId: string; userId: string | null; mutationId: number }): void {
+    const known = this.clients.get(client.clientId);
+    this.clients.set(client.clientId, { userId: known?.userId ?? client.userId, last: client.mutationId });
+    this.clientWrites.set(client.clientId, { userId: client.userId, last: client.mutationId });
+  }
+}
+
+/** One commit of a group, over the state the commits before it left: what SQLite does in its transaction. */
+function applyInGroup(state: GroupState, request: CommitRequest): GroupResult {
+  const { client } = request;
+  if (client) {
+    const known = state.clients.get(client.clientId);
+    if (known && known.userId !== client.userId) return { outcome: { status: 'client-mismatch' } };
+    const last = known?.last ?? 0;
+    if (client.mutationId <= last) {
+      const error = state.errors.get(errorKey(client.clientId, client.mutationId));
+      return {
+        outcome: {
+          status: 'duplicate',
+          error:
+            error === undefined ? undefined : DocumentDatabaseError.fromWire(JSON.parse(error) as WireError),
+        },
+      };
+    }
+    if (client.mutationId > last + 1) return { outcome: { status: 'out-of-order', expected: last + 1 } };
+  }
+
+  let changed: Map<string, { before: EncodedMap | null; after: EncodedMap | null }>;
+  try {
+    if (request.failure) throw request.failure;
+    if (client?.userId != null && state.ended.has(client.userId))
+      throw new DocumentDatabaseError('unauthenticated', ACCOUNT_DELETED);
+    changed = applyCommitOps(request, (path) => state.stored.get(path) ?? null);
+  } catch (error) {
+    if (!client) return { error };
+    const failure =
+      error instanceof DocumentDatabaseError
+        ? error
+        : new DocumentDatabaseError('invalid-argument', 'the write could not be applied');
+    state.saveClient(client);
+    const key = errorKey(client.clientId, client.mutationId);
+    const wire = JSON.stringify(failure.toWire());
+    state.errors.set(key, wire);
+    state.errorWrites.set(key, { clientId: client.clientId, mutationId: client.mutationId, error: wire });
+    state.prunes.set(client.clientId, client.mutationId - MUTATION_ERROR_WINDOW);
+    return { outcome: { status: 'rejected', error: failure } };
+  }
+
+  if (client) state.saveClient(client);
+  if (changed.size === 0) return { outcome: { status: 'applied', version: state.version, changes: [] } };
+  const version = ++state.version;
+  const changes: DocumentChange[] = [];
+  for (const [path, { before, after }] of changed) {
+    state.stored.set(path, after);
+    state.documents.set(path, { data: after === null ? null : JSON.stringify(after), version });
+    changes.push({ path, version, before, after });
+  }
+  return { outcome: { status: 'applied', version, changes } };
+}
+
+/** The group's writes, as the arguments of docdb_write after its base. */
+function writeArgs(state: GroupState): string {
+  const prunes = [...state.prunes].filter(([, through]) => through > 0);
+  const docs = [...state.documents];
+  const clients = [...state.clientWrites];
+  const errors = [...state.errorWrites.values()];
+  return [
+    sqlInt(state.version),
+    textArray(docs.map(([path]) => path)),
+    textArray(docs.map(([path]) => parentPath(path))),
+    textArray(docs.map(([, doc]) => doc.data)),
+    intArray(docs.map(([, doc]) => doc.version)),
+    textArray(clients.map(([clientId]) => clientId)),
+    textArray(clients.map(([, client]) => client.userId)),
+    intArray(clients.map(([, client]) => client.last)),
+    textArray(errors.map((error) => error.clientId)),
+    intArray(errors.map((error) => error.mutationId)),
+    textArray(errors.map((error) => error.error)),
+    textArray(prunes.map(([clientId]) => clientId)),
+    intArray(prunes.map(([, through]) => through)),
+  ].join(', ');
+}
+
+const hasWrites = (state: GroupState) =>
+  state.documents.size > 0 || state.clientWrites.size > 0 || state.errorWrites.size > 0;
+
+/** A group's outcomes, with versions counted from base. */
+function countFrom(results: GroupResult[], base: number): GroupResult[] {
+  for (const result of results) {
+    if (!('outcome' in result) || result.outcome.status !== 'applied') continue;
+    result.outcome.version += base;
+    for (const change of result.outcome.changes) change.version += base;
+  }
+  return results;
+}
+
+/**
+ * Rows this many, documents up to this size and this much document text in all are kept; larger
+ * ones are read each time, the least recently used go first.
+ */
+const CACHED_ROWS = 20_000;
+const CACHED_DOCUMENT_CHARS = 16 * 1024;
+const CACHED_CHARS = 16 * 1024 * 1024;
+
+/**
+ * The documents and clients this process last read or wrote, with their versions and mutation
+ * ids. A group over rows that are all here is computed from them and written in one call that
+ * first checks, under the lock, that they still stand so; a miss or a change costs the two calls
+ * of a read. Only ever a guess: the database's check decides.
+ */
+class RowCache {
+  private readonly documents = new Map<string, { version: number; data: EncodedMap | null; size: number }>();
+  private chars = 0;
+  /** null: no such client. */
+  private readonly clients = new Map<string, { userId: string | null; last: number } | null>();
+
+  /** The group's state from what is known here, or undefined when a row it needs is not. */
+  stateFor(requests: CommitRequest[]): GroupState | undefined {
+    const state = new GroupState(0);
+    for (const { client, ops } of requests) {
+      if (client && !state.readLasts.has(client.clientId)) {
+        const known = this.clients.get(client.clientId);
+        if (known === undefined) return undefined;
+        state.readLasts.set(client.clientId, known?.last ?? 0);
+        if (known) state.clients.set(client.clientId, { ...known });
+      }
+      for (const op of ops) {
+        if (state.readVersions.has(op.path)) continue;
+        const doc = this.documents.get(op.path);
+        if (!doc) return undefined;
+        state.readVersions.set(op.path, doc.version);
+        if (doc.data !== null) state.stored.set(op.path, doc.data);
+      }
+    }
+    return state;
+  }
+
+  /** What a committed group leaves, its versions counted from base. */
+  remember(state: GroupState, base: number): void {
+    for (const [path, version] of state.readVersions) {
+      const written = state.documents.get(path);
+      if (written) {
+        const data = written.data === null ? null : state.stored.get(path)!;
+        this.keepDocument(path, base + written.version, data, written.data?.length ?? 0);
+      } else {
+        const size = state.readSizes.get(path);
+        if (size !== undefined) this.keepDocument(path, version, state.stored.get(path) ?? null, size);
+      }
+    }
+    for (const clientId of state.readLasts.keys()) {
+      const client = state.clients.get(clientId);
+      this.clients.delete(clientId);
+      this.clients.set(clientId, client ? { ...client } : null);
+      if (this.clients.size > CACHED_ROWS) this.clients.delete(this.clients.keys().next().value!);
+    }
+  }
+
+  forget(): void {
+    this.documents.clear();
+    this.chars = 0;
+    this.clients.clear();
+  }
+
+  private keepDocument(path: string, version: number, data: EncodedMap | null, size: number): void {
+    // Re-inserted, so the map's order is the order of last use and the first key the oldest.
+    this.dropDocument(path);
+    if (size > CACHED_DOCUMENT_CHARS) return;
+    this.documents.set(path, { version, data, size });
+    this.chars += size;
+    while (this.documents.size > CACHED_ROWS || this.chars > CACHED_CHARS)
+      this.dropDocument(this.documents.keys().next().value!);
+  }
+
+  private dropDocument(path: string): void {
+    const doc = this.documents.get(path);
+    if (!doc) return;
+    this.documents.delete(path);
+    this.chars -= doc.size;
+  }
+}
+
 /**
  * Documents in PostgreSQL, shared by any number of cloud processes.
  *
@@ -190,14 +512,21 @@ export async function transaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) =>
  * raises before it commits. The lock orders the commits: version n+1 is handed out only after
  * version n has committed, so once a reader sees version n every lower version is visible too, and
  * "changes since v" never misses a change that commits later. A sequence would not do: its values
- * are taken at write time but become visible at commit, out of order. The price is one commit at a
- * time, which also keeps a client's mutation check and its effect in one serial step.
+ * are taken at write time but become visible at commit, out of order. So that one lock at a time
+ * does not bound the rate, the commits that arrive while one transaction is in flight go together
+ * in the next one (group commit): one lock, two round trips, consecutive versions.
  */
 export class PostgresDocumentStorage implements DocumentStorage {
   private constructor(
     readonly pool: pg.Pool,
     private readonly connectionString: string,
   ) {}
+
+  private readonly waiting: PendingCommit[] = [];
+  /** A group is gathering its commits or waiting for the counter lock. */
+  private forming = false;
+  private readonly cache = new RowCache();
+  private lastGroupSize = 0;
 
   /** Connects and migrates the schema. */
   static async open(connectionString: string, poolSize = 10): Promise<PostgresDocumentStorage> {
@@ -218,7 +547,20 @@ export class PostgresDocumentStorage implements DocumentStorage {
     return this.pool.end();
   }
 
+  /**
+   * Set by the change feed of a serving process: every version up to the one it returns has been
+   * fanned out to this process's listeners. Reads then answer at most that version, so no snapshot
+   * tells a client it is current past a change of another process it has not been sent yet (a
+   * resume from there would skip it). Their documents may be newer; a resume only repeats those.
+   */
+  deliveredThrough?: () => number;
+
+  private visible(version: number): number {
+    return this.deliveredThrough ? Math.min(version, this.deliveredThrough()) : version;
+  }
+
   async currentVersion(): Promise<number> {
+    if (this.deliveredThrough) return this.deliveredThrough();
     const { rows } = await this.pool.query<{ value: string }>(
       `SELECT value FROM docdb_meta WHERE key = 'version'`,
     );
@@ -234,18 +576,24 @@ export class PostgresDocumentStorage implements DocumentStorage {
       [path],
     );
     const row = rows[0]!;
-    return { version: Number(row.current), document: row.path === null ? null : toStored(row) };
+    return {
+      version: this.visible(Number(row.current)),
+      document: row.path === null ? null : toStored(row),
+    };
   }
 
   async listCollection(parent: string, sinceVersion?: number) {
-    return sinceVersion === undefined
-      ? this.readWithVersion('d.parent = $1 AND NOT d.deleted', 'd.path', [parent])
-      : this.readWithVersion('d.parent = $1 AND d.version > $2', 'd.path', [parent, sinceVersion]);
+    const read =
+      sinceVersion === undefined
+        ? await this.readWithVersion('d.parent = $1 AND NOT d.deleted', 'd.path', [parent])
+        : await this.readWithVersion('d.parent = $1 AND d.version > $2', 'd.path', [parent, sinceVersion]);
+    return { ...read, version: this.visible(read.version) };
   }
 
   /**
    * Every document (tombstones included) written after a version, with the version the read is
-   * consistent with: how a process learns what other processes committed.
+   * consistent with (the database's, whatever was delivered): how a process learns what other
+   * processes committed.
    */
   async changesSince(sinceVersion: number): Promise<{ version: number; documents: StoredDocument[] }> {
     return this.readWithVersion('d.version > $1', 'd.version, d.path', [sinceVersion]);
@@ -292,143 +640,155 @@ export class PostgresDocumentStorage implements DocumentStorage {
     return row ? { clientId, userId: row.user_id, lastMutationId: Number(row.last_mutation_id) } : null;
   }
 
-  async commit(request: CommitRequest): Promise<CommitOutcome> {
-    const db = await this.pool.connect();
-    try {
-      // Every round trip below holds the counter lock, so they are as few as the statements allow.
-      // BEGIN and the lock go together, before anything is read: the lock makes the rest of the
-      // transaction one serial step, and every later statement (READ COMMITTED) sees the commits
-      // that held it before.
-      const [, locked] = (await db.query(
-        `BEGIN; SELECT value FROM docdb_meta WHERE key = 'version' FOR UPDATE`,
-      )) as unknown as pg.QueryResult<{ value: string }>[];
-      const outcome = await this.commitInside(db, request, Number(locked!.rows[0]!.value));
-      await db.query('COMMIT');
-      return outcome;
-    } catch (error) {
-      await db.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      db.release();
-    }
-  }
-
-  private async commitInside(
-    db: pg.PoolClient,
-    request: CommitRequest,
-    lastVersion: number,
-  ): Promise<CommitOutcome> {
-    const { client } = request;
-    const { clientRow, ended, stored } = await this.readForCommit(db, request);
-    if (client) {
-      if (clientRow && clientRow.userId !== client.userId) return { status: 'client-mismatch' };
-      const last = clientRow?.lastMutationId ?? 0;
-      if (client.mutationId <= last)
-        return { status: 'duplicate', error: await this.mutationError(db, client) };
-      if (client.mutationId > last + 1) return { status: 'out-of-order', expected: last + 1 };
-    }
-
-    let changed: Map<string, { before: EncodedMap | null; after: EncodedMap | null }>;
-    try {
-      if (request.failure) throw request.failure;
-      if (ended) throw new DocumentDatabaseError('unauthenticated', ACCOUNT_DELETED);
-      changed = applyCommitOps(request, (path) => stored.get(path) ?? null);
-    } catch (error) {
-      if (!client) throw error;
-      const failure =
-        error instanceof DocumentDatabaseError
-          ? error
-          : new DocumentDatabaseError('invalid-argument', 'the write could not be applied');
-      await this.saveClient(db, client);
-      await db.query(
-        `INSERT INTO mutation_errors (client_id, mutation_id, error) VALUES ($1, $2, $3)
-         ON CONFLICT (client_id, mutation_id) DO UPDATE SET error = excluded.error`,
-        [client.clientId, client.mutationId, JSON.stringify(failure.toWire())],
-      );
-      await db.query(`DELETE FROM mutation_errors WHERE client_id = $1 AND mutation_id <= $2`, [
-        client.clientId,
-        client.mutationId - MUTATION_ERROR_WINDOW,
-      ]);
-      return { status: 'rejected', error: failure };
-    }
-
-    if (changed.size === 0) {
-      if (client) await this.saveClient(db, client);
-      return { status: 'applied', version: lastVersion, changes: [] };
-    }
-    const version = lastVersion + 1;
-    const changes: DocumentChange[] = [];
-    const paths: string[] = [];
-    const parents: string[] = [];
-    const data: (string | null)[] = [];
-    for (const [path, { before, after }] of changed) {
-      paths.push(path);
-      parents.push(parentPath(path));
-      data.push(after === null ? null : JSON.stringify(after));
-      changes.push({ path, version, before, after });
-    }
-    // One statement: the documents, the counter, the client's last id, and the notice, which
-    // PostgreSQL delivers at commit, in commit order (listeners fetch the rows themselves).
-    await db.query(
-      `WITH written AS (
-         INSERT INTO documents (path, parent, data, version, deleted)
-         SELECT path, parent, data, $4::bigint, data IS NULL
-           FROM unnest($1::text[], $2::text[], $3::text[]) AS w (path, parent, data)
-         ON CONFLICT (path) DO UPDATE
-           SET data = excluded.data, version = excluded.version, deleted = excluded.deleted
-       ), counter AS (
-         UPDATE docdb_meta SET value = $4::bigint WHERE key = 'version'
-       ), client AS (
-         INSERT INTO clients (client_id, user_id, last_mutation_id)
-         SELECT $5::text, $6::text, $7::bigint WHERE $5::text IS NOT NULL
-         ON CONFLICT (client_id) DO UPDATE SET last_mutation_id = excluded.last_mutation_id
-       )
-       SELECT pg_notify($8, $4::bigint::text)`,
-      [
-        paths,
-        parents,
-        data,
-        version,
-        client?.clientId ?? null,
-        client?.userId ?? null,
-        client?.mutationId ?? null,
-        CHANGES_CHANNEL,
-      ],
-    );
-    return { status: 'applied', version, changes };
+  commit(request: CommitRequest): Promise<CommitOutcome> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ request, resolve, reject });
+      this.startGroup();
+    });
   }
 
   /**
-   * The client's record, whether its user's account was deleted, and the stored data of every path
-   * the ops touch, in one round trip.
+   * At most one group waits for the lock. The next starts once it holds the lock, so its request
+   * already waits at the server when this one commits, and groups take the lock in the order they
+   * formed (a client's later mutation never overtakes its earlier one).
    */
-  private async readForCommit(
-    db: pg.PoolClient,
-    request: CommitRequest,
-  ): Promise<{
-    clientRow: Omit<ClientRecord, 'clientId'> | null;
-    ended: boolean;
-    stored: Map<string, EncodedMap>;
-  }> {
-    const paths = [...new Set(request.ops.map((op) => op.path))];
-    const { rows } = await db.query<{ kind: string; key: string; value: string | null; n: string | null }>(
-      `SELECT 'client' AS kind, client_id AS key, user_id AS value, last_mutation_id AS n
-         FROM clients WHERE client_id = $1
-       UNION ALL
-       SELECT 'ended', user_id, NULL, NULL FROM ended_users WHERE user_id = $2
-       UNION ALL
-       SELECT 'document', path, data, version FROM documents WHERE path = ANY($3::text[]) AND data IS NOT NULL`,
-      [request.client?.clientId ?? null, request.client?.userId ?? null, paths],
-    );
-    let clientRow: Omit<ClientRecord, 'clientId'> | null = null;
-    let ended = false;
-    const stored = new Map<string, EncodedMap>();
-    for (const row of rows) {
-      if (row.kind === 'document') stored.set(row.key, JSON.parse(row.value!) as EncodedMap);
-      else if (row.kind === 'ended') ended = true;
-      else clientRow = { userId: row.value, lastMutationId: Number(row.n) };
+  private startGroup(): void {
+    if (this.forming || this.waiting.length === 0) return;
+    this.forming = true;
+    void this.runGroup();
+  }
+
+  private async runGroup(): Promise<void> {
+    // While commits come several at a time, those ready in this turn of the event loop join the
+    // group too; a lone commit (one writer, or the cloud's one commit at a time) does not wait.
+    if (this.lastGroupSize > 1) await new Promise((resolve) => setImmediate(resolve));
+    const group = this.waiting.splice(0, MAX_GROUP);
+    this.lastGroupSize = group.length;
+    let formed = false;
+    const locked = () => {
+      if (formed) return;
+      formed = true;
+      this.forming = false;
+      this.startGroup();
+    };
+    let results: GroupResult[];
+    try {
+      results = await this.commitGroup(
+        group.map((pending) => pending.request),
+        locked,
+      );
+    } catch (error) {
+      for (const pending of group) pending.reject(error);
+      return;
+    } finally {
+      locked();
     }
-    return { clientRow, ended, stored };
+    group.forEach((pending, i) => {
+      const result = results[i]!;
+      if ('outcome' in result) pending.resolve(result.outcome);
+      else pending.reject(result.error);
+    });
+  }
+
+  /**
+   * Several commits in one transaction. When every row the group needs is in the row cache: one
+   * call that checks them under the lock and writes. Otherwise, or when they changed, two round
+   * trips: BEGIN, the counter lock and the reads of every row the group needs; then every write,
+   * the counter, the notice and COMMIT. The values are inlined as escaped literals, since only a
+   * query without parameters can hold several statements. Each commit takes the next version and
+   * sees the ones before it in the group.
+   */
+  private async commitGroup(requests: CommitRequest[], locked: () => void): Promise<GroupResult[]> {
+    try {
+      const known = this.cache.stateFor(requests);
+      if (known) {
+        const results = requests.map((request) => applyInGroup(known, request));
+        // A re-sent mutation is answered with its recorded error, which only a read brings.
+        if (!results.some((result) => 'outcome' in result && result.outcome.status === 'duplicate')) {
+          const base = await this.commitKnown(known, requests);
+          if (base !== undefined) {
+            this.cache.remember(known, base);
+            return countFrom(results, base);
+          }
+        }
+      }
+      const db = await this.pool.connect();
+      try {
+        const state = await this.lockAndRead(db, requests);
+        locked();
+        const results = requests.map((request) => applyInGroup(state, request));
+        await db.query(hasWrites(state) ? `SELECT docdb_write(0, ${writeArgs(state)}); COMMIT` : 'COMMIT');
+        this.cache.remember(state, 0);
+        return results;
+      } catch (error) {
+        await db.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        db.release();
+      }
+    } catch (error) {
+      this.cache.forget();
+      throw error;
+    }
+  }
+
+  /** The group's writes if the rows it was computed from still stand: the base of its versions. */
+  private async commitKnown(state: GroupState, requests: CommitRequest[]): Promise<number | undefined> {
+    const expected = [...state.readVersions];
+    const lasts = [...state.readLasts];
+    const users = new Set(requests.flatMap(({ client }) => (client?.userId ? [client.userId] : [])));
+    const { rows } = await this.pool.query<{ base: string }>(
+      `SELECT docdb_commit_checked(
+         ${textArray(expected.map(([path]) => path))}, ${intArray(expected.map(([, version]) => version))},
+         ${textArray(lasts.map(([clientId]) => clientId))}, ${intArray(lasts.map(([, last]) => last))},
+         ${textArray(users)}, ${writeArgs(state)}) AS base`,
+    );
+    const base = Number(rows[0]!.base);
+    return base >= 0 ? base : undefined;
+  }
+
+  /**
+   * BEGIN and the lock go first, before anything is read: the lock makes the rest of the
+   * transaction one serial step, and the read after it (READ COMMITTED takes a snapshot per
+   * statement) sees every commit that held the lock before.
+   */
+  private async lockAndRead(db: pg.PoolClient, requests: CommitRequest[]): Promise<GroupState> {
+    const clientIds = new Set<string>();
+    const userIds = new Set<string>();
+    const paths = new Set<string>();
+    const asked: { clientId: string; mutationId: number }[] = [];
+    for (const { client, ops } of requests) {
+      if (client) {
+        clientIds.add(client.clientId);
+        if (client.userId !== null) userIds.add(client.userId);
+        asked.push(client);
+      }
+      for (const op of ops) paths.add(op.path);
+    }
+    const [, read] = (await db.query(
+      `BEGIN; SELECT * FROM docdb_lock_and_read(${textArray(clientIds)}, ${textArray(userIds)},
+         ${textArray(paths)}, ${textArray(asked.map((c) => c.clientId))},
+         ${intArray(asked.map((c) => c.mutationId))})`,
+    )) as unknown as [
+      pg.QueryResult,
+      pg.QueryResult<{ row_kind: string; row_key: string; row_value: string | null; row_n: string }>,
+    ];
+    const [version, ...rows] = read.rows;
+    const state = new GroupState(Number(version!.row_n));
+    for (const path of paths) state.readVersions.set(path, 0);
+    for (const clientId of clientIds) state.readLasts.set(clientId, 0);
+    for (const row of rows) {
+      if (row.row_kind === 'document') {
+        state.readVersions.set(row.row_key, Number(row.row_n));
+        state.readSizes.set(row.row_key, row.row_value?.length ?? 0);
+        if (row.row_value !== null) state.stored.set(row.row_key, JSON.parse(row.row_value) as EncodedMap);
+      } else if (row.row_kind === 'ended') state.ended.add(row.row_key);
+      else if (row.row_kind === 'client') {
+        state.clients.set(row.row_key, { userId: row.row_value, last: Number(row.row_n) });
+        state.readLasts.set(row.row_key, Number(row.row_n));
+      } else state.errors.set(errorKey(row.row_key, Number(row.row_n)), row.row_value!);
+    }
+    return state;
   }
 
   /**
@@ -441,28 +801,6 @@ export class PostgresDocumentStorage implements DocumentStorage {
       await db.query('INSERT INTO ended_users (user_id) VALUES ($1) ON CONFLICT DO NOTHING', [uid]);
       await db.query('SELECT pg_notify($1, $2)', [ENDED_USERS_CHANNEL, uid]);
     });
-  }
-
-  private async saveClient(
-    db: pg.PoolClient,
-    client: { clientId: string; userId: string | null; mutationId: number },
-  ): Promise<void> {
-    await db.query(
-      `INSERT INTO clients (client_id, user_id, last_mutation_id) VALUES ($1, $2, $3)
-       ON CONFLICT (client_id) DO UPDATE SET last_mutation_id = excluded.last_mutation_id`,
-      [client.clientId, client.userId, client.mutationId],
-    );
-  }
-
-  private async mutationError(
-    db: pg.PoolClient,
-    client: { clientId: string; mutationId: number },
-  ): Promise<DocumentDatabaseError | undefined> {
-    const { rows } = await db.query<{ error: string }>(
-      `SELECT error FROM mutation_errors WHERE client_id = $1 AND mutation_id = $2`,
-      [client.clientId, client.mutationId],
-    );
-    return rows[0] ? DocumentDatabaseError.fromWire(JSON.parse(rows[0].error) as WireError) : undefined;
   }
 
   async compactedThrough(): Promise<number> {

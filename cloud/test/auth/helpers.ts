@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCloudServer, type CloudServer } from '../../src/index.ts';
+import { storageEnv } from '../support/storage.ts';
 
 export interface AuthCloud {
   server: CloudServer;
@@ -12,8 +13,9 @@ export interface AuthCloud {
   dispose(): Promise<void>;
 }
 
-export async function startAuthCloud(env: Record<string, string> = {}): Promise<AuthCloud> {
+export async function startAuthCloud(settings: Record<string, string> = {}): Promise<AuthCloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-auth-'));
+  const env = await storageEnv(dataDir, settings);
   let server = await createCloudServer({ dataDir, env });
   const cloud: AuthCloud = {
     get server() {

@@ -1,8 +1,7 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawClient } from '../docdb/raw_client.ts';
 import { post, signInToken, startAuthCloud, type AuthCloud } from './helpers.ts';
+import { storedRows } from '../support/storage.ts';
 
 const PASSWORD = 'correct horse';
 
@@ -114,16 +113,13 @@ describe('a session that ends takes its document-database connections with it', 
   it('a session that expires while its socket is open ends that socket when it expires', async () => {
     await cloud.server.admin.createUser({ email: 'expiring@example.com', password: PASSWORD });
     const token = await signInToken(cloud, 'expiring@example.com', PASSWORD);
-    const sqlite = new Database(path.join(cloud.dataDir, 'murvo.sqlite'));
-    try {
-      const soon = new Date(Date.now() + 1000).toISOString();
-      const changed = sqlite
-        .prepare('UPDATE auth_session SET expiresAt = ? WHERE token = ?')
-        .run(soon, token);
-      expect(changed.changes).toBe(1);
-    } finally {
-      sqlite.close();
-    }
+    const soon = new Date(Date.now() + 1000).toISOString();
+    expect(
+      await storedRows(cloud.dataDir, 'UPDATE auth_session SET "expiresAt" = ? WHERE token = ?', [
+        soon,
+        token,
+      ]),
+    ).toEqual([{ changes: 1 }]);
     const device = await tokenSocket(cloud, token);
     expect(await ending(device)).toEqual(ENDED);
   });

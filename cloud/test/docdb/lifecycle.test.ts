@@ -148,26 +148,40 @@ describe('document database across connections and restarts', () => {
   it('lets the CLI write and back up the database while the server runs', async () => {
     const cloud = await startCloud();
     clouds.push(cloud);
-    const cli = openDocumentAdmin(cloud.dataDir);
+    const listener = await RawClient.connect(cloud.server, null);
+    clients.push(listener);
+    await listener.listen(1, { path: 'question_packs/p1' });
+    const cli = openDocumentAdmin(cloud.dataDir, cloud.env);
     await cli.admin.setDocument('question_packs/p1', { id: 'p1' });
-    cli.close();
+    await cli.close();
     expect(await cloud.server.admin.getDocument('question_packs/p1')).toEqual({ id: 'p1' });
+    if (cloud.env.DATABASE_URL) {
+      // Every process hears what is committed to the database, the CLI's writes too.
+      expect((await listener.take('docs')).upserts).toMatchObject([{ data: { id: 'p1' } }]);
+    }
     await cloud.server.admin.setDocument('question_packs/p2', { id: 'p2' });
 
-    const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-backup-')), 'copy.sqlite');
-    const previous = process.env.DATA_DIR;
+    const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-backup-')), 'copy');
+    const previous = { DATA_DIR: process.env.DATA_DIR, DATABASE_URL: process.env.DATABASE_URL };
     process.env.DATA_DIR = cloud.dataDir;
+    if (cloud.env.DATABASE_URL) process.env.DATABASE_URL = cloud.env.DATABASE_URL;
     try {
       await docdbCommands.backup!([target]);
       await expect(docdbCommands.backup!([target])).rejects.toThrow(/exists already/);
     } finally {
-      if (previous === undefined) delete process.env.DATA_DIR;
-      else process.env.DATA_DIR = previous;
+      for (const [name, value] of Object.entries(previous))
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
     }
-    const copy = new Database(target, { readonly: true });
-    const paths = copy.prepare('SELECT path FROM documents WHERE deleted = 0 ORDER BY path').pluck().all();
-    copy.close();
-    expect(paths).toEqual(['question_packs/p1', 'question_packs/p2']);
+    if (cloud.env.DATABASE_URL) {
+      // A pg_dump archive (custom format); restoring one is the PostgreSQL suite's.
+      expect(fs.readFileSync(target).subarray(0, 5).toString()).toBe('PGDMP');
+    } else {
+      const copy = new Database(target, { readonly: true });
+      const paths = copy.prepare('SELECT path FROM documents WHERE deleted = 0 ORDER BY path').pluck().all();
+      copy.close();
+      expect(paths).toEqual(['question_packs/p1', 'question_packs/p2']);
+    }
     fs.rmSync(path.dirname(target), { recursive: true, force: true });
   });
 

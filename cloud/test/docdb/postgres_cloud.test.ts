@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, WriteOp } from '@murvo/sdk/protocol';
 import { docdbCommands } from '../../src/docdb/cli.ts';
+import { PostgresChangeFeed } from '../../src/docdb/postgres_feed.ts';
 import { PostgresDocumentStorage } from '../../src/docdb/postgres_storage.ts';
+import { DocumentService } from '../../src/docdb/service.ts';
 import { createTestDatabase, type TestDatabase } from '../support/postgres.ts';
 import { until } from '../support/until.ts';
 import { sessionUser, signInToken, type AuthCloud } from '../auth/helpers.ts';
@@ -54,10 +55,20 @@ describe('the cloud on PostgreSQL', () => {
       title: 'Road trip',
     });
     expect(await storage.getClient(client.clientId)).toMatchObject({ userId: 'u1', lastMutationId: 1 });
-    const sqlite = new Database(path.join(cloud.dataDir, 'murvo.sqlite'), { readonly: true });
-    open.push({ close: () => void sqlite.close() });
-    const table = sqlite.prepare(`SELECT name FROM sqlite_master WHERE name = 'documents'`).get();
-    expect(table).toBeUndefined();
+    // Telemetry and accounts live there too: nothing opens a SQLite file.
+    const telemetry = await fetch(`${cloud.server.url}/api/telemetry/events`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        installation_id: 'b0c1d2e3-f405-4617-8829-3a4b5c6d7e8f',
+        events: [{ name: 'x' }],
+      }),
+    });
+    expect(telemetry.status).toBe(200);
+    expect(
+      await cloud.server.admin.createUser({ email: 'ada@example.com', password: 'correct horse 1' }),
+    ).toMatchObject({ uid: expect.any(String) });
+    expect(fs.readdirSync(cloud.dataDir).filter((name) => name.startsWith('murvo.sqlite'))).toEqual([]);
 
     // A restarted cloud reads them back and knows the client.
     await cloud.stop();
@@ -112,6 +123,39 @@ function heldBy(client: RawClient, targetId: number): Map<string, unknown> {
 }
 
 describe('several cloud processes on one database', () => {
+  it("reads at the version its listeners were sent, not past another process's commit still on its way", async () => {
+    const url = await database.another();
+    const [writer, reader] = await Promise.all([
+      PostgresDocumentStorage.open(url, 2),
+      PostgresDocumentStorage.open(url, 2),
+    ]);
+    open.push(writer, reader);
+    const service = new DocumentService(reader);
+    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+    open.push(await PostgresChangeFeed.start(reader, service, url, quiet, async () => undefined));
+    // The reading process is busy, so its feed cannot fan the other process's commit out yet.
+    let finish!: () => void;
+    const busy = service.exclusive(() => new Promise<void>((resolve) => (finish = resolve)));
+    await writer.commit({
+      ops: [{ op: 'set', path: 'notes/n1', data: { n: 1 } }],
+      serverTime: { $t: [1_800_000_000, 0] },
+    });
+
+    expect(await writer.currentVersion()).toBe(1);
+    expect(await reader.currentVersion()).toBe(0);
+    expect(await reader.listCollection('notes')).toEqual({
+      version: 0,
+      documents: [{ path: 'notes/n1', version: 1, data: { n: 1 } }],
+    });
+    expect((await reader.getDocument('notes/n1')).version).toBe(0);
+    expect((await reader.changesSince(0)).version).toBe(1);
+
+    finish();
+    await busy;
+    await until(() => reader.deliveredThrough?.() === 1, 'the feed to deliver the commit');
+    expect(await reader.listCollection('notes')).toMatchObject({ version: 1 });
+  });
+
   it('brings a write through one process to the listeners of another', async () => {
     const url = await database.another();
     const [a, b] = [await cloudOn(url), await cloudOn(url)];

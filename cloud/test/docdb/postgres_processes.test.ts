@@ -28,59 +28,91 @@ afterEach(async () => {
 
 const asServer = (url: string) => ({ url }) as CloudServer;
 
+/** The documents a listener holds after the messages it received, and the last consistent version. */
+function held(client: RawClient): { docs: Map<string, unknown>; version: number } {
+  const docs = new Map<string, unknown>();
+  let version = 0;
+  for (const message of client.received) {
+    if (message.t === 'docs') {
+      for (const doc of message.upserts) docs.set(doc.path, doc.data);
+      for (const removed of message.removes) docs.delete(removed);
+    }
+    if (message.t === 'snapshot') version = message.version;
+  }
+  return { docs, version };
+}
+
 describe('cloud processes on one PostgreSQL database', () => {
-  it('lose no write and apply none twice when the process a device writes to is killed', async () => {
+  it('lose no write, apply none twice and keep every listener complete when one of three is killed', async () => {
     const url = await database.another();
-    const [a, b] = await Promise.all([serve(url), serve(url)]);
+    const processes = await Promise.all([serve(url), serve(url), serve(url)]);
+    const [a, b, c] = processes.map((p) => asServer(p.url));
 
     const setup = await createCloudServer({
       dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-setup-')),
       env: { DATABASE_URL: url, AUTH_SECRET },
     });
     const { uid } = await setup.admin.createUser({ email: 'ada@example.com', password: 'correct horse 1' });
-    await setup.close();
-    const token = await signInToken({ url: a.url } as AuthCloud, 'ada@example.com', 'correct horse 1');
-
-    const watcher = await RawClient.connect(asServer(b.url), token);
-    cleanup.push(() => watcher.close());
-    await watcher.listen(1, { query: query(`users/${uid}/notes`) });
-
-    const device = await RawClient.connect(asServer(a.url), token, 'device-1');
     const counter = `users/${uid}/notes/counter`;
-    await device.write({ op: 'set', path: counter, data: { n: 0 } });
-    const count = 60;
-    const batches = Array.from({ length: count }, (_, i): WriteOp[] => [
-      { op: 'set', path: `users/${uid}/notes/n${i}`, data: { i } },
-      { op: 'update', path: counter, fields: { n: { $sv: 'increment', by: 1 } } },
-    ]);
-    device.sendMutations(...batches);
-    // Killed with some mutations acknowledged, and likely some committed without their answer.
-    await device.take('snapshot', (s) => s.lastMutationId >= 2);
-    a.process.kill('SIGKILL');
-    await until(() => device.closed, 'the killed process to drop the device');
+    await setup.admin.setDocument(counter, { n: 0 });
+    await setup.close();
+    const token = await signInToken({ url: a!.url } as AuthCloud, 'ada@example.com', 'correct horse 1');
+    const track = (client: RawClient) => {
+      cleanup.push(() => client.close());
+      return client;
+    };
 
-    // The device moves to the other process and sends its whole queue again, as after a lost answer.
-    const again = await RawClient.connect(asServer(b.url), token, 'device-1');
-    cleanup.push(() => again.close());
-    expect((again.received[0] as { lastMutationId: number }).lastMutationId).toBeGreaterThanOrEqual(2);
-    again.send({ t: 'mutate', mutations: batches.map((ops, i) => ({ id: i + 2, ops })) });
-    const done = await again.take('snapshot', (s) => s.lastMutationId === count + 1);
-    expect(done.results.every((r) => r.status === 'ok')).toBe(true);
+    // A listener and a writing device on each process.
+    const notes = query(`users/${uid}/notes`);
+    const watchers = await Promise.all(processes.map((_, i) => RawClient.connect([a, b, c][i]!, token)));
+    for (const watcher of watchers) await track(watcher).listen(1, { query: notes });
+    const perDevice = 40;
+    const batches = (device: number) =>
+      Array.from({ length: perDevice }, (_, i): WriteOp[] => [
+        { op: 'set', path: `users/${uid}/notes/d${device}-${i}`, data: { device, i } },
+        { op: 'update', path: counter, fields: { n: { $sv: 'increment', by: 1 } } },
+      ]);
+    const devices = await Promise.all(
+      [a, b, c].map((server, i) => RawClient.connect(server!, token, `device-${i}`)),
+    );
+    devices.forEach((device, i) => track(device).sendMutations(...batches(i)));
 
-    const held = new Map<string, unknown>();
-    await until(() => {
-      for (const message of watcher.drain()) {
-        if (message.t !== 'docs') continue;
-        for (const doc of message.upserts) held.set(doc.path, doc.data);
-      }
-      return (held.get(counter) as { n: number } | undefined)?.n === count && held.size === count + 1;
-    }, 'the watcher to hold every note and the final count');
+    // Killed mid-stream: some of its device's mutations acknowledged, likely some committed without
+    // their answer, while the other processes' devices go on writing.
+    await devices[0]!.take('snapshot', (s) => s.lastMutationId >= 2);
+    processes[0]!.process.kill('SIGKILL');
+    await until(() => devices[0]!.closed && watchers[0]!.closed, 'the killed process to drop its clients');
+
+    // Its device moves to b and sends its whole queue again, as after a lost answer; its listener
+    // moves to c and resumes from the last version it was consistent at.
+    const moved = track(await RawClient.connect(b!, token, 'device-0'));
+    expect((moved.received[0] as { lastMutationId: number }).lastMutationId).toBeGreaterThanOrEqual(2);
+    moved.send({ t: 'mutate', mutations: batches(0).map((ops, i) => ({ id: i + 1, ops })) });
+    const before = held(watchers[0]!);
+    const resumed = track(await RawClient.connect(c!, token));
+    await resumed.listen(1, { query: notes }, before.version);
+
+    for (const device of [moved, devices[1]!, devices[2]!]) {
+      const done = await device.take('snapshot', (s) => s.lastMutationId === perDevice, 10_000);
+      expect(done.results.every((r) => r.status === 'ok')).toBe(true);
+    }
+    const total = 3 * perDevice;
+    const complete = (docs: Map<string, unknown>) =>
+      docs.size === total + 1 && (docs.get(counter) as { n: number } | undefined)?.n === total;
+    const listeners = [
+      () => new Map([...before.docs, ...held(resumed).docs]),
+      () => held(watchers[1]!).docs,
+      () => held(watchers[2]!).docs,
+    ];
+    for (const [i, docs] of listeners.entries())
+      await until(() => complete(docs()), `listener ${i} to hold every note and the final count`);
+
     const reader = await createCloudServer({
       dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-setup-')),
       env: { DATABASE_URL: url, AUTH_SECRET },
     });
     cleanup.push(() => reader.close());
-    expect(await reader.admin.getDocument(counter)).toEqual({ n: count });
-    expect(await reader.admin.listDocuments(`users/${uid}/notes`)).toHaveLength(count + 1);
+    expect(await reader.admin.getDocument(counter)).toEqual({ n: total });
+    expect(await reader.admin.listDocuments(`users/${uid}/notes`)).toHaveLength(total + 1);
   });
 });

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import type { ClientMessage, Mutation, QuerySpec, ServerMessage, WriteOp } from '@murvo/sdk/protocol';
 import { createCloudServer, type CloudServer, type CloudServerOptions } from '../../src/index.ts';
 import type { Authenticate } from '../../src/context.ts';
+import { storageEnv } from '../support/storage.ts';
 
 /** Test identities: "authorization: Bearer <uid>" signs in as uid. Only ever passed in-process. */
 export const testAuthenticate: Authenticate = async ({ headers }) => {
@@ -14,10 +15,13 @@ export const testAuthenticate: Authenticate = async ({ headers }) => {
 
 export async function startCloud(options: Partial<CloudServerOptions> = {}) {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-docdb-'));
-  const server = await createCloudServer({ authenticate: testAuthenticate, ...options, dataDir });
+  const env = await storageEnv(dataDir, options.env ?? process.env);
+  const server = await createCloudServer({ authenticate: testAuthenticate, ...options, dataDir, env });
   return {
     server,
     dataDir,
+    /** The settings it runs with: on PostgreSQL they name its database. */
+    env,
     async stop(keepData = false) {
       await server.close();
       if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -159,6 +159,65 @@ describe.each(backends)('$name document storage', (backend) => {
     expect(documents[0]!.data).toEqual({ z: 1, a: [true, null, -1.5e-300], é: 'ü' });
   });
 
+  it('applies commits sent together in order, each seeing the ones before it', async () => {
+    const storage = await backend.open();
+    // Quotes and backslashes in paths, ids and data travel as they are.
+    const a = "users/u1/notes/it's \\ a";
+    const missing: WriteOp = { op: 'update', path: 'users/u1/notes/missing', fields: { n: 1 } };
+    const c1 = (id: number) => client(id, "c1 'x'");
+    const sent = [
+      commit(storage, { client: c1(1), ops: [set(a, { n: 1, s: "'; DROP TABLE documents; --\\" })] }),
+      commit(storage, { client: c1(2), ops: [{ op: 'update', path: a, fields: { n: inc(1) } }] }),
+      commit(storage, { client: c1(2), ops: [set(a, { n: 99 })] }),
+      commit(storage, { client: c1(4), ops: [set(a, { n: 99 })] }),
+      commit(storage, { client: c1(3), ops: [missing] }),
+      commit(storage, { client: c1(3), ops: [missing] }),
+      commit(storage, { ops: [missing] }),
+      commit(storage, { client: client(1, 'c2', 'u2'), ops: [set('users/u2/notes/b', { n: 5 })] }),
+      commit(storage, { ops: [del(a)] }),
+    ];
+    const settled = await Promise.allSettled(sent);
+    const outcome = (i: number) => (settled[i] as PromiseFulfilledResult<unknown>).value;
+    expect(outcome(0)).toMatchObject({ status: 'applied', version: 1 });
+    expect(outcome(1)).toMatchObject({
+      status: 'applied',
+      version: 2,
+      changes: [{ path: a, version: 2, before: { n: 1 }, after: { n: 2 } }],
+    });
+    expect(outcome(2)).toEqual({ status: 'duplicate' });
+    expect(outcome(3)).toEqual({ status: 'out-of-order', expected: 3 });
+    expect(outcome(4)).toMatchObject({ status: 'rejected', error: { code: 'not-found' } });
+    expect(outcome(5)).toMatchObject({ status: 'duplicate', error: { code: 'not-found' } });
+    expect(settled[6]).toMatchObject({ status: 'rejected', reason: { code: 'not-found' } });
+    expect(outcome(7)).toMatchObject({ status: 'applied', version: 3 });
+    expect(outcome(8)).toMatchObject({
+      status: 'applied',
+      version: 4,
+      changes: [{ path: a, version: 4, before: { n: 2 }, after: null }],
+    });
+
+    expect(await storage.currentVersion()).toBe(4);
+    expect(await storage.getClient("c1 'x'")).toEqual({
+      clientId: "c1 'x'",
+      userId: 'u1',
+      lastMutationId: 3,
+    });
+    expect(await storage.getClient('c2')).toEqual({ clientId: 'c2', userId: 'u2', lastMutationId: 1 });
+    expect((await storage.listCollection('users/u1/notes', 0)).documents).toEqual([
+      { path: a, version: 4, data: null },
+    ]);
+    expect((await storage.getDocument('users/u2/notes/b')).document).toEqual({
+      path: 'users/u2/notes/b',
+      version: 3,
+      data: { n: 5 },
+    });
+    // A later commit reads what the group wrote.
+    expect(await commit(storage, { client: c1(3), ops: [missing] })).toMatchObject({
+      status: 'duplicate',
+      error: { code: 'not-found' },
+    });
+  });
+
   describe('exactly once', () => {
     const write = (n: number) => [set('users/u1/notes/a', { n })];
 
@@ -256,7 +315,7 @@ describe('PostgreSQL document storage', () => {
     const storages = await Promise.all([1, 2, 3].map(() => PostgresDocumentStorage.open(url, 2)));
     closers.push(...storages.map((storage) => () => storage.close()));
     const { rows } = await storages[0]!.pool.query('SELECT version FROM schema_migrations');
-    expect(rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    expect(rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
     const again = await PostgresDocumentStorage.open(url, 1);
     closers.push(() => again.close());
     expect(await again.currentVersion()).toBe(0);
@@ -327,6 +386,46 @@ describe('PostgreSQL document storage', () => {
     expect(await storage.listTree('users')).toEqual([]);
   });
 
+  it('commits over rows another process changed since this one last saw them', async () => {
+    const url = await database.another();
+    const [a, b] = await Promise.all([
+      PostgresDocumentStorage.open(url, 2),
+      PostgresDocumentStorage.open(url, 2),
+    ]);
+    closers.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    const note = 'users/u1/notes/a';
+    const add = (by: number): WriteOp => ({ op: 'update', path: note, fields: { n: inc(by) } });
+    await commit(a, { client: client(1), ops: [set(note, { n: 1 })] });
+    await commit(a, { client: client(2), ops: [add(1)] });
+    // The device moves to the other process and back; each process knew the rows as it left them.
+    await commit(b, { client: client(3), ops: [add(10)] });
+    await commit(b, { client: client(4), ops: [add(100)] });
+    expect(await commit(a, { client: client(5), ops: [add(1000)] })).toMatchObject({
+      status: 'applied',
+      version: 5,
+      changes: [{ before: { n: 112 }, after: { n: 1112 } }],
+    });
+    expect(await commit(a, { client: client(4), ops: [add(1)] })).toEqual({ status: 'duplicate' });
+
+    // Deleted, then compacted away, through the other process.
+    await commit(b, { ops: [del(note)] });
+    await b.compactTombstones(await b.currentVersion());
+    expect(await commit(a, { client: client(6), ops: [add(1)] })).toMatchObject({
+      status: 'rejected',
+      error: { code: 'not-found' },
+    });
+    await b.endUser('u1');
+    expect(await commit(a, { client: client(7), ops: [set(note, { n: 1 })] })).toMatchObject({
+      status: 'rejected',
+      error: { code: 'unauthenticated' },
+    });
+    expect(await a.getClient('c1')).toMatchObject({ lastMutationId: 7 });
+    expect(await a.listTree('users')).toEqual([]);
+  });
+
   it("refuses a deleted account's writes, also from a client it used before", async () => {
     const storage = (await backends[1]!.open()) as PostgresDocumentStorage;
     await commit(storage, { client: client(1), ops: [set('users/u1/notes/a', { n: 1 })] });
@@ -391,6 +490,6 @@ describe('PostgreSQL document storage', () => {
     const client = new pg.Client({ connectionString: target });
     await client.connect();
     closers.push(() => client.end());
-    expect((await client.query('SELECT count(*)::int AS n FROM schema_migrations')).rows).toEqual([{ n: 3 }]);
+    expect((await client.query('SELECT count(*)::int AS n FROM schema_migrations')).rows).toEqual([{ n: 4 }]);
   });
 });

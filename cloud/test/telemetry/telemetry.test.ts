@@ -4,20 +4,44 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCloudServer, type CloudServer } from '../../src/index.ts';
-import { telemetryReport } from '../../src/telemetry/report.ts';
+import pg from 'pg';
+import {
+  postgresTelemetryReport,
+  telemetryReport,
+  type TelemetryReportOptions,
+} from '../../src/telemetry/report.ts';
+import { storageEnv, storedRows } from '../support/storage.ts';
 import { readTelemetrySettings } from '../../src/telemetry/module.ts';
 import { telemetryCommands } from '../../src/telemetry/cli.ts';
 import { SettingsError } from '../../src/settings.ts';
 
 const INSTALLATION = 'b0c1d2e3-f405-4617-8829-3a4b5c6d7e8f';
 
-async function startCloud(env: NodeJS.ProcessEnv = {}) {
+async function startCloud(settings: NodeJS.ProcessEnv = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-telemetry-'));
+  const env = await storageEnv(dataDir, settings);
   const server = await createCloudServer({ dataDir, env });
   return {
     server,
     dataDir,
-    db: () => new Database(path.join(dataDir, 'murvo.sqlite'), { readonly: true }),
+    /** Rows of what the cloud stored, in SQLite or PostgreSQL. */
+    rows: (sql: string, params: unknown[] = []) => storedRows(dataDir, sql, params),
+    async report(options: TelemetryReportOptions) {
+      if (!env.DATABASE_URL) {
+        const db = new Database(path.join(dataDir, 'murvo.sqlite'), { readonly: true });
+        try {
+          return telemetryReport(db, options);
+        } finally {
+          db.close();
+        }
+      }
+      const pool = new pg.Pool({ connectionString: env.DATABASE_URL, max: 1 });
+      try {
+        return await postgresTelemetryReport(pool, options);
+      } finally {
+        await pool.end();
+      }
+    },
     async stop() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -71,13 +95,10 @@ describe('telemetry ingestion', () => {
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ accepted: 2 });
 
-    const db = cloud.db();
-    const rows = db
-      .prepare(
-        "SELECT * FROM telemetry_events WHERE installation_id = ? AND app_version = '1.0.0' ORDER BY id",
-      )
-      .all(INSTALLATION) as Record<string, unknown>[];
-    db.close();
+    const rows = await cloud.rows(
+      "SELECT * FROM telemetry_events WHERE installation_id = ? AND app_version = '1.0.0' ORDER BY id",
+      [INSTALLATION],
+    );
     expect(rows.map((row) => [row.name, JSON.parse(row.params as string), row.client_time])).toEqual([
       ['game_started', { game_type: 'new_game', pack_ids_started: 'p1,p2' }, 1_700_000_000_000],
       ['game_finished', { game_duration_in_seconds: 95, questions_count_finished: 10 }, null],
@@ -92,14 +113,9 @@ describe('telemetry ingestion', () => {
     const body = batch([event('play_again')], { batch_id: 'batch-repeat-1' });
     expect(await (await post(cloud.server, 'events', body)).json()).toEqual({ accepted: 1 });
     expect(await (await post(cloud.server, 'events', body)).json()).toEqual({ accepted: 0 });
-    const db = cloud.db();
-    const { count } = db
-      .prepare("SELECT COUNT(*) AS count FROM telemetry_events WHERE name = 'play_again'")
-      .get() as {
-      count: number;
-    };
-    db.close();
-    expect(count).toBe(1);
+    expect(
+      await cloud.rows("SELECT COUNT(*) AS count FROM telemetry_events WHERE name = 'play_again'"),
+    ).toEqual([{ count: 1 }]);
   });
 
   it('accepts JSON sent as text/plain, as page-hide beacons may be', async () => {
@@ -157,13 +173,11 @@ describe('telemetry ingestion', () => {
   });
 
   it('stores nothing of a batch that has one bad event', async () => {
-    const db = cloud.db();
-    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM telemetry_events').get() as { n: number }).n;
-    const before = count();
+    const count = async () => (await cloud.rows('SELECT COUNT(*) AS n FROM telemetry_events'))[0]!.n;
+    const before = await count();
     const response = await post(cloud.server, 'events', batch([event('fine'), event('Not Fine')]));
     expect(response.status).toBe(400);
-    expect(count()).toBe(before);
-    db.close();
+    expect(await count()).toBe(before);
   });
 
   it('stores crash reports with their stack and context', async () => {
@@ -182,15 +196,14 @@ describe('telemetry ingestion', () => {
       ],
     });
     expect(response.status).toBe(200);
-    const db = cloud.db();
-    const row = db.prepare('SELECT * FROM telemetry_crashes').get() as Record<string, unknown>;
-    db.close();
+    const [row] = await cloud.rows('SELECT * FROM telemetry_crashes');
     expect(row).toMatchObject({
       installation_id: INSTALLATION,
       error_name: 'TypeError',
-      fatal: 0,
       stack: expect.stringContaining('at deal'),
     });
+    // 0 in SQLite, false in PostgreSQL.
+    expect(Number(row!.fatal)).toBe(0);
     expect(JSON.parse(row.context as string)).toEqual({
       source: 'render',
       component_stack: '\n    at GameScreen\n    at App',
@@ -208,10 +221,8 @@ describe('telemetry ingestion', () => {
     expect((await response.json()).reason).toMatch(reason);
   });
 
-  it('reports events per name per day and the latest crashes', () => {
-    const db = cloud.db();
-    const lines = telemetryReport(db, { days: 1, now: Date.now() });
-    db.close();
+  it('reports events per name per day and the latest crashes', async () => {
+    const lines = await cloud.report({ days: 1, now: Date.now() });
     const today = new Date().toISOString().slice(0, 10);
     const text = lines.join('\n');
     expect(text).toMatch(new RegExp(`${today}\\s+game_started\\s+1\\n`));
@@ -278,14 +289,12 @@ describe('crash report limits', () => {
     ['a batch id with a space', crashBatch([{ message: 'x' }], { batch_id: 'crash 0001' }), /batch_id/],
     ['a batch id that is a number', crashBatch([{ message: 'x' }], { batch_id: 12345678 }), /batch_id/],
   ])('refuses a crash batch with %s, storing none of it', async (_case, body, reason) => {
-    const db = cloud.db();
-    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM telemetry_crashes').get() as { n: number }).n;
-    const before = count();
+    const count = async () => (await cloud.rows('SELECT COUNT(*) AS n FROM telemetry_crashes'))[0]!.n;
+    const before = await count();
     const response = await post(cloud.server, 'crashes', body);
     expect(response.status).toBe(400);
     expect((await response.json()).reason).toMatch(reason);
-    expect(count()).toBe(before);
-    db.close();
+    expect(await count()).toBe(before);
   });
 });
 
