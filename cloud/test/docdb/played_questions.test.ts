@@ -6,7 +6,7 @@ type Cloud = Awaited<ReturnType<typeof startCloud>>;
 
 const path = 'users/u1/played_questions/p1';
 const seeded = { questions: { q1: true } };
-const merge = (questions: Record<string, unknown>): WriteOp => ({
+const merge = (questions: Record<string, string | boolean>): WriteOp => ({
   op: 'merge',
   path,
   data: { questions },
