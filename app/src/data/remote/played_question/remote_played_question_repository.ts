@@ -48,7 +48,7 @@ const NOTHING: CloudList = { packIds: [], questionIds: new Set() };
 export class RemotePlayedQuestionRepository implements PlayedQuestionRepository {
   private readonly _options: RemotePlayedQuestionRepositoryOptions;
   private _cloud: CloudList = NOTHING;
-  private _shared: Observable<PlayedQuestions> | null = null;
+  private _shared: Observable<CloudList> | null = null;
 
   constructor(options: RemotePlayedQuestionRepositoryOptions) {
     this._options = options;
@@ -59,7 +59,7 @@ export class RemotePlayedQuestionRepository implements PlayedQuestionRepository 
   }
 
   playedQuestions(): PlayedQuestions {
-    this._watch();
+    this._watchCloudOnce();
     return union(this._options.device.playedQuestions(), this._cloud);
   }
 
@@ -106,26 +106,32 @@ export class RemotePlayedQuestionRepository implements PlayedQuestionRepository 
     return resolveClient(this._options.database);
   }
 
-  /** One watch for the whole process, kept open once started, so a game is dealt at once. */
+  /**
+   * The device's list read afresh on every watch, as the store manager's completions do not pass
+   * through its stream; with the cloud's list from one watch for the whole process, kept open once
+   * started, so a game is dealt at once.
+   */
   private _watch(): Observable<PlayedQuestions> {
-    if (this._shared) return this._shared;
-    const cloud = defer(() => this._auth.userChanges()).pipe(
-      map((user) => user?.uid ?? null),
-      distinctUntilChanged(),
-      switchMap((uid) => (uid === null ? of(NOTHING) : this._watchCloud(uid))),
-      tap((list) => {
-        this._cloud = list;
-      }),
-    );
     const device = this._options.device.watchPlayedQuestions().pipe(
       catchError((error: unknown) => {
         console.warn('Played questions of the device could not be read', error);
         return of(PlayedQuestions.none);
       }),
     );
-    this._shared = combineLatest([device, cloud]).pipe(
-      // The device's list read afresh: the store manager's completions do not pass through its watch.
+    return combineLatest([device, this._watchCloudOnce()]).pipe(
       map(([, inCloud]) => union(this._options.device.playedQuestions(), inCloud)),
+    );
+  }
+
+  private _watchCloudOnce(): Observable<CloudList> {
+    if (this._shared) return this._shared;
+    this._shared = defer(() => this._auth.userChanges()).pipe(
+      map((user) => user?.uid ?? null),
+      distinctUntilChanged(),
+      switchMap((uid) => (uid === null ? of(NOTHING) : this._watchCloud(uid))),
+      tap((list) => {
+        this._cloud = list;
+      }),
       shareReplay({ bufferSize: 1, refCount: false }),
     );
     this._shared.subscribe({ error: () => {} });
