@@ -83,9 +83,9 @@ export class RemotePlayedQuestionRepository implements PlayedQuestionRepository 
 
   forgetPlayedQuestions(): void {
     this._options.device.forgetPlayedQuestions();
-    const uid = this._auth.currentUser?.uid ?? null;
-    if (uid === null) return;
     try {
+      const uid = this._auth.currentUser?.uid ?? null;
+      if (uid === null) return;
       const database = this._database;
       for (const packId of this._cloud.packIds) {
         database
@@ -128,6 +128,10 @@ export class RemotePlayedQuestionRepository implements PlayedQuestionRepository 
     this._shared = defer(() => this._auth.userChanges()).pipe(
       map((user) => user?.uid ?? null),
       distinctUntilChanged(),
+      // Another player's list is not dealt from while this one's is still being read.
+      tap(() => {
+        this._cloud = NOTHING;
+      }),
       switchMap((uid) => (uid === null ? of(NOTHING) : this._watchCloud(uid))),
       tap((list) => {
         this._cloud = list;
