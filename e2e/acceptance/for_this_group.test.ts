@@ -28,6 +28,15 @@ async function closeSettings(player: Player): Promise<void> {
   await expect(player.page.getByRole('dialog', { name: 'Settings' })).toHaveCount(0);
 }
 
+/** A phone set up before the setting existed starts with it off. */
+async function turnOnNewQuestionsFirst(player: Player): Promise<void> {
+  const settings = await openSettings(player);
+  const newFirst = settings.getByRole('checkbox', { name: 'New questions first' });
+  await newFirst.tap();
+  await expect(newFirst).toHaveAttribute('aria-checked', 'true');
+  await closeSettings(player);
+}
+
 async function playIcebreakers(player: Player): Promise<void> {
   await player.choosePacks('Icebreakers');
   await player.play();
@@ -208,6 +217,50 @@ test.describe('A group hears the new questions first', () => {
     await playIcebreakers(player);
     await expect(player.topQuestion).toHaveText(questions[0]!.en);
     await expectEvents(player, system, { new_questions_first_changed: 1, played_questions_forgotten: 1 });
+  });
+
+  test('a question played on one phone comes after the new ones on the other phone of the player; forgetting on one makes it new on both', async ({
+    player,
+    newAccount,
+    anotherDevice,
+  }) => {
+    const ann = await newAccount('Ann');
+    const tablet = await anotherDevice({ signedInAs: ann });
+    await player.open();
+    await player.signInWithEmail(ann);
+    await turnOnNewQuestionsFirst(player);
+    await playIcebreakers(player);
+    await player.passCards(questions.slice(0, 1));
+    await leaveGame(player);
+
+    await tablet.open();
+    await tablet.expectSignedIn();
+    await turnOnNewQuestionsFirst(tablet);
+    expect(await tablet.completedQuestions()).toEqual([]);
+    await expect(tablet.packCard('Icebreakers').getByTestId('new-questions')).toHaveText(
+      `${questions.length - 1} new`,
+    );
+    await playIcebreakers(tablet);
+    await expect(tablet.topQuestion).toHaveText(questions[1]!.en);
+    await leaveGame(tablet);
+
+    const settings = await openSettings(tablet);
+    await settings.getByRole('button', { name: 'Forget played questions' }).tap();
+    const confirmation = tablet.page.getByRole('dialog').filter({
+      has: tablet.page.getByRole('heading', { name: 'Forget played questions?' }),
+    });
+    await confirmation.getByRole('button', { name: 'Forget', exact: true }).tap();
+    await expect(confirmation).toHaveCount(0);
+    await closeSettings(tablet);
+    await expect(tablet.packCard('Icebreakers').getByTestId('new-questions')).toHaveCount(0);
+    await playIcebreakers(tablet);
+    await expect(tablet.topQuestion).toHaveText(questions[0]!.en);
+
+    // The first phone learns of it from the cloud and forgets its own list too.
+    await expect(player.packCard('Icebreakers').getByTestId('new-questions')).toHaveCount(0);
+    await expect.poll(() => player.completedQuestions()).toEqual([]);
+    await playIcebreakers(player);
+    await expect(player.topQuestion).toHaveText(questions[0]!.en);
   });
 
   test('in Lithuanian, a pack card says how many are new with the plural the number takes', async ({

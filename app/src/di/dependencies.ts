@@ -2,6 +2,7 @@ import { LocalOldSavedGameManager } from '../data/local/local_old_saved_game_man
 import { LocalStoreManager } from '../data/local/local_store_manager.ts';
 import { LocalPlayedQuestionRepository } from '../data/local/local_played_question_repository.ts';
 import { RemoteHiddenQuestionRepository } from '../data/remote/hidden_question/remote_hidden_question_repository.ts';
+import { RemotePlayedQuestionRepository } from '../data/remote/played_question/remote_played_question_repository.ts';
 import { HiddenQuestionRepository } from '../domain/question/repository/hidden_question_repository.ts';
 import { PlayedQuestionRepository } from '../domain/question/repository/played_question_repository.ts';
 import { DealQuestions } from '../domain/question/usecase/deal_questions.ts';
@@ -75,17 +76,16 @@ import { Registry, type Lookup } from './registry.ts';
  * The process-wide platform clients enter here; every rule passes its instance what it works with.
  */
 
-// Order: StoreManager, OldSavedGameManager, RunningGameRepository, PlayedQuestionRepository.
+// Order: StoreManager, OldSavedGameManager, RunningGameRepository.
 function registerLocalStorage(registry: Registry): void {
   registry.register(StoreManager, () => new LocalStoreManager());
   registry.register(OldSavedGameManager, () => new LocalOldSavedGameManager());
   registry.register(RunningGameRepository, () => new LocalRunningGameRepository());
-  registry.register(PlayedQuestionRepository, () => new LocalPlayedQuestionRepository());
 }
 
 // Order: AuthClient, DocumentDatabaseClient, RefusedWrites, PackRepository, SavedGameRepository,
 // CollectionLimits, CollectionRepository, SharedCollectionRepository, AccountRepository,
-// HiddenQuestionRepository, TableRepository.
+// HiddenQuestionRepository, PlayedQuestionRepository, TableRepository.
 function registerRepositories(registry: Registry): void {
   // The clients are handed on as getters: a client that start-up could not open fails only the
   // operations that need it.
@@ -135,6 +135,15 @@ function registerRepositories(registry: Registry): void {
       }),
   );
   registry.register(
+    PlayedQuestionRepository,
+    (r) =>
+      new RemotePlayedQuestionRepository({
+        auth: r.get(AuthClient),
+        database: r.get(DocumentDatabaseClient),
+        device: new LocalPlayedQuestionRepository(),
+      }),
+  );
+  registry.register(
     TableRepository,
     (r) => new LazyTableRepository({ database: r.get(DocumentDatabaseClient) }),
   );
@@ -154,7 +163,10 @@ function registerUseCases(registry: Registry): void {
     GetPacks,
     (r) => new EarlyGetPacks(r.get(PackRepository), { appVersion: appVersionName }),
   );
-  registry.register(MarkQuestionCompleted, (r) => new MarkQuestionCompleted(r.get(StoreManager)));
+  registry.register(
+    MarkQuestionCompleted,
+    (r) => new MarkQuestionCompleted(r.get(StoreManager), r.get(PlayedQuestionRepository)),
+  );
   registry.register(ShouldAskForReview, (r) => new ShouldAskForReview(r.get(StoreManager)));
   registry.register(MarkReviewAsAsked, (r) => new MarkReviewAsAsked(r.get(StoreManager)));
   registry.register(SaveExistingGame, (r) => new SaveExistingGame(r.get(SavedGameRepository)));

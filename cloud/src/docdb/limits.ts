@@ -3,6 +3,7 @@ import {
   LIKED_COLLECTION_ID,
   MAX_COLLECTION_QUESTIONS,
   MAX_CUSTOM_COLLECTIONS,
+  MAX_PLAYED_QUESTIONS_PER_PACK,
   userSpaceDocument,
 } from '@murvo/sdk/formats';
 import {
@@ -84,6 +85,41 @@ export async function checkCollectionLimits(
   }).length;
   if (existing + added > MAX_CUSTOM_COLLECTIONS) {
     return exhausted(`a user has at most ${MAX_CUSTOM_COLLECTIONS} custom collections`);
+  }
+  return undefined;
+}
+
+/**
+ * The error for a mutation of uid that would grow one pack's completed questions past the limit;
+ * undefined otherwise. As with collections, a list already over it may still shrink or be removed.
+ */
+export async function checkPlayedQuestionLimits(
+  storage: DocumentStorage,
+  uid: string | null,
+  ops: readonly WriteOp[],
+): Promise<DocumentDatabaseError | undefined> {
+  if (uid === null) return undefined;
+  const touched = ops.filter((op) => {
+    const place = userSpaceDocument(op.path);
+    return place?.kind === 'played-questions' && place.uid === uid;
+  });
+  const before = new Map<string, EncodedMap | null>();
+  const after = new Map<string, EncodedMap | null>();
+  for (const op of touched) {
+    if (!before.has(op.path))
+      before.set(op.path, (await storage.getDocument(op.path)).document?.data ?? null);
+    const current = after.has(op.path) ? after.get(op.path)! : before.get(op.path)!;
+    try {
+      after.set(op.path, applyWriteOp(current, op, { $t: [0, 0] }));
+    } catch {
+      return undefined;
+    }
+  }
+  for (const [path, data] of after) {
+    const count = questionCount(data);
+    if (count > MAX_PLAYED_QUESTIONS_PER_PACK && count > questionCount(before.get(path)!)) {
+      return exhausted(`a pack keeps at most ${MAX_PLAYED_QUESTIONS_PER_PACK} completed questions`);
+    }
   }
   return undefined;
 }

@@ -8,7 +8,7 @@ import {
   type SnapshotMessage,
   type WireError,
 } from '@murvo/sdk/protocol';
-import { checkCollectionLimits } from './limits.ts';
+import { checkCollectionLimits, checkPlayedQuestionLimits } from './limits.ts';
 import { authorizeWrite } from './rules.ts';
 import type { DocumentService, Subscriber } from './service.ts';
 
@@ -65,7 +65,10 @@ export async function commitMutations(
       {
         client: { clientId, userId: uid, mutationId: mutation.id },
         ops: mutation.ops,
-        failure: opsFault(mutation) ?? (await checkCollectionLimits(service.storage, uid, mutation.ops)),
+        failure:
+          opsFault(mutation) ??
+          (await checkCollectionLimits(service.storage, uid, mutation.ops)) ??
+          (await checkPlayedQuestionLimits(service.storage, uid, mutation.ops)),
         authorize: (op, current) => authorizeWrite(uid, op, current),
       },
       touched,

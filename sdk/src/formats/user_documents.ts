@@ -14,6 +14,7 @@ import {
 } from 'zod/mini';
 import { entryMap } from './entry_map.ts';
 import { hiddenQuestionDocumentSchema } from './hidden_question_document.ts';
+import { playedQuestionsDocumentSchema } from './played_questions_document.ts';
 import { UPDATED_AT, userSpaceDocument } from './user_space.ts';
 
 // The app reads its users' documents with these schemas and the cloud refuses a write that would
@@ -125,17 +126,22 @@ export const savedCollectionDocumentSchema = lazy(() =>
 
 export type SavedCollectionDocument = output<typeof savedCollectionDocumentSchema>;
 
-/** The schema the documents at path must follow, for a user's saved games, collections and hidden questions. */
+/**
+ * The schema the documents at path must follow, for a user's saved games, collections, hidden and
+ * played questions.
+ */
 export function userDocumentSchema(
   path: string,
 ):
   | typeof savedGameDocumentSchema
   | typeof savedCollectionDocumentSchema
   | typeof hiddenQuestionDocumentSchema
+  | typeof playedQuestionsDocumentSchema
   | null {
   const kind = userSpaceDocument(path)?.kind;
   if (kind === 'saved-game') return savedGameDocumentSchema;
   if (kind === 'collection') return savedCollectionDocumentSchema;
   if (kind === 'hidden-question') return hiddenQuestionDocumentSchema;
+  if (kind === 'played-questions') return playedQuestionsDocumentSchema;
   return null;
 }

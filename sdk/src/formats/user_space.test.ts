@@ -7,6 +7,7 @@ describe('userSpaceDocument', () => {
     ['users/u1/saved_games/g1', { uid: 'u1', kind: 'saved-game', id: 'g1' }],
     ['users/u1/collections/liked', { uid: 'u1', kind: 'collection', id: 'liked' }],
     ['users/u1/hidden_questions/q1', { uid: 'u1', kind: 'hidden-question', id: 'q1' }],
+    ['users/u1/played_questions/p1', { uid: 'u1', kind: 'played-questions', id: 'p1' }],
     ['users/u1/collections', { uid: 'u1', kind: 'other' }],
     ['users/u1/collections/c1/notes/n1', { uid: 'u1', kind: 'other' }],
     ['users/u1/drafts/d1', { uid: 'u1', kind: 'other' }],

@@ -9,6 +9,8 @@ export const SAVED_GAMES = 'saved_games';
 export const COLLECTIONS = 'collections';
 /** users/{uid}/hidden_questions/{question id}: the questions the player dropped as "not for us". */
 export const HIDDEN_QUESTIONS = 'hidden_questions';
+/** users/{uid}/played_questions/{pack id}: the questions the player has completed, by pack. */
+export const PLAYED_QUESTIONS = 'played_questions';
 
 /** The id of the liked collection, made with the account; every other collection is a custom one. */
 export const LIKED_COLLECTION_ID = 'liked';
@@ -34,6 +36,8 @@ export const UPDATED_AT = 'updated_at';
 export const MAX_CUSTOM_COLLECTIONS = 999;
 /** Questions one collection may hold. */
 export const MAX_COLLECTION_QUESTIONS = 500;
+/** Completed questions one pack's document may hold; far above any pack, far below the size limit. */
+export const MAX_PLAYED_QUESTIONS_PER_PACK = 2000;
 
 export function userDocumentPath(uid: string): string {
   return `${USERS}/${uid}`;
@@ -59,6 +63,14 @@ export function hiddenQuestionPath(uid: string, questionId: string): string {
   return `${hiddenQuestionsPath(uid)}/${questionId}`;
 }
 
+export function playedQuestionsPath(uid: string): string {
+  return `${userDocumentPath(uid)}/${PLAYED_QUESTIONS}`;
+}
+
+export function playedQuestionsOfPackPath(uid: string, packId: string): string {
+  return `${playedQuestionsPath(uid)}/${packId}`;
+}
+
 export function collectionPath(uid: string, id: string): string {
   return `${collectionsPath(uid)}/${id}`;
 }
@@ -66,7 +78,7 @@ export function collectionPath(uid: string, id: string): string {
 /** What a document path in a user's space names; null for a path outside every user's space. */
 export type UserSpaceDocument =
   | { uid: string; kind: 'user' }
-  | { uid: string; kind: 'saved-game' | 'collection' | 'hidden-question'; id: string }
+  | { uid: string; kind: 'saved-game' | 'collection' | 'hidden-question' | 'played-questions'; id: string }
   | { uid: string; kind: 'other' };
 
 export function userSpaceDocument(path: string | readonly string[]): UserSpaceDocument | null {
@@ -80,6 +92,8 @@ export function userSpaceDocument(path: string | readonly string[]): UserSpaceDo
     return { uid, kind: 'collection', id: segments[3]! };
   if (segments.length === 4 && segments[2] === HIDDEN_QUESTIONS)
     return { uid, kind: 'hidden-question', id: segments[3]! };
+  if (segments.length === 4 && segments[2] === PLAYED_QUESTIONS)
+    return { uid, kind: 'played-questions', id: segments[3]! };
   return { uid, kind: 'other' };
 }
 

@@ -32,12 +32,29 @@ export class LocalPlayedQuestionRepository implements PlayedQuestionRepository {
     return this._preferences ? read(this._preferences) : PlayedQuestions.none;
   }
 
+  /** The device's list is written by the store manager. */
+  recordPlayed(): void {}
+
   setNewQuestionsFirst(on: boolean): void {
     this._change((preferences) => preferences.setBool(NEW_QUESTIONS_FIRST_KEY, on));
   }
 
   forgetPlayedQuestions(): void {
     this._change((preferences) => preferences.remove(COMPLETED_QUESTIONS_KEY));
+  }
+
+  /** Forgets these questions only, keeping the other entries as they are stored. */
+  forgetQuestions(ids: ReadonlySet<string>): void {
+    this._change((preferences) => {
+      const texts = readList(preferences);
+      const kept = texts.filter((text) => {
+        const id = entryId(text);
+        return id === null || !ids.has(id);
+      });
+      return kept.length === texts.length
+        ? Promise.resolve()
+        : preferences.setStringList(COMPLETED_QUESTIONS_KEY, kept);
+    });
   }
 
   private get _loading(): Promise<Preferences> {
@@ -69,19 +86,26 @@ function read(preferences: Preferences): PlayedQuestions {
 
 // An element or a value that cannot be read counts as nothing played rather than breaking the deal.
 function completedIds(preferences: Preferences): string[] {
-  let elements: string[];
+  return readList(preferences).flatMap((text) => {
+    const id = entryId(text);
+    return id === null ? [] : [id];
+  });
+}
+
+function readList(preferences: Preferences): string[] {
   try {
-    elements = preferences.getStringList(COMPLETED_QUESTIONS_KEY) ?? [];
+    return preferences.getStringList(COMPLETED_QUESTIONS_KEY) ?? [];
   } catch {
     return [];
   }
-  return elements.flatMap((text) => {
-    try {
-      return [LocalCompletedQuestion.fromJson(JSON.parse(text)).questionId];
-    } catch {
-      return [];
-    }
-  });
+}
+
+function entryId(text: string): string | null {
+  try {
+    return LocalCompletedQuestion.fromJson(JSON.parse(text)).questionId;
+  } catch {
+    return null;
+  }
 }
 
 function readBool(preferences: Preferences, key: string): boolean | null {

@@ -226,7 +226,11 @@ export class GameStoreBase {
       canShuffle,
       cards,
       (card) => {
-        const marking = this.markQuestionCompleted.call({ questionId: card.id, question: card.text });
+        const marking = this.markQuestionCompleted.call({
+          questionId: card.id,
+          question: card.text,
+          packId: card.packId,
+        });
         if (marking instanceof Promise) marking.catch(() => {});
       },
       previouslyFinished,
