@@ -1,4 +1,4 @@
-import { boolean, object, type output } from 'zod/mini';
+import { boolean, lazy, object, type output } from 'zod/mini';
 import { entryMap } from './entry_map.ts';
 
 // The questions a player has completed, on any device: one document per pack (its path in
@@ -7,8 +7,10 @@ import { entryMap } from './entry_map.ts';
 // entries, and one pack's list stays one small document however many packs are played.
 
 /** users/{uid}/played_questions/{pack id}: "questions" maps each completed question's id to true. */
-export const playedQuestionsDocumentSchema = object({
-  questions: entryMap(boolean()),
-});
+export const playedQuestionsDocumentSchema = lazy(() =>
+  object({
+    questions: entryMap(boolean()),
+  }),
+);
 
 export type PlayedQuestionsDocument = output<typeof playedQuestionsDocumentSchema>;
