@@ -17,6 +17,7 @@ import {
   defaultWebSocketFactory,
   documentDatabaseEndpoint,
   type WebSocketFactory,
+  type WebSocketLike,
 } from '../remote/web_socket.ts';
 import { SyncEngine } from './sync_engine.ts';
 import {
@@ -132,6 +133,10 @@ export class DeviceClient {
     let hub: LeaderHub | null = null;
     const channel = openTabChannel(name, (message) => (hub ? hub.receive(message) : early.push(message)));
     channel?.post({ t: 'leader' });
+    // The socket opens while IndexedDB does; the hello waits for the client id stored there.
+    const earlySocket = this._openEarly();
+    const connect = (clientId: string) => (handlers: ConnectionHandlers) =>
+      this._connect(clientId, uid, handlers, earlySocket.take());
     let opened: { persistence: Persistence; state: PersistedState };
     try {
       const persistence = await IndexedDbPersistence.open(name, (error) => this._reportStorageTrouble(error));
@@ -142,20 +147,20 @@ export class DeviceClient {
       this._reportStorageTrouble(error);
       const persistence = new MemoryPersistence();
       opened = { persistence, state: persistence.load() };
-      if (wanted())
-        engine.start(persistence, opened.state, (handlers) =>
-          this._connect(opened.state.clientId, uid, handlers),
-        );
+      if (wanted()) engine.start(persistence, opened.state, connect(opened.state.clientId));
+      earlySocket.discard();
       return;
     }
     const { persistence, state } = opened;
     if (!wanted()) {
+      earlySocket.discard();
       channel?.close();
       await persistence.close();
       release();
       return;
     }
-    engine.start(persistence, state, (handlers) => this._connect(state.clientId, uid, handlers), release);
+    engine.start(persistence, state, connect(state.clientId), release);
+    earlySocket.discard();
     const stopServing = channel
       ? this._serve(engine, name, channel, persistence, early, (h) => (hub = h))
       : null;
@@ -371,7 +376,45 @@ export class DeviceClient {
     };
   }
 
-  private _connect(clientId: string, uid: string | null, handlers: ConnectionHandlers): Connection {
+  /** A socket to the endpoint, opening now; taken once by the first connection, or closed. */
+  private _openEarly(): { take(): Promise<WebSocketLike> | undefined; discard(): void } {
+    let socket: Promise<WebSocketLike> | null = (async () => {
+      const opened = await (this._options.createWebSocket ?? defaultWebSocketFactory)(this._endpoint);
+      // Node's ws throws an error nobody listens to; the connection sets its own handlers later.
+      opened.onerror = () => {};
+      return opened;
+    })();
+    // A failure here is the first attempt's failure, seen when the connection takes the socket.
+    socket.catch(() => {});
+    return {
+      take: () => {
+        const taken = socket ?? undefined;
+        socket = null;
+        return taken;
+      },
+      discard: () => {
+        const left = socket;
+        socket = null;
+        void left?.then(
+          (opened) => {
+            try {
+              opened.close();
+            } catch {
+              // Not open yet and refusing to close: it is unreferenced either way.
+            }
+          },
+          () => {},
+        );
+      },
+    };
+  }
+
+  private _connect(
+    clientId: string,
+    uid: string | null,
+    handlers: ConnectionHandlers,
+    earlySocket?: Promise<WebSocketLike>,
+  ): Connection {
     const connection = new Connection(
       {
         endpoint: this._endpoint,
@@ -384,6 +427,7 @@ export class DeviceClient {
           initialMs: this._options.reconnect?.initialMs ?? 500,
           maxMs: this._options.reconnect?.maxMs ?? 30_000,
         },
+        earlySocket,
       },
       handlers,
     );

@@ -123,3 +123,77 @@ describe('Connection after a lost network', () => {
     expect(attempts).toBe(2);
   });
 });
+
+describe('Connection given a socket opened early', () => {
+  const WS_CLOSED = 3;
+
+  function withEarly(early: FakeSocket, readyState: number) {
+    early.readyState = readyState;
+    const created: FakeSocket[] = [];
+    const failed: number[] = [];
+    const connection = new Connection(
+      {
+        endpoint: 'ws://cloud.test/api/docdb',
+        clientId: 'c1',
+        uid: null,
+        getToken: async () => null,
+        createWebSocket: () => {
+          const socket = new FakeSocket();
+          created.push(socket);
+          return socket;
+        },
+        backoff: { initialMs: 1, maxMs: 1 },
+        earlySocket: Promise.resolve(early),
+      },
+      {
+        onWelcome: () => {},
+        onMessage: () => {},
+        onDisconnect: () => {},
+        onAttemptFailed: () => failed.push(1),
+      },
+    );
+    connection.start();
+    return { connection, created, failed };
+  }
+
+  it.each([
+    ['still connecting', 0, false],
+    ['already open', WS_OPEN, true],
+  ])('says hello exactly once on one %s', async (_name, readyState, openBefore) => {
+    const early = new FakeSocket();
+    const { connection, created } = withEarly(early, readyState);
+    await vi.waitFor(() => expect(early.onmessage).not.toBeNull());
+    expect(early.sent.length).toBe(openBefore ? 1 : 0);
+    if (!openBefore) {
+      early.readyState = WS_OPEN;
+      early.onopen!({});
+    }
+    expect(early.sent).toEqual([expect.objectContaining({ t: 'hello', clientId: 'c1' })]);
+    early.receive({ t: 'welcome', lastMutationId: 0, uid: null, version: 1 });
+    expect(connection.online).toBe(true);
+    expect(created).toEqual([]);
+    connection.stop();
+  });
+
+  it('takes one that closed before it was taken as a failed attempt, and opens a new one', async () => {
+    const early = new FakeSocket();
+    const { connection, created, failed } = withEarly(early, WS_CLOSED);
+    await vi.waitFor(() => expect(created.length).toBe(1));
+    expect(failed.length).toBe(1);
+    expect(early.sent).toEqual([]);
+    await vi.waitFor(() => expect(created[0]!.onopen).not.toBeNull());
+    created[0]!.onopen!({});
+    expect(created[0]!.sent).toEqual([expect.objectContaining({ t: 'hello' })]);
+    connection.stop();
+  });
+
+  it('uses it for the first attempt only: after a loss it opens a new socket', async () => {
+    const early = new FakeSocket();
+    const { connection, created } = withEarly(early, WS_OPEN);
+    await vi.waitFor(() => expect(early.onmessage).not.toBeNull());
+    early.receive({ t: 'welcome', lastMutationId: 0, uid: null, version: 1 });
+    early.onclose!({});
+    await vi.waitFor(() => expect(created.length).toBe(1));
+    connection.stop();
+  });
+});

@@ -30,6 +30,8 @@ export interface ConnectionOptions {
   backoff: BackoffOptions;
   /** How long a socket may take from opening to the welcome before it is given up. */
   handshakeTimeoutMs?: number;
+  /** A socket already opening (while the caller read its storage), taken for the first attempt. */
+  earlySocket?: Promise<WebSocketLike>;
 }
 
 /**
@@ -94,7 +96,8 @@ export class Connection {
     try {
       const token = await this._options.getToken();
       if (this._stopped || attempt !== this._attempt) return;
-      socket = await this._options.createWebSocket(this._options.endpoint);
+      const early = attempt === 1 ? this._options.earlySocket : undefined;
+      socket = await (early ?? this._options.createWebSocket(this._options.endpoint));
       if (this._stopped || attempt !== this._attempt) {
         // A superseded socket still reports its failure; without a listener Node's ws throws it.
         socket.onerror = () => {};
@@ -102,7 +105,7 @@ export class Connection {
         return;
       }
       this._socket = socket;
-      socket.onopen = () => {
+      const hello = () => {
         socket.send(
           JSON.stringify({
             t: 'hello',
@@ -113,6 +116,7 @@ export class Connection {
           }),
         );
       };
+      socket.onopen = hello;
       socket.onmessage = (event) => this._receive(socket, event.data);
       socket.onerror = () => {};
       socket.onclose = () => {
@@ -121,6 +125,9 @@ export class Connection {
       this._handshakeTimer = setTimeout(() => {
         if (this._socket === socket && !this._welcomed) this._lost();
       }, this._options.handshakeTimeoutMs ?? 10_000);
+      // An early socket may have opened, or already failed, before these handlers were set.
+      if (early && socket.readyState === WS_OPEN) hello();
+      else if (early && socket.readyState > WS_OPEN) this._lost();
     } catch {
       if (this._stopped || attempt !== this._attempt) return;
       this._handlers.onAttemptFailed();
