@@ -23,7 +23,7 @@ import {
   type PendingTarget,
   type SharedFrame,
 } from './frames.ts';
-import { commitMutations } from './mutations.ts';
+import { commitMutations, needsUserLane } from './mutations.ts';
 import { authorizeRead } from './rules.ts';
 import type { DocumentService, Subscriber, Target, TargetSpec } from './service.ts';
 
@@ -395,7 +395,10 @@ export class Connection implements Subscriber, QueueHolder {
       return;
     }
     const clientId = this.clientId!;
-    await this.service.exclusive(async () => {
+    // A connection's messages come one after another anyway; a user's writes that meet a limit also
+    // wait for each other, so the counts a commit is checked against cannot change under it.
+    const lane = needsUserLane(this.uid, m.mutations) ? `user:${this.uid}` : `client:${clientId}`;
+    await this.service.lane(lane, async (inLane) => {
       // Ended while this message waited for its turn: its writes must not land.
       if (this.closed) return;
       const started = performance.now();
@@ -413,9 +416,15 @@ export class Connection implements Subscriber, QueueHolder {
           return true;
         },
       };
-      const outcome = await commitMutations(this.service, writer, m.mutations, touched);
-      if (outcome.error) this.sendError(outcome.error);
-      for (const subscriber of touched) subscriber.flush(outcome.version);
+      const outcome = await commitMutations(this.service, writer, m.mutations, touched, inLane);
+      const answer = async () => {
+        if (outcome.error) this.sendError(outcome.error);
+        // Other lanes' changes may be queued too: the snapshot tells what was delivered.
+        const version = inLane ? this.service.deliveredVersion(outcome.version) : outcome.version;
+        for (const subscriber of touched) subscriber.flush(version);
+      };
+      if (inLane) await this.service.exclusive(answer);
+      else await answer();
       if (outcome.applied > 0) {
         this.hooks.stats.committed(outcome.applied);
         this.hooks.stats.fannedOut(performance.now() - started);
@@ -458,7 +467,7 @@ export class Connection implements Subscriber, QueueHolder {
       if (result.reset) this.reset.push(targetId);
       for (const doc of result.upserts) this.queueUpsert(targetId, doc);
       for (const path of result.removes) this.queueRemove(targetId, path);
-      const target: Target = { subscriber: this, targetId, ...spec };
+      const target: Target = { subscriber: this, targetId, readThrough: result.through, ...spec };
       this.targets.set(targetId, target);
       this.service.addTarget(target);
       this.current.push(targetId);

@@ -35,6 +35,16 @@ function questionCount(data: EncodedMap | null): number {
 }
 
 /**
+ * Whether a write of uid to path could meet a limit here: what the checks below read. Two such
+ * writes of one user must not commit side by side, or both would be checked against the same counts.
+ */
+export function meetsLimits(uid: string, path: string): boolean {
+  if (collectionId(uid, path) !== null) return true;
+  const place = userSpaceDocument(path);
+  return place?.kind === 'played-questions' && place.uid === uid;
+}
+
+/**
  * The error for a mutation of uid that would create a custom collection beyond the limit or put a
  * question into a full collection; undefined when it stays within them. A mutation may still shrink
  * or rewrite what is already over a limit (documents written past the app, by the admin). Run it

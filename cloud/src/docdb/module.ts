@@ -159,7 +159,7 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
 
   /** Ends the connections once the commits in flight are done, so nothing they send later lands. */
   const endConnections = (which: (connection: Connection) => boolean, error: WireError) =>
-    service.exclusive(async () => {
+    service.quiesce(async () => {
       for (const connection of connections) {
         if (!which(connection)) continue;
         sessions.forget(connection);
@@ -186,7 +186,7 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
     draining = true;
     clearInterval(heartbeat);
     clearInterval(compaction);
-    await service.exclusive(async () => undefined);
+    await service.quiesce(async () => undefined);
     const allClosed = new Promise<void>((resolve) => {
       emptied = resolve;
       if (connections.size === 0) resolve();
@@ -196,7 +196,7 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
     // A client that never answers the close frame is cut off after a moment.
     await Promise.race([allClosed, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
     // A batch that reached its turn meanwhile finds its connection gone and leaves no write.
-    await service.exclusive(async () => undefined);
+    await service.quiesce(async () => undefined);
     for (const connection of connections) connection.terminate();
     connections.clear();
   };
@@ -264,7 +264,7 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
     }, deps.heartbeatMs ?? 30_000);
     heartbeat.unref();
     shared = await deps.shareChanges?.(service, app.log, (uid) =>
-      service.exclusive(async () => endLocally(uid)),
+      service.quiesce(async () => endLocally(uid)),
     );
     compaction = setInterval(() => {
       service
@@ -287,7 +287,7 @@ export function createDocdbModule(ctx: CloudContext, deps: DocdbOptions) {
      * refuses it from then on, so a device still signed in elsewhere cannot write its documents back.
      */
     async endUser(uid: string): Promise<void> {
-      await service.exclusive(async () => {
+      await service.quiesce(async () => {
         await shared?.endUser(uid);
         endLocally(uid);
       });

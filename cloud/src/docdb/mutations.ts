@@ -8,7 +8,7 @@ import {
   type SnapshotMessage,
   type WireError,
 } from '@murvo/sdk/protocol';
-import { checkCollectionLimits, checkPlayedQuestionLimits } from './limits.ts';
+import { checkCollectionLimits, checkPlayedQuestionLimits, meetsLimits } from './limits.ts';
 import { authorizeWrite } from './rules.ts';
 import type { DocumentService, Subscriber } from './service.ts';
 
@@ -43,14 +43,32 @@ function opsFault(mutation: Mutation): DocumentDatabaseError | undefined {
 }
 
 /**
+ * Whether a "mutate" message of uid must go in the user's lane (DocumentService.lane): when it may
+ * meet a limit, whose checks read before the commit. Not yet checked, so anything malformed does.
+ */
+export function needsUserLane(uid: string | null, mutations: readonly unknown[]): boolean {
+  if (uid === null) return false;
+  return mutations.some((mutation) => {
+    const ops = (mutation as { ops?: unknown } | null)?.ops;
+    if (!Array.isArray(ops)) return true;
+    return ops.some((op) => {
+      const path = (op as { path?: unknown } | null)?.path;
+      return typeof path !== 'string' || meetsLimits(uid, path);
+    });
+  });
+}
+
+/**
  * Commits one "mutate" message's mutations in order, each checked against the rules and the limits;
- * call inside the service's exclusive(). Changes go to every touched subscriber's queue.
+ * call inside the service's exclusive(), or in the writer's lane (inLane; see needsUserLane).
+ * Changes go to every touched subscriber's queue.
  */
 export async function commitMutations(
   service: DocumentService,
   writer: MutationWriter,
   mutations: readonly unknown[],
   touched: Set<Subscriber>,
+  inLane = false,
 ): Promise<MutationsOutcome> {
   let version = await service.storage.currentVersion();
   let applied = 0;
@@ -72,6 +90,7 @@ export async function commitMutations(
         authorize: (op, current) => authorizeWrite(uid, op, current),
       },
       touched,
+      inLane,
     );
     if (outcome.status === 'client-mismatch') {
       return {

@@ -50,8 +50,13 @@ export class PostgresChangeFeed implements ChangeFeed {
     return feed;
   }
 
+  get deliveredVersion(): number {
+    return this.delivered;
+  }
+
   async committed(version: number, changes: DocumentChange[], touched: Set<Subscriber>): Promise<void> {
-    if (changes.length === 0) return;
+    // At or below delivered: a catch-up read it already (commits overlap, so they land in any order).
+    if (changes.length === 0 || version <= this.delivered) return;
     if (version === this.delivered + 1) {
       // Nothing from elsewhere came between: the commit's own before and after are exact.
       this.service.fanOut(changes, touched);

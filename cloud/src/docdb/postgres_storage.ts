@@ -559,6 +559,12 @@ export class PostgresDocumentStorage implements DocumentStorage {
     return this.deliveredThrough ? Math.min(version, this.deliveredThrough()) : version;
   }
 
+  /** A read's version as answered, and the one it reflects when that is more. */
+  private versions(current: number): { version: number; through?: number } {
+    const version = this.visible(current);
+    return version === current ? { version } : { version, through: current };
+  }
+
   async currentVersion(): Promise<number> {
     if (this.deliveredThrough) return this.deliveredThrough();
     const { rows } = await this.pool.query<{ value: string }>(
@@ -577,7 +583,7 @@ export class PostgresDocumentStorage implements DocumentStorage {
     );
     const row = rows[0]!;
     return {
-      version: this.visible(Number(row.current)),
+      ...this.versions(Number(row.current)),
       document: row.path === null ? null : toStored(row),
     };
   }
@@ -587,7 +593,7 @@ export class PostgresDocumentStorage implements DocumentStorage {
       sinceVersion === undefined
         ? await this.readWithVersion('d.parent = $1 AND NOT d.deleted', 'd.path', [parent])
         : await this.readWithVersion('d.parent = $1 AND d.version > $2', 'd.path', [parent, sinceVersion]);
-    return { ...read, version: this.visible(read.version) };
+    return { ...read, ...this.versions(read.version) };
   }
 
   /**

@@ -41,11 +41,15 @@ export interface TargetSpec {
 export interface Target extends TargetSpec {
   subscriber: Subscriber;
   targetId: number;
+  /** Its initial read reflected every change up to this version: those are not sent again. */
+  readThrough?: number;
 }
 
 /** A target's documents as of version: the whole result, or what changed since a version. */
 export interface QueryResult {
   version: number;
+  /** The read reflects every change up to this version (at least version). */
+  through: number;
   /** In query order. */
   upserts: ServerDocument[];
   /** Paths that changed since the version asked for and are not in the result now. */
@@ -70,6 +74,8 @@ export interface ChangeFeed {
    * other process's changes not delivered yet. Called inside exclusive().
    */
   committed(version: number, changes: DocumentChange[], touched: Set<Subscriber>): Promise<void>;
+  /** Every change up to this version has been fanned out here. */
+  readonly deliveredVersion: number;
 }
 
 /** One write of an admin batch. */
@@ -95,6 +101,15 @@ function inResult(query: QuerySpec, path: string, data: EncodedMap | null): bool
  */
 export class DocumentService {
   private tail: Promise<unknown> = Promise.resolve();
+  /** The last work queued in each lane. */
+  private readonly lanes = new Map<string, Promise<unknown>>();
+  /** Lane work started and not finished. */
+  private inLanes = 0;
+  private readonly laneIdle: (() => void)[] = [];
+  /** quiesce() calls waiting or running; lanes start none while there are any. */
+  private quiescing = 0;
+  private reopened: Promise<void> = Promise.resolve();
+  private reopen: () => void = () => undefined;
   private readonly queryTargets = new Map<string, Map<string, QueryGroup>>();
   private readonly docTargets = new Map<string, Set<Target>>();
   private lastServerMicros = 0;
@@ -116,13 +131,61 @@ export class DocumentService {
   }
 
   /**
-   * Runs work after everything queued before it. Commits, their fan-out and the initial reads of new
-   * targets go through here, so no target misses or reorders a change.
+   * Runs work after everything queued before it. Fan-outs and the initial reads of new targets go
+   * through here, so no target misses or reorders a change; so do commits, but for lanes (lane()).
    */
   exclusive<T>(work: () => Promise<T>): Promise<T> {
     const run = this.tail.then(work, work);
     this.tail = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Runs a client's commits after the earlier work of the same lane (one per user). With a change
+   * feed (PostgreSQL, whose storage groups commits) lanes run side by side: their commits overlap
+   * in the storage and only the fan-out goes through exclusive(), and work gets inLane true.
+   * Otherwise it is exclusive() itself.
+   */
+  lane<T>(key: string, work: (inLane: boolean) => Promise<T>): Promise<T> {
+    if (!this.changeFeed) return this.exclusive(() => work(false));
+    const run = (this.lanes.get(key) ?? Promise.resolve()).then(() => this.inLane(work));
+    const tail = run.catch(() => undefined);
+    this.lanes.set(key, tail);
+    void tail.then(() => {
+      if (this.lanes.get(key) === tail) this.lanes.delete(key);
+    });
+    return run;
+  }
+
+  private async inLane<T>(work: (inLane: boolean) => Promise<T>): Promise<T> {
+    while (this.quiescing > 0) await this.reopened;
+    this.inLanes += 1;
+    try {
+      return await work(true);
+    } finally {
+      this.inLanes -= 1;
+      if (this.inLanes === 0) for (const resolve of this.laneIdle.splice(0)) resolve();
+    }
+  }
+
+  /**
+   * Runs work inside exclusive() once no lane is at work, and starts no lane until it is done: for
+   * what must come after every commit in flight (admin writes, ending connections, shutdown).
+   * Never call it from lane work or from inside exclusive().
+   */
+  async quiesce<T>(work: () => Promise<T>): Promise<T> {
+    if (this.quiescing++ === 0) this.reopened = new Promise((resolve) => (this.reopen = resolve));
+    try {
+      while (this.inLanes > 0) await new Promise<void>((resolve) => this.laneIdle.push(resolve));
+      return await this.exclusive(work);
+    } finally {
+      if (--this.quiescing === 0) this.reopen();
+    }
+  }
+
+  /** The version a snapshot can tell after lane work: every change up to it is queued or sent. */
+  deliveredVersion(version: number): number {
+    return Math.max(version, this.changeFeed?.deliveredVersion ?? version);
   }
 
   /** The commit time: the wall clock, but strictly increasing so commits order by their time. */
@@ -133,8 +196,15 @@ export class DocumentService {
     return { $t: [seconds, (micros - seconds * 1e6) * 1000] };
   }
 
-  /** Commits and queues the changes for every affected target; call inside exclusive(). */
-  async commit(request: Omit<CommitRequest, 'serverTime'>, touched: Set<Subscriber>): Promise<CommitOutcome> {
+  /**
+   * Commits and queues the changes for every affected target; call inside exclusive(), or in a lane
+   * with inLane, where the storage's commit overlaps others' and the fan-out waits for exclusive().
+   */
+  async commit(
+    request: Omit<CommitRequest, 'serverTime'>,
+    touched: Set<Subscriber>,
+    inLane = false,
+  ): Promise<CommitOutcome> {
     const outcome = await this.storage.commit({
       ...request,
       serverTime: this.serverTime(),
@@ -142,8 +212,12 @@ export class DocumentService {
       checkResult: request.client ? checkRequiredFields : undefined,
     });
     if (outcome.status === 'applied') {
-      if (this.changeFeed) await this.changeFeed.committed(outcome.version, outcome.changes, touched);
-      else this.fanOut(outcome.changes, touched);
+      const fanOut = async () => {
+        if (this.changeFeed) await this.changeFeed.committed(outcome.version, outcome.changes, touched);
+        else this.fanOut(outcome.changes, touched);
+      };
+      if (inLane) await this.exclusive(fanOut);
+      else await fanOut();
     }
     return outcome;
   }
@@ -162,17 +236,24 @@ export class DocumentService {
           // a listener that never had it.
           const was = change.before === undefined ? !is : inResult(group.query, change.path, change.before);
           if (!was && !is) continue;
-          for (const target of group.targets) this.deliver(target, change.path, is ? doc : null, touched);
+          for (const target of group.targets) this.deliver(target, change, is ? doc : null, touched);
         }
       }
       const targets = this.docTargets.get(change.path);
-      if (targets) for (const target of targets) this.deliver(target, change.path, doc, touched);
+      if (targets) for (const target of targets) this.deliver(target, change, doc, touched);
     }
   }
 
-  private deliver(target: Target, path: string, doc: ServerDocument | null, touched: Set<Subscriber>): void {
+  private deliver(
+    target: Target,
+    change: { path: string; version: number },
+    doc: ServerDocument | null,
+    touched: Set<Subscriber>,
+  ): void {
+    // A commit still on its way when the target was read: the read holds it or something newer.
+    if (target.readThrough !== undefined && change.version <= target.readThrough) return;
     if (doc) target.subscriber.queueUpsert(target.targetId, doc);
-    else target.subscriber.queueRemove(target.targetId, path);
+    else target.subscriber.queueRemove(target.targetId, change.path);
     touched.add(target.subscriber);
   }
 
@@ -196,7 +277,7 @@ export class DocumentService {
     const removes: DocumentPath[] = [];
     if (target.query) {
       const query = target.query;
-      const { version, documents } = await this.storage.listCollection(query.collection, since);
+      const { version, through, documents } = await this.storage.listCollection(query.collection, since);
       for (const doc of documents)
         if (inResult(query, doc.path, doc.data))
           upserts.push({ path: doc.path, version: doc.version, data: doc.data! });
@@ -206,15 +287,15 @@ export class DocumentService {
         const kept = new Set(upserts.map((doc) => doc.path));
         for (const doc of documents) if (!kept.has(doc.path)) removes.push(doc.path);
       }
-      return { version, upserts, removes, reset };
+      return { version, through: through ?? version, upserts, removes, reset };
     }
-    const { version, document } = await this.storage.getDocument(target.path!);
+    const { version, through, document } = await this.storage.getDocument(target.path!);
     if (document && (since === undefined || document.version > since)) {
       if (document.data)
         upserts.push({ path: document.path, version: document.version, data: document.data });
       else if (since !== undefined) removes.push(document.path);
     }
-    return { version, upserts, removes, reset };
+    return { version, through: through ?? version, upserts, removes, reset };
   }
 
   addTarget(target: Target): void {
@@ -262,7 +343,7 @@ export class DocumentService {
 
   /** Admin writes: past the rules, checked for shape and size, seen by listeners like any write. */
   private async adminWrite(makeOps: () => Promise<WriteOp[]>): Promise<void> {
-    await this.exclusive(async () => {
+    await this.quiesce(async () => {
       const ops = await makeOps();
       if (ops.length === 0) return;
       const touched = new Set<Subscriber>();
@@ -301,7 +382,7 @@ export class DocumentService {
       check: (path: string, current: Record<string, unknown> | null) => void,
     ): Promise<void> => {
       const ops = writes.map(adminOp);
-      await this.exclusive(async () => {
+      await this.quiesce(async () => {
         const touched = new Set<Subscriber>();
         // Inside the storage's transaction, so nothing commits between the check and the write.
         const authorize = (op: WriteOp, current: EncodedMap | null) =>

@@ -65,8 +65,11 @@ export const MUTATION_ERROR_WINDOW = 10_000;
  */
 export interface DocumentStorage {
   currentVersion(): Promise<number>;
-  /** The document or its tombstone, or null when the path was never written. */
-  getDocument(path: string): Promise<{ version: number; document: StoredDocument | null }>;
+  /**
+   * The document or its tombstone, or null when the path was never written. through, when given:
+   * the read reflects every commit up to it, though version answers less (postgres_storage.ts).
+   */
+  getDocument(path: string): Promise<{ version: number; through?: number; document: StoredDocument | null }>;
   /**
    * The documents directly in a collection: without sinceVersion the live ones; with it every
    * document (tombstones included) written after that version.
@@ -74,7 +77,7 @@ export interface DocumentStorage {
   listCollection(
     parent: string,
     sinceVersion?: number,
-  ): Promise<{ version: number; documents: StoredDocument[] }>;
+  ): Promise<{ version: number; through?: number; documents: StoredDocument[] }>;
   /** Paths of the live documents at path and below it. */
   listTree(path: string): Promise<string[]>;
   getClient(clientId: string): Promise<ClientRecord | null>;

@@ -145,6 +145,7 @@ describe('several cloud processes on one database', () => {
     expect(await reader.currentVersion()).toBe(0);
     expect(await reader.listCollection('notes')).toEqual({
       version: 0,
+      through: 1,
       documents: [{ path: 'notes/n1', version: 1, data: { n: 1 } }],
     });
     expect((await reader.getDocument('notes/n1')).version).toBe(0);
