@@ -34,6 +34,43 @@ function questionCount(data: EncodedMap | null): number {
   return isEncodedMap(questions) ? Object.keys(questions).length : 0;
 }
 
+interface Projection {
+  readonly before: ReadonlyMap<string, EncodedMap | null>;
+  readonly after: ReadonlyMap<string, EncodedMap | null>;
+}
+
+/**
+ * The documents ops touch, as stored and as the ops would leave them; null when an op cannot apply
+ * (the commit rejects it with its own error).
+ */
+async function project(storage: DocumentStorage, ops: readonly WriteOp[]): Promise<Projection | null> {
+  const before = new Map<string, EncodedMap | null>();
+  const after = new Map<string, EncodedMap | null>();
+  for (const op of ops) {
+    if (!before.has(op.path)) {
+      const { document } = await storage.getDocument(op.path);
+      before.set(op.path, document?.data ?? null);
+    }
+    const current = after.has(op.path) ? after.get(op.path)! : before.get(op.path)!;
+    try {
+      // Any time will do: only which documents exist and how many questions they hold matter.
+      after.set(op.path, applyWriteOp(current, op, { $t: [0, 0] }));
+    } catch {
+      return null;
+    }
+  }
+  return { before, after };
+}
+
+/** The error when a document would grow past max questions; one already over it may shrink. */
+function questionsOverLimit({ before, after }: Projection, max: number, message: string) {
+  for (const [path, data] of after) {
+    const count = questionCount(data);
+    if (count > max && count > questionCount(before.get(path)!)) return exhausted(message);
+  }
+  return undefined;
+}
+
 /**
  * Whether a write of uid to path could meet a limit here: what the checks below read. Two such
  * writes of one user must not commit side by side, or both would be checked against the same counts.
@@ -59,29 +96,15 @@ export async function checkCollectionLimits(
   const touched = ops.filter((op) => collectionId(uid, op.path) !== null);
   if (touched.length === 0) return undefined;
 
-  const before = new Map<string, EncodedMap | null>();
-  const after = new Map<string, EncodedMap | null>();
-  for (const op of touched) {
-    if (!before.has(op.path)) {
-      const { document } = await storage.getDocument(op.path);
-      before.set(op.path, document?.data ?? null);
-    }
-    const current = after.has(op.path) ? after.get(op.path)! : before.get(op.path)!;
-    try {
-      // Any time will do: only which documents exist and how many questions they hold matter.
-      after.set(op.path, applyWriteOp(current, op, { $t: [0, 0] }));
-    } catch {
-      // The commit rejects this op with its own error.
-      return undefined;
-    }
-  }
-
-  for (const [path, data] of after) {
-    const count = questionCount(data);
-    if (count > MAX_COLLECTION_QUESTIONS && count > questionCount(before.get(path)!)) {
-      return exhausted(`a collection holds at most ${MAX_COLLECTION_QUESTIONS} questions`);
-    }
-  }
+  const projection = await project(storage, touched);
+  if (!projection) return undefined;
+  const { before, after } = projection;
+  const full = questionsOverLimit(
+    projection,
+    MAX_COLLECTION_QUESTIONS,
+    `a collection holds at most ${MAX_COLLECTION_QUESTIONS} questions`,
+  );
+  if (full) return full;
 
   let added = 0;
   for (const [path, data] of after) {
@@ -113,23 +136,11 @@ export async function checkPlayedQuestionLimits(
     const place = userSpaceDocument(op.path);
     return place?.kind === 'played-questions' && place.uid === uid;
   });
-  const before = new Map<string, EncodedMap | null>();
-  const after = new Map<string, EncodedMap | null>();
-  for (const op of touched) {
-    if (!before.has(op.path))
-      before.set(op.path, (await storage.getDocument(op.path)).document?.data ?? null);
-    const current = after.has(op.path) ? after.get(op.path)! : before.get(op.path)!;
-    try {
-      after.set(op.path, applyWriteOp(current, op, { $t: [0, 0] }));
-    } catch {
-      return undefined;
-    }
-  }
-  for (const [path, data] of after) {
-    const count = questionCount(data);
-    if (count > MAX_PLAYED_QUESTIONS_PER_PACK && count > questionCount(before.get(path)!)) {
-      return exhausted(`a pack keeps at most ${MAX_PLAYED_QUESTIONS_PER_PACK} completed questions`);
-    }
-  }
-  return undefined;
+  const projection = await project(storage, touched);
+  if (!projection) return undefined;
+  return questionsOverLimit(
+    projection,
+    MAX_PLAYED_QUESTIONS_PER_PACK,
+    `a pack keeps at most ${MAX_PLAYED_QUESTIONS_PER_PACK} completed questions`,
+  );
 }
