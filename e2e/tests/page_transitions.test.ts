@@ -95,6 +95,12 @@ test.describe('page transitions', () => {
     const logIn = page.getByRole('button', { name: 'Log in', exact: true });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    // Earlier visits of home underneath: not every tap of a burst pushes a page, so its backs may
+    // outnumber its pages, and a back past the app's first entry would leave the app (a navigation)
+    // instead of testing it.
+    await page.evaluate(() => {
+      for (let i = 0; i < 12; i++) history.pushState(history.state, '', location.pathname);
+    });
     // A player's fast taps, a few milliseconds apart: each navigation starts while the one before is
     // still sliding, or before it has begun.
     await logIn.evaluate(async (button: HTMLElement) => {
