@@ -435,18 +435,18 @@ export class Connection implements Subscriber, QueueHolder {
   /** A listen's or get's target, checked readable by this user. */
   private targetOf(m: TargetSpec): TargetSpec {
     // Only the query's own fields: the query's JSON groups the targets that share it.
-    const spec: TargetSpec = m.query
+    const wanted: TargetSpec = m.query
       ? { query: { collection: m.query.collection, filters: m.query.filters, orderBy: m.query.orderBy } }
       : { path: m.path! };
-    authorizeRead(this.uid, spec);
-    return spec;
+    authorizeRead(this.uid, wanted);
+    return wanted;
   }
 
   private async listen(m: Extract<ClientMessage, { t: 'listen' }>): Promise<void> {
     const targetId = m.targetId;
-    let spec: TargetSpec;
+    let wanted: TargetSpec;
     try {
-      spec = this.targetOf(m);
+      wanted = this.targetOf(m);
       if (!this.targets.has(targetId) && this.targets.size >= this.limits.maxTargets) {
         throw new DocumentDatabaseError(
           'resource-exhausted',
@@ -463,11 +463,11 @@ export class Connection implements Subscriber, QueueHolder {
       const existing = this.targets.get(targetId);
       if (existing) this.service.removeTarget(existing);
       this.forgetPending(targetId);
-      const result = await this.service.runQuery(spec, m.resumeVersion);
+      const result = await this.service.runQuery(wanted, m.resumeVersion);
       if (result.reset) this.reset.push(targetId);
       for (const doc of result.upserts) this.queueUpsert(targetId, doc);
       for (const path of result.removes) this.queueRemove(targetId, path);
-      const target: Target = { subscriber: this, targetId, readThrough: result.through, ...spec };
+      const target: Target = { subscriber: this, targetId, readThrough: result.through, ...wanted };
       this.targets.set(targetId, target);
       this.service.addTarget(target);
       this.current.push(targetId);

@@ -56,7 +56,7 @@ export class Targets {
     return this._byId.get(id);
   }
 
-  /** The target of the spec, made when new (then `created` is true). */
+  /** The target these terms describe, made when new (then `created` is true). */
   open(targetSpec: TargetSpec): { target: Target; created: boolean } {
     const key = targetKey(targetSpec);
     const known = this._byKey.get(key);
