@@ -1,6 +1,8 @@
 // The app's budgets, measured in Chromium: initial JS+CSS gzip of the build, time from navigation to
 // the first pack card with 4x CPU throttling (cold and from the warm offline cache), and frames
-// dropped while ten cards are swiped. Prints one table and writes it to bench/results.json.
+// dropped while ten cards are swiped. Beside ours, in turns, the floor app's first paint (cold and
+// warm offline, same probe, same slowdown), so the absolute targets can be read against the speed of
+// the machine on the day. Prints one table and writes it to bench/results.json.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { SourceMapConsumer } from 'source-map-js';
 import { createCloudServer, seedCatalogueIfNew } from '@murvo/cloud';
 import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
+import { buildFloor } from './floor/build.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = 5;
@@ -97,14 +100,18 @@ const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_
  * listens to the page's changes and asks for one animation frame once the card is there: nothing
  * here forces a layout or runs every frame while the app starts.
  */
-const watchFirstPackCard = `(() => {
+const watchFirst = (selector: string) => `(() => {
   const observer = new MutationObserver(() => {
-    if (!document.querySelector('[role="checkbox"]')) return;
+    if (!document.querySelector(${JSON.stringify(selector)})) return;
     observer.disconnect();
     requestAnimationFrame(() => { window.firstPackCardAt = performance.now(); });
   });
   observer.observe(document, { childList: true, subtree: true });
 })()`;
+
+/** What each app shows first: our first pack card, the floor's one line. */
+const FIRST_PACK_CARD = '[role="checkbox"]';
+const FLOOR_LINE = '#root p';
 
 /** Keeps the time of every animation frame from now on. */
 const recordFrames = `(() => {
@@ -129,16 +136,24 @@ async function firstPackCard(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { firstPackCardAt: number }).firstPackCardAt);
 }
 
-async function newContext(browser: Browser, url: string): Promise<BrowserContext> {
+async function newContext(
+  browser: Browser,
+  url: string,
+  selector = FIRST_PACK_CARD,
+): Promise<BrowserContext> {
   const context = await browser.newContext({ ...phone, baseURL: url });
   await context.addInitScript(onboardingDone);
-  await context.addInitScript({ content: watchFirstPackCard });
+  await context.addInitScript({ content: watchFirst(selector) });
   return context;
 }
 
 /** The time to the first pack card, and the scripts and style sheets fetched until then. */
-async function coldStart(browser: Browser, url: string): Promise<{ ms: number; assets: string[] }> {
-  const context = await newContext(browser, url);
+async function coldStart(
+  browser: Browser,
+  url: string,
+  selector = FIRST_PACK_CARD,
+): Promise<{ ms: number; assets: string[] }> {
+  const context = await newContext(browser, url, selector);
   try {
     const page = await throttled(context);
     const assets = new Set<string>();
@@ -155,29 +170,26 @@ async function coldStart(browser: Browser, url: string): Promise<{ ms: number; a
   }
 }
 
-/** Loads once online, then opens the app again and again with the network cut. */
-async function warmOfflineStarts(browser: Browser, url: string, runs: number): Promise<number[]> {
-  const context = await newContext(browser, url);
-  try {
-    const page = await context.newPage();
-    await page.goto('/');
-    await firstPackCard(page);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.reload();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await firstPackCard(page);
-    await context.setOffline(true);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
+/** A page loaded once online, then with the network cut and the CPU slowed: `start` reopens it. */
+async function warmOfflinePage(browser: Browser, url: string, selector = FIRST_PACK_CARD) {
+  const context = await newContext(browser, url, selector);
+  const page = await context.newPage();
+  await page.goto('/');
+  await firstPackCard(page);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await firstPackCard(page);
+  await context.setOffline(true);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return {
+    start: async () => {
       await page.reload();
-      times.push(await firstPackCard(page));
-    }
-    return times;
-  } finally {
-    await context.close();
-  }
+      return firstPackCard(page);
+    },
+    close: () => context.close(),
+  };
 }
 
 /** Swipes ten cards by touch and counts the frames that came late while they moved. */
@@ -232,19 +244,42 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-bench-app-'));
   const server = await createCloudServer({ dataDir, staticDir: dist, env: process.env });
   await seedCatalogueIfNew(server);
+  // The floor of our stack, served the same way: its first paint tells this machine's speed today.
+  const floorDist = await buildFloor();
+  const floorDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-bench-floor-'));
+  const floorServer = await createCloudServer({
+    dataDir: floorDataDir,
+    staticDir: floorDist,
+    env: process.env,
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
+    // Ours and the floor in turns, so that a busy moment of the machine falls on both.
     const cold: number[] = [];
+    const floorCold: number[] = [];
     let beforeFirstCard: string[] = [];
     for (let i = 0; i < RUNS; i++) {
       const start = await coldStart(browser, server.url);
       cold.push(start.ms);
       beforeFirstCard = start.assets;
+      floorCold.push((await coldStart(browser, floorServer.url, FLOOR_LINE)).ms);
     }
     const beforeFirstCardGzip = beforeFirstCard
       .filter((asset) => fs.existsSync(path.join(dist, asset)))
       .reduce((sum, asset) => sum + gzipSize(path.join(dist, asset)), 0);
-    const warm = await warmOfflineStarts(browser, server.url, RUNS);
+    const warm: number[] = [];
+    const floorWarm: number[] = [];
+    const ours = await warmOfflinePage(browser, server.url);
+    const floor = await warmOfflinePage(browser, floorServer.url, FLOOR_LINE);
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        warm.push(await ours.start());
+        floorWarm.push(await floor.start());
+      }
+    } finally {
+      await ours.close();
+      await floor.close();
+    }
     const smooth = await swipeFrames(browser, server.url, 1);
     const slowed = await swipeFrames(browser, server.url, CPU_SLOWDOWN);
 
@@ -272,6 +307,18 @@ async function main() {
         value: ms(median(warm)),
         budget: '≤ 500 ms',
         ok: median(warm) <= 500,
+      },
+      {
+        measure: `floor's first paint, cold, ${CPU_SLOWDOWN}x CPU (median of ${RUNS}, in turns)`,
+        value: `${ms(median(floorCold))} (ours/floor ${(median(cold) / median(floorCold)).toFixed(2)})`,
+        budget: 'report',
+        ok: true,
+      },
+      {
+        measure: `floor's first paint, warm offline cache, ${CPU_SLOWDOWN}x CPU (median of ${RUNS}, in turns)`,
+        value: `${ms(median(floorWarm))} (ours/floor ${(median(warm) / median(floorWarm)).toFixed(2)})`,
+        budget: 'report',
+        ok: true,
       },
       {
         measure: 'frames dropped swiping 10 cards, 1x CPU',
@@ -306,6 +353,8 @@ async function main() {
             fetchedBeforeFirstPackCardGzipBytes: beforeFirstCardGzip,
             firstPackCardColdMs: cold.map(Math.round),
             firstPackCardWarmOfflineMs: warm.map(Math.round),
+            floorFirstPaintColdMs: floorCold.map(Math.round),
+            floorFirstPaintWarmOfflineMs: floorWarm.map(Math.round),
             swipeTenCards: { cpu1x: smooth, [`cpu${CPU_SLOWDOWN}x`]: slowed },
             largestInitialCosts: costs,
             table: rows,
@@ -319,7 +368,10 @@ async function main() {
   } finally {
     await browser.close();
     await server.close();
+    await floorServer.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(floorDataDir, { recursive: true, force: true });
+    fs.rmSync(floorDist, { recursive: true, force: true });
     if (ownBuild) fs.rmSync(dist, { recursive: true, force: true });
   }
 }

@@ -72,7 +72,8 @@ const medians = (runs: Measure[]): Measure => ({
 });
 
 async function main() {
-  const appDist = buildApp();
+  // E2E_APP_DIST: a build made elsewhere (another branch's, to compare), used as it is.
+  const appDist = process.env.E2E_APP_DIST ? path.resolve(process.env.E2E_APP_DIST) : buildApp();
   const floorDist = await buildFloor();
   const ours = await serve(appDist);
   await seedCatalogueIfNew(ours.server);
@@ -152,7 +153,7 @@ async function main() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-    fs.rmSync(appDist, { recursive: true, force: true });
+    if (!process.env.E2E_APP_DIST) fs.rmSync(appDist, { recursive: true, force: true });
     fs.rmSync(floorDist, { recursive: true, force: true });
   }
 }
