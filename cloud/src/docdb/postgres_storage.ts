@@ -6,6 +6,7 @@ import { DocumentDatabaseError, parentPath, type EncodedMap, type WireError } fr
 import {
   applyCommitOps,
   MUTATION_ERROR_WINDOW,
+  type ChangesRead,
   type ClientRecord,
   type CommitOutcome,
   type CommitRequest,
@@ -216,6 +217,30 @@ function toStored(row: DocumentRow): StoredDocument {
     path: row.path,
     version: Number(row.version),
     data: row.data === null ? null : (JSON.parse(row.data) as EncodedMap),
+  };
+}
+
+type VersionedRow = { current: string } & {
+  path: string | null;
+  data: string | null;
+  version: string | null;
+};
+
+/**
+ * Documents and the counter in one statement, so in one snapshot; the outer join keeps the
+ * counter's row when no document matches.
+ */
+const versionedRead = (condition: string, order: string) =>
+  `SELECT m.value AS current, d.path, d.data, d.version
+     FROM docdb_meta m LEFT JOIN documents d ON ${condition}
+    WHERE m.key = 'version' ORDER BY ${order}`;
+
+const changesAfter = (since: number) => versionedRead(`d.version > ${sqlInt(since)}`, 'd.version, d.path');
+
+function fromVersioned(rows: VersionedRow[]): { version: number; documents: StoredDocument[] } {
+  return {
+    version: Number(rows[0]!.current),
+    documents: rows.filter((row) => row.path !== null).map((row) => toStored(row as DocumentRow)),
   };
 }
 
@@ -527,6 +552,9 @@ export class PostgresDocumentStorage implements DocumentStorage {
   private forming = false;
   private readonly cache = new RowCache();
   private lastGroupSize = 0;
+  private readonly inFlight = new Set<Promise<void>>();
+  /** The last group found versions it did not take above the one delivered when it began. */
+  private othersBetween = true;
 
   /** Connects and migrates the schema. */
   static async open(connectionString: string, poolSize = 10): Promise<PostgresDocumentStorage> {
@@ -605,27 +633,13 @@ export class PostgresDocumentStorage implements DocumentStorage {
     return this.readWithVersion('d.version > $1', 'd.version, d.path', [sinceVersion]);
   }
 
-  /**
-   * Documents and the counter in one statement, so in one snapshot; the outer join keeps the
-   * counter's row when no document matches.
-   */
   private async readWithVersion(
     condition: string,
     order: string,
     values: unknown[],
   ): Promise<{ version: number; documents: StoredDocument[] }> {
-    const { rows } = await this.pool.query<
-      { current: string } & { path: string | null; data: string | null; version: string | null }
-    >(
-      `SELECT m.value AS current, d.path, d.data, d.version
-         FROM docdb_meta m LEFT JOIN documents d ON ${condition}
-        WHERE m.key = 'version' ORDER BY ${order}`,
-      values,
-    );
-    return {
-      version: Number(rows[0]!.current),
-      documents: rows.filter((row) => row.path !== null).map((row) => toStored(row as DocumentRow)),
-    };
+    const { rows } = await this.pool.query<VersionedRow>(versionedRead(condition, order), values);
+    return fromVersioned(rows);
   }
 
   async listTree(path: string): Promise<string[]> {
@@ -661,7 +675,19 @@ export class PostgresDocumentStorage implements DocumentStorage {
   private startGroup(): void {
     if (this.forming || this.waiting.length === 0) return;
     this.forming = true;
-    void this.runGroup();
+    const run = this.runGroup();
+    this.inFlight.add(run);
+    void run.finally(() => this.inFlight.delete(run));
+  }
+
+  /** Whether a group is on its way; each brings a read of every change up to its own (readAfter). */
+  get committing(): boolean {
+    return this.inFlight.size > 0;
+  }
+
+  /** Settles once every group on its way now is answered. */
+  async groupsAnswered(): Promise<void> {
+    await Promise.all(this.inFlight);
   }
 
   private async runGroup(): Promise<void> {
@@ -678,11 +704,12 @@ export class PostgresDocumentStorage implements DocumentStorage {
       this.startGroup();
     };
     let results: GroupResult[];
+    let readAfter: ChangesRead | undefined;
     try {
-      results = await this.commitGroup(
+      ({ results, readAfter } = await this.commitGroup(
         group.map((pending) => pending.request),
         locked,
-      );
+      ));
     } catch (error) {
       for (const pending of group) pending.reject(error);
       return;
@@ -691,8 +718,10 @@ export class PostgresDocumentStorage implements DocumentStorage {
     }
     group.forEach((pending, i) => {
       const result = results[i]!;
-      if ('outcome' in result) pending.resolve(result.outcome);
-      else pending.reject(result.error);
+      if (!('outcome' in result)) pending.reject(result.error);
+      else if (result.outcome.status === 'applied' && readAfter)
+        pending.resolve({ ...result.outcome, readAfter });
+      else pending.resolve(result.outcome);
     });
   }
 
@@ -702,30 +731,49 @@ export class PostgresDocumentStorage implements DocumentStorage {
    * trips: BEGIN, the counter lock and the reads of every row the group needs; then every write,
    * the counter, the notice and COMMIT. The values are inlined as escaped literals, since only a
    * query without parameters can hold several statements. Each commit takes the next version and
-   * sees the ones before it in the group.
+   * sees the ones before it in the group. With a change feed, while other processes' commits come
+   * between this one's, the last call also reads, after COMMIT and so without holding the lock,
+   * every change since the version delivered here: the feed delivers the group and what came
+   * before it from that read (readAfter).
    */
-  private async commitGroup(requests: CommitRequest[], locked: () => void): Promise<GroupResult[]> {
+  private async commitGroup(
+    requests: CommitRequest[],
+    locked: () => void,
+  ): Promise<{ results: GroupResult[]; readAfter?: ChangesRead }> {
+    const delivered = this.deliveredThrough?.();
+    // Alone, the group's versions follow what was delivered and its own changes go out as they are.
+    const since = this.othersBetween ? delivered : undefined;
+    const after = since === undefined ? '' : `; ${changesAfter(since)}`;
+    const readAfter = (result: pg.QueryResult<VersionedRow>): ChangesRead | undefined =>
+      since === undefined ? undefined : { since, ...fromVersioned(result.rows) };
+    const between = (base: number) => {
+      this.othersBetween = delivered !== undefined && base > delivered;
+    };
     try {
       const known = this.cache.stateFor(requests);
       if (known) {
         const results = requests.map((request) => applyInGroup(known, request));
         // A re-sent mutation is answered with its recorded error, which only a read brings.
         if (!results.some((result) => 'outcome' in result && result.outcome.status === 'duplicate')) {
-          const base = await this.commitKnown(known, requests);
-          if (base !== undefined) {
-            this.cache.remember(known, base);
-            return countFrom(results, base);
+          const committed = await this.commitKnown(known, requests, after);
+          if (committed) {
+            this.cache.remember(known, committed.base);
+            between(committed.base);
+            return { results: countFrom(results, committed.base), readAfter: readAfter(committed.read) };
           }
         }
       }
       const db = await this.pool.connect();
       try {
         const state = await this.lockAndRead(db, requests);
+        between(state.version);
         locked();
         const results = requests.map((request) => applyInGroup(state, request));
-        await db.query(hasWrites(state) ? `SELECT docdb_write(0, ${writeArgs(state)}); COMMIT` : 'COMMIT');
+        const written = (await db.query(
+          `${hasWrites(state) ? `SELECT docdb_write(0, ${writeArgs(state)}); ` : ''}COMMIT${after}`,
+        )) as unknown as pg.QueryResult<VersionedRow>[] | pg.QueryResult<VersionedRow>;
         this.cache.remember(state, 0);
-        return results;
+        return { results, readAfter: Array.isArray(written) ? readAfter(written.at(-1)!) : undefined };
       } catch (error) {
         await db.query('ROLLBACK').catch(() => undefined);
         throw error;
@@ -738,19 +786,34 @@ export class PostgresDocumentStorage implements DocumentStorage {
     }
   }
 
-  /** The group's writes if the rows it was computed from still stand: the base of its versions. */
-  private async commitKnown(state: GroupState, requests: CommitRequest[]): Promise<number | undefined> {
+  /**
+   * The group's writes if the rows it was computed from still stand: the base of its versions, and
+   * what the statements in after (run once it committed) returned; undefined when they did not.
+   */
+  private async commitKnown(
+    state: GroupState,
+    requests: CommitRequest[],
+    after: string,
+  ): Promise<{ base: number; read: pg.QueryResult<VersionedRow> } | undefined> {
     const expected = [...state.readVersions];
     const lasts = [...state.readLasts];
     const users = new Set(requests.flatMap(({ client }) => (client?.userId ? [client.userId] : [])));
-    const { rows } = await this.pool.query<{ base: string }>(
-      `SELECT docdb_commit_checked(
-         ${textArray(expected.map(([path]) => path))}, ${intArray(expected.map(([, version]) => version))},
-         ${textArray(lasts.map(([clientId]) => clientId))}, ${intArray(lasts.map(([, last]) => last))},
-         ${textArray(users)}, ${writeArgs(state)}) AS base`,
-    );
-    const base = Number(rows[0]!.base);
-    return base >= 0 ? base : undefined;
+    const db = await this.pool.connect();
+    try {
+      const results = (await db.query(
+        `BEGIN; SELECT docdb_commit_checked(
+           ${textArray(expected.map(([path]) => path))}, ${intArray(expected.map(([, version]) => version))},
+           ${textArray(lasts.map(([clientId]) => clientId))}, ${intArray(lasts.map(([, last]) => last))},
+           ${textArray(users)}, ${writeArgs(state)}) AS base; COMMIT${after}`,
+      )) as unknown as pg.QueryResult[];
+      const base = Number((results[1] as pg.QueryResult<{ base: string }>).rows[0]!.base);
+      return base >= 0 ? { base, read: results.at(-1) as pg.QueryResult<VersionedRow> } : undefined;
+    } catch (error) {
+      await db.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      db.release();
+    }
   }
 
   /**

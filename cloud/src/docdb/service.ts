@@ -22,7 +22,13 @@ import {
   userDocumentPath,
 } from '@murvo/sdk/formats';
 import { checkRequiredFields } from './rules.ts';
-import type { CommitOutcome, CommitRequest, DocumentChange, DocumentStorage } from './storage.ts';
+import type {
+  ChangesRead,
+  CommitOutcome,
+  CommitRequest,
+  DocumentChange,
+  DocumentStorage,
+} from './storage.ts';
 
 /** What a listening connection offers the service. */
 export interface Subscriber {
@@ -71,9 +77,15 @@ export type ExternalChange = Omit<DocumentChange, 'before'> & { before?: undefin
 export interface ChangeFeed {
   /**
    * A local commit at version: fans its changes out (through fanOut) in version order with any
-   * other process's changes not delivered yet. Called inside exclusive().
+   * other process's changes not delivered yet (from readAfter, when the commit brought one).
+   * Called inside exclusive().
    */
-  committed(version: number, changes: DocumentChange[], touched: Set<Subscriber>): Promise<void>;
+  committed(
+    version: number,
+    changes: DocumentChange[],
+    touched: Set<Subscriber>,
+    readAfter?: ChangesRead,
+  ): Promise<void>;
   /** Every change up to this version has been fanned out here. */
   readonly deliveredVersion: number;
 }
@@ -213,7 +225,8 @@ export class DocumentService {
     });
     if (outcome.status === 'applied') {
       const fanOut = async () => {
-        if (this.changeFeed) await this.changeFeed.committed(outcome.version, outcome.changes, touched);
+        if (this.changeFeed)
+          await this.changeFeed.committed(outcome.version, outcome.changes, touched, outcome.readAfter);
         else this.fanOut(outcome.changes, touched);
       };
       if (inLane) await this.exclusive(fanOut);

@@ -39,8 +39,19 @@ export interface CommitRequest {
   checkResult?(path: string, data: EncodedMap): void;
 }
 
+/**
+ * What a read of every document written after since (tombstones included) returned, consistent
+ * with version. On PostgreSQL a commit makes it in its own round trip right after it commits, so it
+ * holds the commit and everything before it: a change feed delivers it without reading again.
+ */
+export interface ChangesRead {
+  since: number;
+  version: number;
+  documents: StoredDocument[];
+}
+
 export type CommitOutcome =
-  | { status: 'applied'; version: number; changes: DocumentChange[] }
+  | { status: 'applied'; version: number; changes: DocumentChange[]; readAfter?: ChangesRead }
   /** The mutation failed for good; the client's counter advanced past it, nothing else changed. */
   | { status: 'rejected'; error: DocumentDatabaseError }
   /**

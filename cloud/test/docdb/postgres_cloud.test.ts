@@ -7,7 +7,8 @@ import type { ServerMessage, WriteOp } from '@murvo/sdk/protocol';
 import { docdbCommands } from '../../src/docdb/cli.ts';
 import { PostgresChangeFeed } from '../../src/docdb/postgres_feed.ts';
 import { PostgresDocumentStorage } from '../../src/docdb/postgres_storage.ts';
-import { DocumentService } from '../../src/docdb/service.ts';
+import { DocumentService, type Subscriber } from '../../src/docdb/service.ts';
+import type { CommitRequest } from '../../src/docdb/storage.ts';
 import { createTestDatabase, type TestDatabase } from '../support/postgres.ts';
 import { until } from '../support/until.ts';
 import { sessionUser, signInToken, type AuthCloud } from '../auth/helpers.ts';
@@ -155,6 +156,53 @@ describe('several cloud processes on one database', () => {
     await busy;
     await until(() => reader.deliveredThrough?.() === 1, 'the feed to deliver the commit');
     expect(await reader.listCollection('notes')).toMatchObject({ version: 1 });
+  });
+
+  it("sends nothing twice and never goes back when a read of another process's commits returns after a commit here delivered past it", async () => {
+    const url = await database.another();
+    const [writer, reader] = await Promise.all([
+      PostgresDocumentStorage.open(url, 2),
+      PostgresDocumentStorage.open(url, 2),
+    ]);
+    open.push(writer, reader);
+    const service = new DocumentService(reader);
+    // The feed's first read is held back after it was made, so it returns stale.
+    const read = reader.changesSince.bind(reader);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    reader.changesSince = async (since) => {
+      const result = await read(since);
+      reads += 1;
+      await held;
+      return result;
+    };
+    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+    open.push(await PostgresChangeFeed.start(reader, service, url, quiet, async () => undefined));
+    const sent: string[] = [];
+    const subscriber: Subscriber = {
+      queueUpsert: (_, doc) => sent.push(`${doc.path}@${doc.version}`),
+      queueRemove: (_, path) => sent.push(`removed ${path}`),
+      flush: () => undefined,
+    };
+    service.addTarget({ subscriber, targetId: 1, query: query('notes') });
+    const set = (path: string, n: number): CommitRequest => ({
+      ops: [{ op: 'set', path, data: { n } }],
+      serverTime: { $t: [1_800_000_000, 0] },
+    });
+
+    await writer.commit(set('notes/a', 1));
+    await until(() => reads === 1, "the feed to read the other process's commit");
+    // A commit here brings what came before it, without waiting for the feed's read.
+    await service.exclusive(() => service.commit(set('notes/b', 2), new Set()));
+    expect(sent).toEqual(['notes/a@1', 'notes/b@2']);
+    expect(reader.deliveredThrough!()).toBe(2);
+
+    release();
+    await writer.commit(set('notes/c', 3));
+    await until(() => sent.length >= 3, 'the next commit of the other process to arrive');
+    expect(sent).toEqual(['notes/a@1', 'notes/b@2', 'notes/c@3']);
+    expect(reader.deliveredThrough!()).toBe(3);
   });
 
   it('brings a write through one process to the listeners of another', async () => {
