@@ -123,17 +123,25 @@ function heldBy(client: RawClient, targetId: number): Map<string, unknown> {
   return held;
 }
 
+/** A writing process's storage, and a reading one's with its service and (once started) its feed. */
+async function twoProcesses() {
+  const url = await database.another();
+  const [writer, reader] = await Promise.all([
+    PostgresDocumentStorage.open(url, 2),
+    PostgresDocumentStorage.open(url, 2),
+  ]);
+  open.push(writer, reader);
+  const service = new DocumentService(reader);
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const startFeed = async () =>
+    void open.push(await PostgresChangeFeed.start(reader, service, url, quiet, async () => undefined));
+  return { writer, reader, service, startFeed };
+}
+
 describe('several cloud processes on one database', () => {
   it("reads at the version its listeners were sent, not past another process's commit still on its way", async () => {
-    const url = await database.another();
-    const [writer, reader] = await Promise.all([
-      PostgresDocumentStorage.open(url, 2),
-      PostgresDocumentStorage.open(url, 2),
-    ]);
-    open.push(writer, reader);
-    const service = new DocumentService(reader);
-    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-    open.push(await PostgresChangeFeed.start(reader, service, url, quiet, async () => undefined));
+    const { writer, reader, service, startFeed } = await twoProcesses();
+    await startFeed();
     // The reading process is busy, so its feed cannot fan the other process's commit out yet.
     let finish!: () => void;
     const busy = service.exclusive(() => new Promise<void>((resolve) => (finish = resolve)));
@@ -159,13 +167,7 @@ describe('several cloud processes on one database', () => {
   });
 
   it("sends nothing twice and never goes back when a read of another process's commits returns after a commit here delivered past it", async () => {
-    const url = await database.another();
-    const [writer, reader] = await Promise.all([
-      PostgresDocumentStorage.open(url, 2),
-      PostgresDocumentStorage.open(url, 2),
-    ]);
-    open.push(writer, reader);
-    const service = new DocumentService(reader);
+    const { writer, reader, service, startFeed } = await twoProcesses();
     // The feed's first read is held back after it was made, so it returns stale.
     const read = reader.changesSince.bind(reader);
     let release!: () => void;
@@ -177,8 +179,7 @@ describe('several cloud processes on one database', () => {
       await held;
       return result;
     };
-    const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-    open.push(await PostgresChangeFeed.start(reader, service, url, quiet, async () => undefined));
+    await startFeed();
     const sent: string[] = [];
     const subscriber: Subscriber = {
       queueUpsert: (_, doc) => sent.push(`${doc.path}@${doc.version}`),
