@@ -1,11 +1,11 @@
 import './styles/fonts.ts';
 import './styles/theme.css';
 import './styles/transitions.css';
-import { lazy, useEffect, useState, type ComponentType } from 'react';
+import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { useDependency } from './di/dependencies_context.tsx';
-import { RefusedWrites } from './domain/core/refused_writes.ts';
+import { useRegistryFilled } from './di/dependencies_context.tsx';
+import { HomeLoadingFrame } from './presentation/home/home_loading_frame.tsx';
 import { getAnalytics } from './platform/analytics.ts';
 import { tr, useTranslation } from './platform/localization/index.ts';
 import { AppNavigator } from './platform/navigation/app_navigator.ts';
@@ -28,21 +28,20 @@ import {
 } from './presentation/core/navigation/routes.ts';
 import { ModalHost } from './presentation/core/modal/modal_host.tsx';
 import { appMessengerKey, clearAndShowSnackBar } from './presentation/extension/clear_and_show_snack_bar.ts';
-import { useRefusedWriteSnackBar } from './presentation/extension/refused_write_snack_bar.ts';
 import { SnackBarMessenger } from './presentation/extension/snack_bar_messenger.tsx';
-import { DeletedCollectionNotice } from './presentation/deleted_collection/deleted_collection_notice.tsx';
-import { HomeScreen } from './presentation/home/home_screen.tsx';
-import { SharedCopyPublisher } from './presentation/shared_collection/shared_copy_publisher.tsx';
+import { OnBoardingScreen } from './presentation/onboarding/onboarding_screen.tsx';
+import { ErrorView } from './presentation/core/components/view/error_view.tsx';
 import { RootScreen } from './presentation/root_screen.tsx';
 import { applyPlatformStyle, setNavigationDirection } from './styles/platform_style.ts';
 import { StringExtensions } from './utils/string_extensions.ts';
 import styles from './styles/frame.module.css';
 
-// Home is the screen of almost every start; the others load on first use to keep the start small.
-const OnBoardingScreen = lazyScreen(
-  AppRoutes.onboarding,
-  () => import('./presentation/onboarding/onboarding_screen.tsx'),
-  'OnBoardingScreen',
+// The onboarding is a new visitor's first screen and comes with the start; the others load on first
+// use (home's code, like the data layer, is fetched at once when a start opens on it).
+const LazyHomeScreen = lazyScreen(
+  AppRoutes.home,
+  () => import('./presentation/home/home_screen.tsx'),
+  'HomeScreen',
 );
 const GameScreen = lazyScreen(
   AppRoutes.game,
@@ -169,21 +168,74 @@ function startUpdateCheck() {
     .catch((error: unknown) => console.warn('The update check could not be loaded', error));
 }
 
+/** Home draws its frame at once, over a loading state until its code is there. */
+function HomeScreen() {
+  return (
+    <Suspense fallback={<HomeLoadingFrame />}>
+      <LazyHomeScreen />
+    </Suspense>
+  );
+}
+
+const LazyFrameServices = lazy(() =>
+  import('./presentation/frame_services.tsx').then((module) => ({ default: module.FrameServices })),
+);
+
+/** Fetched only once the data layer is in, so a first paint that needs neither waits for neither. */
+function FrameServices() {
+  useRegistryFilled();
+  return <LazyFrameServices />;
+}
+
+/**
+ * Parts of the frame that need the data layer: the first frame is drawn without them, and if the
+ * data layer could not load, the page shows without them too.
+ */
+class Deferred extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? null : <Suspense fallback={null}>{this.props.children}</Suspense>;
+  }
+}
+
+/** A page whose code or data layer could not load. */
+function PageError() {
+  return (
+    <ErrorView
+      message={tr('unable_to_load_information')}
+      action={{
+        label: StringExtensions.capitalize(tr('try_again')),
+        onTap: () => window.location.reload(),
+      }}
+    />
+  );
+}
+
 function Frame() {
   // Reading the locale here redraws every page in the new language when it changes.
   const { locale } = useTranslation();
   useEffect(() => {
     document.documentElement.lang = locale.languageCode;
   }, [locale]);
-  useRefusedWriteSnackBar(appMessengerKey, useDependency(RefusedWrites));
   return (
     <SnackBarMessenger messengerKey={appMessengerKey}>
       <div className={styles.column}>
-        <NavigatorStack routes={allRoutes} resolve={resolveRoute} className={styles.page} />
+        <NavigatorStack
+          routes={allRoutes}
+          resolve={resolveRoute}
+          className={styles.page}
+          errorFallback={PageError}
+        />
       </div>
       <ModalHost />
-      <DeletedCollectionNotice />
-      <SharedCopyPublisher />
+      <Deferred>
+        <FrameServices />
+      </Deferred>
     </SnackBarMessenger>
   );
 }

@@ -1,25 +1,69 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Component, Suspense, type ReactElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DataLayerPlatform } from './di/data_layer.ts';
 import { useDependency } from './di/dependencies_context.tsx';
+import { token } from './di/token.ts';
 import { EnvironmentKey } from './environment.ts';
 import { mainCommon, type StartupPlatform } from './main.tsx';
 import { setCrashReporter, type CrashReporter } from './platform/crash_reporter.ts';
 
 afterEach(cleanup);
 
+const Catalogue = token<string>('Catalogue');
+
 function ShowsEnvironment() {
   return <p>environment {useDependency(EnvironmentKey)}</p>;
 }
 
+function ShowsCatalogue() {
+  return <p>catalogue {useDependency(Catalogue)}</p>;
+}
+
+class ErrorBoundary extends Component<{ children: ReactNode }, { error?: Error }> {
+  override state: { error?: Error } = {};
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  override render() {
+    return this.state.error ? <p>failed: {this.state.error.message}</p> : this.props.children;
+  }
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
+
+/** Until start-up has filled the registry, inside `act` so the screens waiting for it draw again. */
+const filledIn = (log: string[]) =>
+  act(() =>
+    until(() => log.some((entry) => entry.startsWith('startEarlyReads')) || log.includes('fillRegistry')),
+  );
+
 /**
- * A platform whose asynchronous steps finish a tick later, localisation much later (its texts come
- * over the network), recording when each starts and ends.
+ * A platform whose asynchronous steps finish a tick later, recording when each starts and ends; the
+ * first paint and the data layer's code come when the test lets them.
  */
-function recordingPlatform(failing?: keyof StartupPlatform) {
+function recordingPlatform({
+  readsData,
+  failing,
+}: {
+  readsData: boolean;
+  failing?: keyof StartupPlatform | keyof DataLayerPlatform;
+}) {
   const log: string[] = [];
   let shown: ReactElement | undefined;
+  const painted = deferred();
+  const chunk = deferred();
   const later =
     (name: string, ms = 1) =>
     async () => {
@@ -32,6 +76,20 @@ function recordingPlatform(failing?: keyof StartupPlatform) {
     if (name === failing) throw new Error(`${name} broke`);
     log.push(name);
   };
+  const data: DataLayerPlatform = {
+    initializeBackend: later('initializeBackend'),
+    configureDocumentDatabase: now('configureDocumentDatabase'),
+    fillRegistry: (registry) => {
+      log.push('fillRegistry');
+      registry.register(Catalogue, () => 'five packs');
+    },
+    startEarlyReads: (registry) => {
+      if (failing === 'startEarlyReads') throw new Error('startEarlyReads broke');
+      log.push(`startEarlyReads ${registry.get(Catalogue)}`);
+    },
+    enableAnalytics: later('enableAnalytics'),
+    enableCrashReports: later('enableCrashReports'),
+  };
   const platform: StartupPlatform = {
     bindToolkit: () => {
       log.push('bindToolkit');
@@ -40,66 +98,120 @@ function recordingPlatform(failing?: keyof StartupPlatform) {
         shown = element;
       };
     },
-    initializeBackend: later('initializeBackend'),
     installToolkitErrorHandler: now('installToolkitErrorHandler'),
-    configureDocumentDatabase: now('configureDocumentDatabase'),
-    startEarlyReads: (registry) => {
-      if (failing === 'startEarlyReads') throw new Error('startEarlyReads broke');
-      log.push(`startEarlyReads ${registry.get(EnvironmentKey)}`);
-    },
-    enableAnalytics: later('enableAnalytics'),
-    enableCrashReports: later('enableCrashReports'),
-    initializeLocalization: later('initializeLocalization', 30),
+    initializeLocalization: later('initializeLocalization', 5),
     setSystemUiStyle: now('setSystemUiStyle'),
+    firstScreenReadsData: async (registry) => {
+      log.push(`firstScreenReadsData ${registry.get(EnvironmentKey)}`);
+      return readsData;
+    },
+    prefetchFirstScreen: now('prefetchFirstScreen'),
+    firstPaint: () => {
+      log.push('firstPaint wait');
+      return painted.promise;
+    },
+    loadDataLayer: () => {
+      log.push('loadDataLayer');
+      return failing === 'loadDataLayer'
+        ? Promise.reject(new Error('loadDataLayer broke'))
+        : chunk.promise.then(() => data);
+    },
     localizationWrapper: (frame) => {
       log.push('localizationWrapper');
       return <section aria-label="localised">{frame}</section>;
     },
     frame: () => {
       log.push('frame');
-      return <ShowsEnvironment />;
+      return (
+        <>
+          <ShowsEnvironment />
+          <Suspense fallback={<p>loading</p>}>
+            <ShowsCatalogue />
+          </Suspense>
+        </>
+      );
     },
   };
-  return { platform, log, shown: () => shown };
+  return { platform, log, shown: () => shown, paint: painted.resolve, loadChunk: chunk.resolve };
 }
 
 describe('mainCommon', () => {
-  it('starts each step once what feeds it is ready, and shows the frame once all are done', async () => {
-    const { platform, log, shown } = recordingPlatform();
+  it('for a returning player starts the data layer at once, and shows the frame without waiting for it', async () => {
+    const { platform, log, shown, loadChunk } = recordingPlatform({ readsData: true });
     await mainCommon('prod', platform);
 
+    // The first frame is up, drawn from the first groups; the data layer is on its way already.
+    expect(log).toContain('show');
+    expect(log).toContain('loadDataLayer');
+    expect(log).toContain('prefetchFirstScreen');
+    expect(log).not.toContain('firstPaint wait');
+    expect(log).not.toContain('initializeBackend start');
+    await act(async () => void render(shown()!));
+    screen.getByText('environment prod');
+    screen.getByText('loading');
+
+    // Filled after the first frame, the registry serves the screens that waited for it.
+    loadChunk();
+    await filledIn(log);
+    await screen.findByText('catalogue five packs');
     const at = (entry: string) => {
       expect(log).toContain(entry);
       return log.indexOf(entry);
     };
     // [step, the one it waits for]
     const waits: [string, string][] = [
-      ['installToolkitErrorHandler', 'initializeBackend done'],
-      ['configureDocumentDatabase', 'installToolkitErrorHandler'],
-      ['startEarlyReads prod', 'configureDocumentDatabase'],
+      ['configureDocumentDatabase', 'initializeBackend done'],
+      ['fillRegistry', 'configureDocumentDatabase'],
+      ['startEarlyReads five packs', 'fillRegistry'],
       ['enableAnalytics start', 'initializeBackend done'],
       ['enableCrashReports start', 'initializeBackend done'],
-      ['show', 'initializeLocalization done'],
-      ['show', 'enableAnalytics done'],
-      ['show', 'enableCrashReports done'],
-      ['show', 'setSystemUiStyle'],
-      ['show', 'startEarlyReads prod'],
     ];
     for (const [step, after] of waits) expect(at(step), `${step} after ${after}`).toBeGreaterThan(at(after));
-    // Nothing that does not feed them holds these back.
-    expect(at('initializeLocalization start')).toBeLessThan(at('initializeBackend done'));
-    expect(at('startEarlyReads prod')).toBeLessThan(at('initializeLocalization done'));
-    expect(at('startEarlyReads prod')).toBeLessThan(at('enableAnalytics start'));
-    expect(at('enableCrashReports start')).toBeLessThan(at('enableAnalytics done'));
-    expect(log.slice(-3)).toEqual(['frame', 'localizationWrapper', 'show']);
-    render(shown()!);
-    expect(screen.getByRole('region', { name: 'localised' }).textContent).toBe('environment prod');
+    expect(at('installToolkitErrorHandler')).toBeLessThan(at('firstScreenReadsData prod'));
+    expect(at('loadDataLayer')).toBeLessThan(at('initializeLocalization done'));
+    await until(() => log.includes('enableCrashReports done') && log.includes('enableAnalytics done'));
+  });
+
+  it('for a new visitor paints the first screen before it asks for the data layer', async () => {
+    const { platform, log, shown, paint, loadChunk } = recordingPlatform({ readsData: false });
+    await mainCommon('prod', platform);
+
+    await act(async () => void render(shown()!));
+    screen.getByText('environment prod');
+    await until(() => log.includes('firstPaint wait'));
+    expect(log).not.toContain('loadDataLayer');
+    expect(log).not.toContain('prefetchFirstScreen');
+
+    paint();
+    await until(() => log.includes('loadDataLayer'));
+    loadChunk();
+    await filledIn(log);
+    await screen.findByText('catalogue five packs');
+  });
+
+  it('fails only the screens that need the data layer when its code cannot load, and reports it', async () => {
+    const recorded: unknown[] = [];
+    setCrashReporter({
+      setEnabled: async () => {},
+      recordError: (error, _stack, context) => recorded.push([(error as Error).message, context]),
+    });
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { platform, shown } = recordingPlatform({ readsData: true, failing: 'loadDataLayer' });
+
+    await mainCommon('dev', platform);
+    await act(async () => void render(<ErrorBoundary>{shown()!}</ErrorBoundary>));
+    await act(() => until(() => recorded.length > 0));
+    expect(recorded).toEqual([['loadDataLayer broke', { source: 'startup', step: 'data layer' }]]);
+    // A screen that needs the rest of the registry gets the error to show; the frame still draws.
+    await screen.findByText('failed: loadDataLayer broke');
+    consoleError.mockRestore();
   });
 
   it.each([
     ['enableAnalytics', 'analytics'],
     ['startEarlyReads', 'early reads'],
     ['initializeLocalization', 'localisation'],
+    ['initializeBackend', 'backend'],
   ] as const)('reports %s failing to start and still shows the app', async (failing, stepName) => {
     const recorded: unknown[] = [];
     const reporter: CrashReporter = {
@@ -108,14 +220,17 @@ describe('mainCommon', () => {
     };
     setCrashReporter(reporter);
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { platform, log, shown } = recordingPlatform(failing);
+    const { platform, log, shown, loadChunk } = recordingPlatform({ readsData: true, failing });
 
     await mainCommon('dev', platform);
+    await act(async () => void render(shown()!));
+    loadChunk();
+    await filledIn(log);
+    await screen.findByText('catalogue five packs');
+    await until(() => log.includes('enableCrashReports done') && recorded.length > 0);
 
     consoleError.mockRestore();
     expect(recorded).toEqual([[`${failing} broke`, { source: 'startup', step: stepName }]]);
-    expect(log).toContain('enableCrashReports done');
-    render(shown()!);
     screen.getByText('environment dev');
   });
 });

@@ -1,13 +1,12 @@
 import type { ReactElement, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app.tsx';
-import { Dependencies, startEarlyReads } from './di/dependencies.ts';
+import type { DataLayerPlatform } from './di/data_layer.ts';
 import { DependenciesProvider } from './di/dependencies_context.tsx';
 import type { Registry } from './di/registry.ts';
+import { buildStartRegistry } from './di/start_registry.ts';
 import { StoreManager } from './domain/core/store_manager.ts';
 import type { Environment } from './environment.ts';
-import { getAnalytics } from './platform/analytics.ts';
-import { configureDocumentDatabase, initializeBackend } from './platform/backend.ts';
 import { getCrashReporter, installToolkitErrorHandler } from './platform/crash_reporter.ts';
 import { initializeLocalization, LocalizationProvider } from './platform/localization/index.ts';
 import { prefetchRoute } from './platform/navigation/route_prefetch.ts';
@@ -18,21 +17,29 @@ import { AppRoutes } from './presentation/core/navigation/routes.ts';
 export interface StartupPlatform {
   /** Binds the interface toolkit to the page; the returned function shows the interface. */
   bindToolkit(): (root: ReactElement) => void;
-  initializeBackend(): Promise<void>;
   installToolkitErrorHandler(): void;
-  configureDocumentDatabase(): void;
-  /** Begins the reads the first screen waits for (the catalogue), without waiting for them. */
-  startEarlyReads(registry: Registry): void;
-  enableAnalytics(): Promise<void>;
-  enableCrashReports(): Promise<void>;
   initializeLocalization(): Promise<void>;
   /** The chosen theme on the page and the system bars. */
   setSystemUiStyle(): void | Promise<void>;
+  /**
+   * Whether the first screen shows data (a returning player's topics, a shared link), so the data
+   * layer is needed at once; a new visitor's onboarding needs none.
+   */
+  firstScreenReadsData(registry: Registry): Promise<boolean>;
+  /** Fetches the first screen's code ahead of its route (home, where a shared link leads back). */
+  prefetchFirstScreen(): void;
+  /** Settles once the first screen has been painted (or a while later at the latest). */
+  firstPaint(): Promise<void>;
+  /** The data layer's code, a chunk of its own. */
+  loadDataLayer(): Promise<DataLayerPlatform>;
   /** The localisation wrapper around the application frame. */
   localizationWrapper(frame: ReactNode): ReactElement;
   /** The application frame. */
   frame(): ReactElement;
 }
+
+/** A start that is never painted (a tab opened in the background) still loads its data layer. */
+const FIRST_PAINT_TIMEOUT_MS = 3000;
 
 export const browserStartupPlatform: StartupPlatform = {
   bindToolkit() {
@@ -41,63 +48,106 @@ export const browserStartupPlatform: StartupPlatform = {
     const root = createRoot(container);
     return (element) => root.render(element);
   },
-  initializeBackend: () => initializeBackend(),
   installToolkitErrorHandler: () => void installToolkitErrorHandler(),
-  configureDocumentDatabase: () => void configureDocumentDatabase(),
-  startEarlyReads: (registry) => {
-    startEarlyReads(registry);
-    // On a first start the onboarding follows the empty root page: its code need not wait for it.
-    void registry
-      .get(StoreManager)
-      .isOnBoardingCompleted()
-      .then((completed) => completed || prefetchRoute(AppRoutes.onboarding, { now: true }))
-      .catch(() => {});
-  },
-  enableAnalytics: () => getAnalytics().setEnabled(true),
-  enableCrashReports: () => getCrashReporter().setEnabled(true),
   initializeLocalization: () => initializeLocalization(),
   setSystemUiStyle: () => applyStoredTheme(),
+  firstScreenReadsData: async (registry) => {
+    const path = window.location.pathname;
+    if (path !== AppRoutes.root && path !== AppRoutes.onboarding) return true;
+    return registry.get(StoreManager).isOnBoardingCompleted();
+  },
+  prefetchFirstScreen: () => prefetchRoute(AppRoutes.home, { now: true }),
+  firstPaint: () => firstContentfulPaint(FIRST_PAINT_TIMEOUT_MS),
+  loadDataLayer: () => import('./di/data_layer.ts').then((module) => module.dataLayerPlatform),
   localizationWrapper: (frame) => <LocalizationProvider>{frame}</LocalizationProvider>,
   frame: () => <App />,
 };
 
 /**
- * The common start-up: prepares the platform services, each as soon as what it needs is ready, then
- * shows the frame inside the localisation wrapper inside the composition root. Localisation needs
- * nothing and starts at once; the catalogue read starts as soon as the document database is open,
- * in parallel with the rest. A service that fails to start is reported and skipped, so the app
- * still opens (a screen that needs it shows its error state).
+ * The common start-up. The first frame is drawn from the registry's first groups (the environment
+ * and the device's storage) as soon as its texts are there; the data layer (cloud clients, document
+ * database, the registry's other groups, delivering telemetry) loads as a chunk of its own: at once
+ * when the first screen shows data, after the first paint when it does not (a new visitor's
+ * onboarding), so that paint waits for no chunk and no session check. Screens that need the rest of
+ * the registry wait for it. A step that fails is reported and skipped, so the app still opens (a
+ * screen that needs the service shows its error state); a data layer that cannot load at all fails
+ * the screens that need it.
  */
 export async function mainCommon(
   environment: Environment,
   platform: StartupPlatform = browserStartupPlatform,
 ): Promise<void> {
   const show = platform.bindToolkit();
-  const localized = step('localisation', () => platform.initializeLocalization());
-  await step('backend', () => platform.initializeBackend());
   await step('toolkit error handler', () => platform.installToolkitErrorHandler());
-  await step('document database', () => platform.configureDocumentDatabase());
-  const registry = Dependencies.build(environment);
-  await step('early reads', () => platform.startEarlyReads(registry));
-  const reporting = Promise.all([
-    step('analytics', () => platform.enableAnalytics()),
-    step('crash reports', () => platform.enableCrashReports()),
-  ]);
+  const localized = step('localisation', () => platform.initializeLocalization());
+  const registry = buildStartRegistry(environment);
+  const filled = platform
+    .firstScreenReadsData(registry)
+    .catch(() => true)
+    .then((readsData) => {
+      if (!readsData) return platform.firstPaint();
+      platform.prefetchFirstScreen();
+    })
+    .then(() => startDataLayer(registry, platform));
+  filled.catch((error: unknown) => report('data layer', error));
   await step('system interface style', () => platform.setSystemUiStyle());
-  // The first frame needs its texts, and its screen view must find analytics on.
-  await Promise.all([localized, reporting]);
+  // The first frame needs its texts.
+  await localized;
   const frame = platform.localizationWrapper(platform.frame());
-  show(<DependenciesProvider registry={registry}>{frame}</DependenciesProvider>);
+  show(
+    <DependenciesProvider registry={registry} filled={filled}>
+      {frame}
+    </DependenciesProvider>,
+  );
+}
+
+/** Loads the data layer and fills the registry; settles once every screen can find its keys. */
+async function startDataLayer(registry: Registry, platform: StartupPlatform): Promise<void> {
+  const data = await platform.loadDataLayer();
+  await step('backend', () => data.initializeBackend());
+  await step('document database', () => data.configureDocumentDatabase());
+  data.fillRegistry(registry);
+  await step('early reads', () => data.startEarlyReads(registry));
+  // Analytics and crash reports deliver what the first screens logged once they are on; no screen
+  // waits for them.
+  void step('analytics', () => data.enableAnalytics());
+  void step('crash reports', () => data.enableCrashReports());
+}
+
+function firstContentfulPaint(timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const observes =
+      typeof PerformanceObserver !== 'undefined' &&
+      PerformanceObserver.supportedEntryTypes?.includes('paint');
+    const observer = observes
+      ? new PerformanceObserver((entries) => {
+          if (entries.getEntriesByName('first-contentful-paint').length > 0) done();
+        })
+      : undefined;
+    const timeout = setTimeout(() => done(), timeoutMs);
+    function done() {
+      observer?.disconnect();
+      clearTimeout(timeout);
+      // The paint entry comes before the frame is on the screen; a task later it is.
+      setTimeout(resolve, 0);
+    }
+    if (observer) observer.observe({ type: 'paint', buffered: true });
+    else requestAnimationFrame(() => done());
+  });
 }
 
 async function step(name: string, run: () => void | Promise<void>): Promise<void> {
   try {
     await run();
   } catch (error) {
-    console.error(`Start-up: ${name} could not be started`, error);
-    getCrashReporter().recordError(error, error instanceof Error ? error.stack : undefined, {
-      source: 'startup',
-      step: name,
-    });
+    report(name, error);
   }
+}
+
+function report(name: string, error: unknown): void {
+  console.error(`Start-up: ${name} could not be started`, error);
+  getCrashReporter().recordError(error, error instanceof Error ? error.stack : undefined, {
+    source: 'startup',
+    step: name,
+  });
 }

@@ -1,5 +1,3 @@
-import { LocalOldSavedGameManager } from '../data/local/local_old_saved_game_manager.ts';
-import { LocalStoreManager } from '../data/local/local_store_manager.ts';
 import { LocalPlayedQuestionRepository } from '../data/local/local_played_question_repository.ts';
 import { RemoteHiddenQuestionRepository } from '../data/remote/hidden_question/remote_hidden_question_repository.ts';
 import { RemotePlayedQuestionRepository } from '../data/remote/played_question/remote_played_question_repository.ts';
@@ -12,8 +10,6 @@ import { SetNewQuestionsFirst } from '../domain/question/usecase/set_new_questio
 import { ShowHiddenQuestion } from '../domain/question/usecase/show_hidden_question.ts';
 import { WatchHiddenQuestions } from '../domain/question/usecase/watch_hidden_questions.ts';
 import { WatchPlayedQuestions } from '../domain/question/usecase/watch_played_questions.ts';
-import { LocalRunningGameRepository } from '../data/local/local_running_game_repository.ts';
-import { OldSavedGameManager } from '../data/local/old_saved_game_manager.ts';
 import { RemoteCollectionRepository } from '../data/remote/collection/remote_collection_repository.ts';
 import { RemoteSharedCollectionRepository } from '../data/remote/shared_collection/remote_shared_collection_repository.ts';
 import { SharedCollectionRepository } from '../domain/shared_collection/shared_collection_repository.ts';
@@ -33,6 +29,7 @@ import { WatchCustomCollection } from '../domain/collection/usecase/watch_custom
 import { WatchLikedCollection } from '../domain/collection/usecase/watch_liked_collection.ts';
 import { WatchLikedQuestions } from '../domain/collection/usecase/watch_liked_questions.ts';
 import { StoreManager } from '../domain/core/store_manager.ts';
+import { LocalRunningGameRepository } from '../data/local/local_running_game_repository.ts';
 import { RunningGameRepository } from '../domain/saved_game/repository/running_game_repository.ts';
 import { GenerateUUID } from '../domain/core/usecase/generate_uuid.ts';
 import { HasInternetOn } from '../domain/core/usecase/has_internet_on.ts';
@@ -57,7 +54,6 @@ import { WatchAuthenticatedUser } from '../domain/user/usecase/watch_authenticat
 import { WatchIsLoggedIn } from '../domain/user/usecase/watch_is_logged_in.ts';
 import { CollectionLimits } from '../domain/collection/model/collection_limits.ts';
 import { LIKED_COLLECTION_ID, MAX_COLLECTION_QUESTIONS, MAX_CUSTOM_COLLECTIONS } from '@murvo/sdk/formats';
-import { EnvironmentKey, type Environment } from '../environment.ts';
 import { randomUuidV4 } from '../platform/uuid.ts';
 import { appVersionName } from '../platform/app_version_name.ts';
 import { getAuth, getDocumentDatabase } from '../platform/backend.ts';
@@ -67,7 +63,9 @@ import { RefusedWrites } from '../domain/core/refused_writes.ts';
 import { AuthClient, DocumentDatabaseClient } from '../data/remote/backend_clients.ts';
 import { DefaultNetworkChecker, NetworkChecker } from '../platform/network_checker.ts';
 import { EarlyGetPacks } from './early_get_packs.ts';
-import { Registry, type Lookup } from './registry.ts';
+import type { Registry, Lookup } from './registry.ts';
+import { buildStartRegistry } from './start_registry.ts';
+import type { Environment } from '../environment.ts';
 
 /*
  * The composition root: every repository, use case and service of the app, registered once under
@@ -76,10 +74,8 @@ import { Registry, type Lookup } from './registry.ts';
  * The process-wide platform clients enter here; every rule passes its instance what it works with.
  */
 
-// Order: StoreManager, OldSavedGameManager, RunningGameRepository.
-function registerLocalStorage(registry: Registry): void {
-  registry.register(StoreManager, () => new LocalStoreManager());
-  registry.register(OldSavedGameManager, () => new LocalOldSavedGameManager());
+// Order: RunningGameRepository.
+function registerDeviceGames(registry: Registry): void {
   registry.register(RunningGameRepository, () => new LocalRunningGameRepository());
 }
 
@@ -224,10 +220,13 @@ export function startEarlyReads(registry: Registry): void {
 }
 
 export const Dependencies = {
+  /** The whole registry at once (tests, and what start-up ends with). */
   build(environment: Environment): Registry {
-    const registry = new Registry();
-    registry.register(EnvironmentKey, () => environment);
-    registerLocalStorage(registry);
+    return Dependencies.fill(buildStartRegistry(environment));
+  },
+  /** Adds the data layer's groups to the registry the first frame was drawn with. */
+  fill(registry: Registry): Registry {
+    registerDeviceGames(registry);
     registerRepositories(registry);
     registerUseCases(registry);
     registerServices(registry);

@@ -59,6 +59,11 @@ export class Registry implements Lookup {
     return registration.instance as T;
   }
 
+  /** Whether a rule is registered for `key`. */
+  has(key: Key<unknown>): boolean {
+    return this._registrations.has(key);
+  }
+
   /** Whether the instance for `key` exists yet; for diagnostics and tests. */
   isCreated(key: Key<unknown>): boolean {
     return this._registrations.get(key)?.created ?? false;

@@ -30,7 +30,50 @@ export class ConsoleAnalyticsService implements AnalyticsService {
   }
 }
 
-let current: AnalyticsService = new ConsoleAnalyticsService();
+const STARTUP_BUFFER_LIMIT = 100;
+
+/**
+ * The stand-in until start-up has a delivering service on: it keeps what the first screens log
+ * (their screen views come before the data layer has loaded) and, once handed over, passes that and
+ * everything later on to the delivering service, so a screen that kept this one loses nothing.
+ */
+export class StartupAnalyticsBuffer implements AnalyticsService {
+  private _target: AnalyticsService | undefined;
+  private _held: ((service: AnalyticsService) => void)[] = [];
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    await this._target?.setEnabled(enabled);
+  }
+
+  logEvent(name: string, params?: AnalyticsParams): void {
+    this._send((service) => service.logEvent(name, params));
+  }
+
+  logScreenView(screenName: string): void {
+    this._send((service) => service.logScreenView(screenName));
+  }
+
+  handOver(service: AnalyticsService): void {
+    if (service === this || this._target !== undefined) return;
+    this._target = service;
+    const held = this._held;
+    this._held = [];
+    for (const send of held) send(service);
+  }
+
+  private _send(send: (service: AnalyticsService) => void): void {
+    if (this._target !== undefined) send(this._target);
+    else if (this._held.length < STARTUP_BUFFER_LIMIT) this._held.push(send);
+  }
+}
+
+const startupBuffer = new StartupAnalyticsBuffer();
+let current: AnalyticsService = startupBuffer;
+
+/** Start-up: `service` is installed and on; what was logged before goes to it. */
+export function releaseStartupAnalytics(service: AnalyticsService): void {
+  startupBuffer.handOver(service);
+}
 
 /** The process-wide analytics service that components default to. */
 export function getAnalytics(): AnalyticsService {

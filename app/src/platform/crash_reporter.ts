@@ -21,7 +21,42 @@ export class ConsoleCrashReporter implements CrashReporter {
   }
 }
 
-let current: CrashReporter = new ConsoleCrashReporter();
+const STARTUP_BUFFER_LIMIT = 50;
+
+/**
+ * The stand-in until start-up has a delivering reporter on: it keeps the errors of the start (the
+ * reporter's code loads with the data layer, after the first frame) and, once handed over, passes
+ * them and every later one to the delivering reporter.
+ */
+export class StartupCrashBuffer implements CrashReporter {
+  private _target: CrashReporter | undefined;
+  private _held: [unknown, string | undefined, CrashContext | undefined][] = [];
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    await this._target?.setEnabled(enabled);
+  }
+
+  recordError(error: unknown, stack?: string, context?: CrashContext): void {
+    if (this._target !== undefined) this._target.recordError(error, stack, context);
+    else if (this._held.length < STARTUP_BUFFER_LIMIT) this._held.push([error, stack, context]);
+  }
+
+  handOver(reporter: CrashReporter): void {
+    if (reporter === this || this._target !== undefined) return;
+    this._target = reporter;
+    const held = this._held;
+    this._held = [];
+    for (const [error, stack, context] of held) reporter.recordError(error, stack, context);
+  }
+}
+
+const startupBuffer = new StartupCrashBuffer();
+let current: CrashReporter = startupBuffer;
+
+/** Start-up: `reporter` is installed and on; the errors recorded before go to it. */
+export function releaseStartupCrashReports(reporter: CrashReporter): void {
+  startupBuffer.handOver(reporter);
+}
 
 /** The process-wide crash reporter that components default to. */
 export function getCrashReporter(): CrashReporter {

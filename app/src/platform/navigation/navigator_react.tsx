@@ -1,11 +1,14 @@
 import {
+  Component,
   createContext,
   Suspense,
   useContext,
   useEffect,
   useSyncExternalStore,
   type ComponentType,
+  type ReactNode,
 } from 'react';
+import { getCrashReporter } from '../crash_reporter.ts';
 import type { AppNavigator, StackEntry } from './app_navigator.ts';
 
 /** Where the key of the current history entry is read, and its changes heard. */
@@ -73,11 +76,14 @@ export function NavigatorStack({
   routes,
   className,
   resolve,
+  errorFallback,
 }: {
   routes: RouteTable;
   className?: string;
   /** The screen of a route that carries a value in its path ("/c/<id>"), when the table has none. */
   resolve?: (name: string) => ComponentType | undefined;
+  /** Shown in place of a page whose code or dependencies could not load. */
+  errorFallback?: ComponentType;
 }) {
   const navigator = useAppNavigator();
   const pages = navigator.stackFor(useLocationKey()).filter((entry) => !entry.modal);
@@ -92,13 +98,39 @@ export function NavigatorStack({
           <PageContext.Provider key={entry.navId} value={entry}>
             <div className={className} hidden={!visible} inert={!visible} data-route={entry.name}>
               {/* Screens other than home load on first use; an empty page shows meanwhile. */}
-              <Suspense fallback={null}>
-                <Screen />
-              </Suspense>
+              <PageErrorBoundary fallback={errorFallback}>
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              </PageErrorBoundary>
             </div>
           </PageContext.Provider>
         );
       })}
     </>
   );
+}
+
+class PageErrorBoundary extends Component<
+  { fallback: ComponentType | undefined; children: ReactNode },
+  { error: unknown }
+> {
+  override state: { error: unknown } = { error: undefined };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error: error ?? new Error('A page failed to draw') };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.error('A page could not be shown', error);
+    getCrashReporter().recordError(error, error instanceof Error ? error.stack : undefined, {
+      source: 'page',
+    });
+  }
+
+  override render() {
+    const Fallback = this.props.fallback;
+    if (this.state.error === undefined) return this.props.children;
+    return Fallback ? <Fallback /> : null;
+  }
 }
