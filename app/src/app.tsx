@@ -7,7 +7,8 @@ import { Capacitor } from '@capacitor/core';
 import { useRegistryFilled } from './di/dependencies_context.tsx';
 import { HomeLoadingFrame } from './presentation/home/home_loading_frame.tsx';
 import { getAnalytics } from './platform/analytics.ts';
-import { tr, useTranslation } from './platform/localization/index.ts';
+import { localization } from './platform/localization/localization.ts';
+import { useTranslation } from './platform/localization/react.tsx';
 import { AppNavigator } from './platform/navigation/app_navigator.ts';
 import { browserHistoryPort } from './platform/navigation/history_port.ts';
 import { registerRouteLoader, whenStartupSettled } from './platform/navigation/route_prefetch.ts';
@@ -35,6 +36,8 @@ import { RootScreen } from './presentation/root_screen.tsx';
 import { applyPlatformStyle, setNavigationDirection } from './styles/platform_style.ts';
 import { StringExtensions } from './utils/string_extensions.ts';
 import styles from './styles/frame.module.css';
+
+const { tr } = localization;
 
 // The onboarding is a new visitor's first screen and comes with the start; the others load on first
 // use (home's code, like the data layer, is fetched at once when a start opens on it).

@@ -8,7 +8,8 @@ import { buildStartRegistry } from './di/start_registry.ts';
 import { StoreManager } from './domain/core/store_manager.ts';
 import type { Environment } from './environment.ts';
 import { getCrashReporter, installToolkitErrorHandler } from './platform/crash_reporter.ts';
-import { initializeLocalization, LocalizationProvider } from './platform/localization/index.ts';
+import { localization } from './platform/localization/localization.ts';
+import { LocalizationProvider } from './platform/localization/react.tsx';
 import { prefetchRoute } from './platform/navigation/route_prefetch.ts';
 import { applyStoredTheme } from './platform/system_ui.ts';
 import { AppRoutes } from './presentation/core/navigation/routes.ts';
@@ -49,7 +50,7 @@ export const browserStartupPlatform: StartupPlatform = {
     return (element) => root.render(element);
   },
   installToolkitErrorHandler: () => void installToolkitErrorHandler(),
-  initializeLocalization: () => initializeLocalization(),
+  initializeLocalization: () => localization.initialize(),
   setSystemUiStyle: () => applyStoredTheme(),
   firstScreenReadsData: async (registry) => {
     const path = window.location.pathname;

@@ -10,8 +10,8 @@
  *   plural('days_left', 3)                                 // sub-key by the CLDR category of 3; first "{}" = 3
  *   setLocale(appSupportedLocales[1])                      // every text re-renders, then "locale" is stored
  * Outside React (stores, formatters), or inside MobX `observer` components, the same calls exist as
- * plain functions: tr(...), plural(...), currentLocale(), setLocale(...). They read a MobX observable,
- * so observers and reactions follow a change of locale.
+ * plain functions: tr(...), plural(...), currentLocale(), setLocale(...). Importing this module makes
+ * the shared facility a MobX observable, so observers and reactions follow a change of locale.
  *
  * Keep keys scannable: always write the key as a string literal directly inside tr('...'),
  * plural('...', n) or trKey('...'). A key chosen at run time (a table of error messages, a label
@@ -22,6 +22,7 @@
  * the device's, else English), then render the frame inside <LocalizationProvider>.
  */
 import { localization } from './localization.ts';
+import { trackWithMobx } from './mobx_tracking.ts';
 import type { Locale } from '../../domain/core/model/locale.ts';
 import type { TranslationArgs } from './translations.ts';
 
@@ -29,6 +30,11 @@ export { Locale } from '../../domain/core/model/locale.ts';
 export type { TranslationArgs } from './translations.ts';
 export { LocalizationProvider, useTranslation, type TranslationApi } from './react.tsx';
 export { Localization, LOCALE_PREFERENCE_KEY, localization } from './localization.ts';
+export { trackWithMobx } from './mobx_tracking.ts';
+
+// Whatever looks texts up through these functions may do so in an observer or a reaction. The
+// first frame's code reads them through `localization.ts` and `react.tsx`, without MobX.
+trackWithMobx(localization);
 
 /** Start-up step: choose the start locale and load its texts. */
 export function initializeLocalization(): Promise<void> {

@@ -1,4 +1,3 @@
-import { observable, observe, runInAction, type IObservableValue } from 'mobx';
 import { appSupportedLocales } from '../../app_supported_locales.ts';
 import { getPreferences, type Preferences } from '../preferences.ts';
 import { loadTranslationFile } from './translation_files.ts';
@@ -52,10 +51,17 @@ function platformLocaleName(): string {
   return (typeof navigator !== 'undefined' && navigator.language) || 'en';
 }
 
+/** Tells a reactive library when the state is read and when it changed (`trackWithMobx`). */
+export interface LocalizationTracker {
+  reportObserved(): void;
+  reportChanged(): void;
+}
+
 /**
- * The localisation facility: the current interface locale and its texts. The state is a MobX
- * observable, so `observer` components and reactions that look texts up follow locale changes;
- * `subscribe`/`getSnapshot` serve React's useSyncExternalStore.
+ * The localisation facility: the current interface locale and its texts. `subscribe`/`getSnapshot`
+ * serve React's useSyncExternalStore; once tracked (`trackWithMobx`, which `index.ts` does for the
+ * shared facility), `observer` components and reactions that look texts up follow locale changes.
+ * The first frame is drawn without MobX, which loads with the screens that use it.
  */
 export class Localization {
   readonly supportedLocales: readonly Locale[];
@@ -64,7 +70,9 @@ export class Localization {
   private readonly _deviceLocaleName: () => string;
   private readonly _onError: (error: unknown) => void;
   private readonly _loaded = new Map<string, Translations>();
-  private readonly _state: IObservableValue<LocalizationState>;
+  private _state: LocalizationState;
+  private readonly _listeners = new Set<() => void>();
+  private _tracker: LocalizationTracker | undefined;
   private _changeRequest = 0;
 
   constructor(options: LocalizationOptions = {}) {
@@ -73,24 +81,30 @@ export class Localization {
     this._preferences = options.preferences ?? getPreferences;
     this._deviceLocaleName = options.deviceLocaleName ?? platformLocaleName;
     this._onError = options.onError ?? ((error) => console.error('Localisation:', error));
-    this._state = observable.box(this._stateFor(this.supportedLocales[0], Translations.empty), {
-      deep: false,
-      name: 'Localization.state',
-    });
+    this._state = this._stateFor(this.supportedLocales[0], Translations.empty);
+  }
+
+  /** Reports reads and changes of the state to `tracker` from now on. */
+  track(tracker: LocalizationTracker): void {
+    this._tracker = tracker;
   }
 
   get locale(): Locale {
-    return this._state.get().locale;
+    return this._read().locale;
   }
 
-  getSnapshot = (): LocalizationState => this._state.get();
+  getSnapshot = (): LocalizationState => this._read();
 
-  subscribe = (listener: () => void): (() => void) => observe(this._state, () => listener());
+  subscribe = (listener: () => void): (() => void) => {
+    const once = () => listener();
+    this._listeners.add(once);
+    return () => void this._listeners.delete(once);
+  };
 
-  tr = (key: string, args?: TranslationArgs): string => this._state.get().translations.tr(key, args);
+  tr = (key: string, args?: TranslationArgs): string => this._read().translations.tr(key, args);
 
   plural = (key: string, n: number, args?: TranslationArgs): string => {
-    const state = this._state.get();
+    const state = this._read();
     return state.translations.plural(key, n, state.pluralRules, args);
   };
 
@@ -157,8 +171,15 @@ export class Localization {
     return translations;
   }
 
+  private _read(): LocalizationState {
+    this._tracker?.reportObserved();
+    return this._state;
+  }
+
   private _apply(locale: Locale, translations: Translations) {
-    runInAction(() => this._state.set(this._stateFor(locale, translations)));
+    this._state = this._stateFor(locale, translations);
+    this._tracker?.reportChanged();
+    for (const listener of [...this._listeners]) listener();
     if (typeof document !== 'undefined') document.documentElement.lang = locale.toLanguageTag();
   }
 

@@ -8,6 +8,7 @@ import { LocaleFlag } from '../../presentation/core/components/locale_flag.tsx';
 import { MemoryPreferencesBackend, Preferences } from '../preferences.ts';
 import { Locale } from '../../domain/core/model/locale.ts';
 import { Localization } from './localization.ts';
+import { trackWithMobx } from './mobx_tracking.ts';
 import { LocalizationProvider, useTranslation } from './react.tsx';
 
 const files: Record<string, unknown> = {
@@ -43,6 +44,7 @@ afterEach(cleanup);
 describe('LocalizationProvider and useTranslation', () => {
   it('renders every text again, also below memoised and observer components, when the locale changes', async () => {
     const facility = await startedFacility();
+    trackWithMobx(facility);
     const MemoText = memo(Texts);
     const ObserverText = observer(() => <p data-testid="observer">{facility.tr('play')}</p>);
     render(

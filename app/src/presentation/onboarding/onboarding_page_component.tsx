@@ -1,4 +1,4 @@
-import type { Locale } from '../../platform/localization/index.ts';
+import type { Locale } from '../../domain/core/model/locale.ts';
 import { assetUrl } from '../core/components/icon_asset.tsx';
 import type { OnBoardingPage } from './onboarding_pages.ts';
 import styles from './onboarding.module.css';

@@ -8,7 +8,8 @@ import {
 import { LocaleExtensions } from '../../app_supported_locales.ts';
 import type { StoreManager } from '../../domain/core/store_manager.ts';
 import type { AnalyticsService } from '../../platform/analytics.ts';
-import { useTranslation, type Locale } from '../../platform/localization/index.ts';
+import type { Locale } from '../../domain/core/model/locale.ts';
+import { useTranslation } from '../../platform/localization/react.tsx';
 import { useAppNavigator } from '../../platform/navigation/navigator_react.tsx';
 import { StringExtensions } from '../../utils/string_extensions.ts';
 import { LocaleFlag } from '../core/components/locale_flag.tsx';

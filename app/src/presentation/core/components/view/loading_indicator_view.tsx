@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useTranslation } from '../../../../platform/localization/index.ts';
+import { useTranslation } from '../../../../platform/localization/react.tsx';
 import { StringExtensions } from '../../../../utils/string_extensions.ts';
 import { LottieAnimation } from './lottie_animation.tsx';
 import styles from './view.module.css';
