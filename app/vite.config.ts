@@ -76,6 +76,11 @@ function preloadStartupChunks(): Plugin {
   };
 }
 
+const dataLayerModule =
+  /[\\/](?:sdk[\\/]src|node_modules[\\/](?:zod|rxjs|idb|mobx|mobx-react-lite))[\\/]|[\\/]app[\\/]src[\\/](?:data[\\/]remote|platform[\\/]telemetry|platform[\\/]backend\.ts|di[\\/](?:dependencies|data_layer|early_get_packs)\.ts|domain[\\/](?!core[\\/](?:model[\\/]locale|model[\\/]localized_value|store_manager)\.ts))/;
+const startModule =
+  /[\\/]node_modules[\\/](?:react|react-dom|scheduler|@capacitor[\\/]core|tslib)[\\/]|preload-helper|[\\/]app[\\/]src[\\/](?:domain[\\/]core[\\/]model[\\/]localized_value\.ts|presentation[\\/]core[\\/]components[\\/]components\.module\.css)/;
+
 export default defineConfig({
   plugins: [
     react(),
@@ -128,6 +133,25 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   // Hashed bundles go to /static so that /assets stays for the app's named images and animations.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsDir: 'static' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsDir: 'static',
+    rolldownOptions: {
+      output: {
+        // The data layer in one chunk rather than the dozens of small shared chunks its use cases
+        // and models make otherwise (each a request, through the service worker when offline); what
+        // it shares with the first frame in one more, loaded with the entry.
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: 'data', test: dataLayerModule, priority: 2 },
+            { name: 'start', test: startModule, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 });
