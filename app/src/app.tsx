@@ -89,13 +89,26 @@ function lazyScreen<K extends string>(
   name: K,
 ): ComponentType {
   let loading: Promise<Record<K, ComponentType>> | undefined;
+  let loaded: ComponentType | undefined;
   const once = () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
+    (loading ??= load().then(
+      (module) => {
+        loaded = module[name];
+        return module;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
   registerRouteLoader(route, once);
-  return lazy<ComponentType>(() => once().then((module) => ({ default: module[name] })));
+  const Lazy = lazy<ComponentType>(() => once().then((module) => ({ default: module[name] })));
+  // Code fetched ahead is drawn at once: through lazy() it would suspend for a turn anyway, and a
+  // fallback once shown holds the screen back for a while.
+  return function Screen() {
+    const [Chosen] = useState<ComponentType>(() => loaded ?? Lazy);
+    return <Chosen />;
+  };
 }
 
 /** The plain routes: each screen reads its own arguments from its page. */

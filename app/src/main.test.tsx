@@ -105,7 +105,7 @@ function recordingPlatform({
       log.push(`firstScreenReadsData ${registry.get(EnvironmentKey)}`);
       return readsData;
     },
-    prefetchFirstScreen: now('prefetchFirstScreen'),
+    prefetchFirstScreen: async () => void log.push('prefetchFirstScreen'),
     firstPaint: () => {
       log.push('firstPaint wait');
       return painted.promise;
@@ -136,24 +136,23 @@ function recordingPlatform({
 }
 
 describe('mainCommon', () => {
-  it('for a returning player starts the data layer at once, and shows the frame without waiting for it', async () => {
+  it('for a returning player starts the data layer at once, and draws the first frame with what it shows', async () => {
     const { platform, log, shown, loadChunk } = recordingPlatform({ readsData: true });
-    await mainCommon('prod', platform);
+    const started = mainCommon('prod', platform);
 
-    // The first frame is up, drawn from the first groups; the data layer is on its way already.
-    expect(log).toContain('show');
-    expect(log).toContain('loadDataLayer');
-    expect(log).toContain('prefetchFirstScreen');
+    // The data layer and the first screen's code are on their way before anything is drawn.
+    await until(() => log.includes('loadDataLayer') && log.includes('prefetchFirstScreen'));
+    await until(() => log.includes('initializeLocalization done'));
     expect(log).not.toContain('firstPaint wait');
-    expect(log).not.toContain('initializeBackend start');
+    expect(log).not.toContain('show');
+
+    // Filled, the registry serves the first frame at once: no loading state in between.
+    loadChunk();
+    await started;
     await act(async () => void render(shown()!));
     screen.getByText('environment prod');
-    screen.getByText('loading');
-
-    // Filled after the first frame, the registry serves the screens that waited for it.
-    loadChunk();
-    await filledIn(log);
-    await screen.findByText('catalogue five packs');
+    screen.getByText('catalogue five packs');
+    expect(screen.queryByText('loading')).toBeNull();
     const at = (entry: string) => {
       expect(log).toContain(entry);
       return log.indexOf(entry);
@@ -163,6 +162,7 @@ describe('mainCommon', () => {
       ['configureDocumentDatabase', 'initializeBackend done'],
       ['fillRegistry', 'configureDocumentDatabase'],
       ['startEarlyReads five packs', 'fillRegistry'],
+      ['show', 'startEarlyReads five packs'],
       ['enableAnalytics start', 'initializeBackend done'],
       ['enableCrashReports start', 'initializeBackend done'],
     ];
@@ -222,9 +222,10 @@ describe('mainCommon', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { platform, log, shown, loadChunk } = recordingPlatform({ readsData: true, failing });
 
-    await mainCommon('dev', platform);
-    await act(async () => void render(shown()!));
+    const started = mainCommon('dev', platform);
     loadChunk();
+    await started;
+    await act(async () => void render(shown()!));
     await filledIn(log);
     await screen.findByText('catalogue five packs');
     await until(() => log.includes('enableCrashReports done') && recorded.length > 0);

@@ -10,7 +10,7 @@ import type { Environment } from './environment.ts';
 import { getCrashReporter, installToolkitErrorHandler } from './platform/crash_reporter.ts';
 import { localization } from './platform/localization/localization.ts';
 import { LocalizationProvider } from './platform/localization/react.tsx';
-import { prefetchRoute } from './platform/navigation/route_prefetch.ts';
+import { loadRoute } from './platform/navigation/route_prefetch.ts';
 import { applyStoredTheme } from './platform/system_ui.ts';
 import { AppRoutes } from './presentation/core/navigation/routes.ts';
 
@@ -28,7 +28,7 @@ export interface StartupPlatform {
    */
   firstScreenReadsData(registry: Registry): Promise<boolean>;
   /** Fetches the first screen's code ahead of its route (home, where a shared link leads back). */
-  prefetchFirstScreen(): void;
+  prefetchFirstScreen(): Promise<unknown>;
   /** Settles once the first screen has been painted (or a while later at the latest). */
   firstPaint(): Promise<void>;
   /** The data layer's code, a chunk of its own. */
@@ -57,7 +57,7 @@ export const browserStartupPlatform: StartupPlatform = {
     if (path !== AppRoutes.root && path !== AppRoutes.onboarding) return true;
     return registry.get(StoreManager).isOnBoardingCompleted();
   },
-  prefetchFirstScreen: () => prefetchRoute(AppRoutes.home, { now: true }),
+  prefetchFirstScreen: () => loadRoute(AppRoutes.home),
   firstPaint: () => firstContentfulPaint(FIRST_PAINT_TIMEOUT_MS),
   loadDataLayer: () => import('./di/data_layer.ts').then((module) => module.dataLayerPlatform),
   localizationWrapper: (frame) => <LocalizationProvider>{frame}</LocalizationProvider>,
@@ -82,18 +82,18 @@ export async function mainCommon(
   await step('toolkit error handler', () => platform.installToolkitErrorHandler());
   const localized = step('localisation', () => platform.initializeLocalization());
   const registry = buildStartRegistry(environment);
-  const filled = platform
-    .firstScreenReadsData(registry)
-    .catch(() => true)
-    .then((readsData) => {
-      if (!readsData) return platform.firstPaint();
-      platform.prefetchFirstScreen();
-    })
+  const readsData = platform.firstScreenReadsData(registry).catch(() => true);
+  const firstScreenCode = readsData.then((reads) => (reads ? platform.prefetchFirstScreen() : undefined));
+  const filled = readsData
+    .then((reads) => (reads ? undefined : platform.firstPaint()))
     .then(() => startDataLayer(registry, platform));
   filled.catch((error: unknown) => report('data layer', error));
   await step('system interface style', () => platform.setSystemUiStyle());
   // The first frame needs its texts.
   await localized;
+  // A start that opens on data is drawn with it: over a loading frame, React would hold the screen
+  // back for a while once its code and data are there.
+  if (await readsData) await Promise.all([filled, firstScreenCode]).catch(() => undefined);
   const frame = platform.localizationWrapper(platform.frame());
   show(
     <DependenciesProvider registry={registry} filled={filled}>

@@ -34,13 +34,26 @@ test.describe('start-up', () => {
     for (const started of session.started) expect(started).toBeGreaterThan(session.paint!);
   });
 
-  test("a returning player's start asks for the data layer before anything is painted", async ({ page }) => {
+  test("a returning player's start asks for the data layer before anything is painted, and draws the packs without a loading frame", async ({
+    page,
+  }) => {
     await page.addInitScript(onboardingDone);
+    // Whether the home screen's loading frame (its app bar over a busy state) was ever in the page.
+    await page.addInitScript(() => {
+      const seen = { busy: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[aria-busy="true"]:has(> header)')) seen.busy = true;
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
     await page.goto('/');
     await expect(page.getByRole('checkbox', { name: 'Icebreakers', exact: true })).toBeVisible();
     const data = await timings(page, dataLayer);
     expect(data.started).toHaveLength(1);
     expect(data.started[0]).toBeLessThan(data.paint!);
+    expect(await page.evaluate(() => (window as unknown as { seen: { busy: boolean } }).seen.busy)).toBe(
+      false,
+    );
   });
 
   test('a data layer that cannot load shows the error state with a way to try again', async ({ page }) => {

@@ -8,6 +8,11 @@ export function registerRouteLoader(name: string, load: () => Promise<unknown>):
   loaders.set(name, load);
 }
 
+/** The screen's code, fetched now; settles once it is there (or could not be). */
+export function loadRoute(name: string): Promise<unknown> {
+  return loaders.get(name)?.() ?? Promise.resolve();
+}
+
 /** `now`: the screen is the next one for sure, so its fetch starts at once rather than when idle. */
 export function prefetchRoute(name: string, { now = false }: { now?: boolean } = {}): void {
   const load = loaders.get(name);
