@@ -31,16 +31,6 @@ class ErrorBoundary extends Component<{ children: ReactNode }, { error?: Error }
   }
 }
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
 
 /** Until start-up has filled the registry, inside `act` so the screens waiting for it draw again. */
@@ -62,8 +52,8 @@ function recordingPlatform({
 }) {
   const log: string[] = [];
   let shown: ReactElement | undefined;
-  const painted = deferred();
-  const chunk = deferred();
+  const painted = Promise.withResolvers<void>();
+  const chunk = Promise.withResolvers<void>();
   const later =
     (name: string, ms = 1) =>
     async () => {
