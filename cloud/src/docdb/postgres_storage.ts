@@ -22,6 +22,12 @@ export const ENDED_USERS_CHANNEL = 'docdb_ended_users';
 
 const ACCOUNT_DELETED = 'the account was deleted';
 
+/** Row locks: a class of advisory locks of its own, and how many buckets each kind of row hashes to. */
+const ROW_LOCK_CLASS = 804_117_326;
+const ROW_LOCK_BUCKETS = 128;
+
+const SERIALIZATION_FAILURE = '40001';
+
 /**
  * Schema versions in order; each runs once, in the transaction that records it. Never edit one that
  * has shipped: add the next.
@@ -201,6 +207,86 @@ END
 $fn$;
 `,
   },
+  {
+    version: 5,
+    // The counter row is held only to stamp the versions. Every commit first takes, in one global
+    // order, an advisory lock for each row it reads or writes (in a fixed number of buckets, so a
+    // large group takes a bounded number of locks); only then the counter. Whoever holds a row's
+    // lock is the only writer of that row, so a group checks it and writes what needs no version
+    // before the counter is taken, and no two commits wait for each other in a cycle.
+    sql: `
+CREATE FUNCTION docdb_lock_rows(paths TEXT[], client_ids TEXT[]) RETURNS VOID
+LANGUAGE plpgsql VOLATILE AS $fn$
+DECLARE
+  bucket INTEGER;
+BEGIN
+  FOR bucket IN
+    SELECT DISTINCT b FROM (
+      SELECT abs(hashtext(p) % ${ROW_LOCK_BUCKETS}) AS b FROM unnest(paths) AS p
+      UNION ALL
+      SELECT ${ROW_LOCK_BUCKETS} + abs(hashtext(c) % ${ROW_LOCK_BUCKETS}) FROM unnest(client_ids) AS c
+    ) keys ORDER BY b
+  LOOP
+    PERFORM pg_advisory_xact_lock(${ROW_LOCK_CLASS}, bucket);
+  END LOOP;
+END
+$fn$;
+CREATE OR REPLACE FUNCTION docdb_lock_and_read(
+  client_ids TEXT[], user_ids TEXT[], paths TEXT[], error_clients TEXT[], error_ids BIGINT[]
+) RETURNS TABLE (row_kind TEXT, row_key TEXT, row_value TEXT, row_n BIGINT)
+LANGUAGE plpgsql VOLATILE AS $fn$
+BEGIN
+  PERFORM docdb_lock_rows(paths, client_ids);
+  RETURN QUERY SELECT 'version'::TEXT, NULL::TEXT, NULL::TEXT, m.value
+    FROM docdb_meta m WHERE m.key = 'version' FOR UPDATE;
+  RETURN QUERY SELECT 'client'::TEXT, c.client_id, c.user_id, c.last_mutation_id
+    FROM clients c WHERE c.client_id = ANY(client_ids);
+  RETURN QUERY SELECT 'ended'::TEXT, e.user_id, NULL::TEXT, NULL::BIGINT
+    FROM ended_users e WHERE e.user_id = ANY(user_ids);
+  RETURN QUERY SELECT 'document'::TEXT, d.path::TEXT, d.data, d.version
+    FROM documents d WHERE d.path = ANY(paths);
+  RETURN QUERY SELECT 'error'::TEXT, e.client_id, e.error, e.mutation_id
+    FROM mutation_errors e JOIN unnest(error_clients, error_ids) AS w (c, n)
+      ON e.client_id = w.c AND e.mutation_id = w.n;
+END
+$fn$;
+-- Raises serialization_failure when an account of the group ended meanwhile, so that what it wrote
+-- before taking the counter is rolled back; the caller reads and tries again.
+CREATE OR REPLACE FUNCTION docdb_commit_checked(
+  expect_paths TEXT[], expect_versions BIGINT[], expect_clients TEXT[], expect_lasts BIGINT[],
+  user_ids TEXT[], new_version BIGINT, doc_paths TEXT[], doc_parents TEXT[], doc_data TEXT[],
+  doc_versions BIGINT[], client_ids TEXT[], client_users TEXT[], client_lasts BIGINT[],
+  error_clients TEXT[], error_ids BIGINT[], error_texts TEXT[],
+  prune_clients TEXT[], prune_through BIGINT[]
+) RETURNS BIGINT
+LANGUAGE plpgsql VOLATILE AS $fn$
+DECLARE
+  counter BIGINT;
+BEGIN
+  PERFORM docdb_lock_rows(expect_paths, expect_clients);
+  IF EXISTS (SELECT 1 FROM unnest(expect_paths, expect_versions) AS e (p, v)
+               LEFT JOIN documents d ON d.path = e.p WHERE COALESCE(d.version, 0) <> e.v)
+     OR EXISTS (SELECT 1 FROM unnest(expect_clients, expect_lasts) AS e (c, n)
+               LEFT JOIN clients k ON k.client_id = e.c WHERE COALESCE(k.last_mutation_id, 0) <> e.n)
+     OR EXISTS (SELECT 1 FROM ended_users u WHERE u.user_id = ANY(user_ids)) THEN
+    RETURN -1;
+  END IF;
+  PERFORM docdb_write(0, 0, ARRAY[]::TEXT[], ARRAY[]::TEXT[], ARRAY[]::TEXT[], ARRAY[]::BIGINT[],
+    client_ids, client_users, client_lasts, error_clients, error_ids, error_texts,
+    prune_clients, prune_through);
+  SELECT m.value INTO counter FROM docdb_meta m WHERE m.key = 'version' FOR UPDATE;
+  -- An account is ended under the counter lock: checked again now that this group holds it.
+  IF EXISTS (SELECT 1 FROM ended_users u WHERE u.user_id = ANY(user_ids)) THEN
+    RAISE EXCEPTION 'an account of the group ended' USING ERRCODE = 'serialization_failure';
+  END IF;
+  PERFORM docdb_write(counter, new_version, doc_paths, doc_parents, doc_data, doc_versions,
+    ARRAY[]::TEXT[], ARRAY[]::TEXT[], ARRAY[]::BIGINT[], ARRAY[]::TEXT[], ARRAY[]::BIGINT[],
+    ARRAY[]::TEXT[], ARRAY[]::TEXT[], ARRAY[]::BIGINT[]);
+  RETURN counter;
+END
+$fn$;
+`,
+  },
 ];
 
 /** Any fixed number: every process that migrates waits on this lock, so they migrate one at a time. */
@@ -294,6 +380,13 @@ export async function transaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) =>
     db.release();
   }
 }
+
+/**
+ * A group over rows this process knows is sent without waiting for the one before it to be
+ * answered, up to this many on their way: more would split the commits into smaller groups that
+ * only queue for the counter.
+ */
+const MAX_GROUPS_IN_FLIGHT = 2;
 
 /** At most this many commits share a transaction, so its statements stay of a modest size. */
 const MAX_GROUP = 200;
@@ -533,10 +626,10 @@ class RowCache {
 /**
  * Documents in PostgreSQL, shared by any number of cloud processes.
  *
- * Versions come from one counter row that every commit locks first (SELECT ... FOR UPDATE) and
- * raises before it commits. The lock orders the commits: version n+1 is handed out only after
- * version n has committed, so once a reader sees version n every lower version is visible too, and
- * "changes since v" never misses a change that commits later. A sequence would not do: its values
+ * Versions come from one counter row that every commit locks (SELECT ... FOR UPDATE, after the
+ * advisory locks of its rows) and raises before it commits. The lock orders the commits: version
+ * n+1 is handed out only after version n has committed, so once a reader sees version n every lower
+ * version is visible too, and "changes since v" never misses a change that commits later. A sequence would not do: its values
  * are taken at write time but become visible at commit, out of order. So that one lock at a time
  * does not bound the rate, the commits that arrive while one transaction is in flight go together
  * in the next one (group commit): one lock, two round trips, consecutive versions.
@@ -668,16 +761,20 @@ export class PostgresDocumentStorage implements DocumentStorage {
   }
 
   /**
-   * At most one group waits for the lock. The next starts once it holds the lock, so its request
-   * already waits at the server when this one commits, and groups take the lock in the order they
-   * formed (a client's later mutation never overtakes its earlier one).
+   * One group forms at a time. The next starts once this one holds its locks (after the read of the
+   * two-call path) or, for a one-call group, once it is sent, so its request already waits at the
+   * server when this one commits. A client's mutations never share two groups on their way: each
+   * waits for the one before it to be answered.
    */
   private startGroup(): void {
-    if (this.forming || this.waiting.length === 0) return;
+    if (this.forming || this.waiting.length === 0 || this.inFlight.size >= MAX_GROUPS_IN_FLIGHT) return;
     this.forming = true;
     const run = this.runGroup();
     this.inFlight.add(run);
-    void run.finally(() => this.inFlight.delete(run));
+    void run.finally(() => {
+      this.inFlight.delete(run);
+      this.startGroup();
+    });
   }
 
   /** Whether a group is on its way; each brings a read of every change up to its own (readAfter). */
@@ -755,7 +852,9 @@ export class PostgresDocumentStorage implements DocumentStorage {
         const results = requests.map((request) => applyInGroup(known, request));
         // A re-sent mutation is answered with its recorded error, which only a read brings.
         if (!results.some((result) => 'outcome' in result && result.outcome.status === 'duplicate')) {
-          const committed = await this.commitKnown(known, requests, after);
+          const sent = this.commitKnown(known, requests, after);
+          locked();
+          const committed = await sent;
           if (committed) {
             this.cache.remember(known, committed.base);
             between(committed.base);
@@ -810,6 +909,8 @@ export class PostgresDocumentStorage implements DocumentStorage {
       return base >= 0 ? { base, read: results.at(-1) as pg.QueryResult<VersionedRow> } : undefined;
     } catch (error) {
       await db.query('ROLLBACK').catch(() => undefined);
+      // An account of the group ended while it waited for the counter: read and try again.
+      if ((error as { code?: string }).code === SERIALIZATION_FAILURE) return undefined;
       throw error;
     } finally {
       db.release();

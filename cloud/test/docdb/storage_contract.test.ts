@@ -315,7 +315,7 @@ describe('PostgreSQL document storage', () => {
     const storages = await Promise.all([1, 2, 3].map(() => PostgresDocumentStorage.open(url, 2)));
     closers.push(...storages.map((storage) => () => storage.close()));
     const { rows } = await storages[0]!.pool.query('SELECT version FROM schema_migrations');
-    expect(rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
+    expect(rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }]);
     const again = await PostgresDocumentStorage.open(url, 1);
     closers.push(() => again.close());
     expect(await again.currentVersion()).toBe(0);
@@ -367,6 +367,78 @@ describe('PostgreSQL document storage', () => {
     const total = writers.length * perWriter;
     expect([...versions].sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
     expect(seen.size).toBe(total);
+  });
+
+  it('lets no commit write over a row another process wrote while it waited', async () => {
+    const url = await database.another();
+    const storage = await PostgresDocumentStorage.open(url, 2);
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    closers.push(
+      () => storage.close(),
+      () => other.end(),
+    );
+    const note = 'shared/a';
+    // This process knows the row as it wrote it, so its next commit over it takes one round trip.
+    await commit(storage, { client: client(1, 'here', null), ops: [set(note, { n: 1 })] });
+    const [{ data }] = (await other.query<{ data: string }>('SELECT data FROM documents')).rows;
+
+    // Another process is in the middle of a commit over the same row, its locks taken.
+    await other.query('BEGIN');
+    await other.query(`SELECT * FROM docdb_lock_and_read(ARRAY['there'], ARRAY[]::text[], ARRAY['${note}'],
+      ARRAY[]::text[], ARRAY[]::bigint[])`);
+    const waiting = commit(storage, {
+      client: client(2, 'here', null),
+      ops: [{ op: 'update', path: note, fields: { n: inc(1) } }],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const written = data!.replace('1', '100');
+    await other.query(
+      `SELECT docdb_write(1, 1, ARRAY['${note}'], ARRAY['shared'], ARRAY[$1], ARRAY[1]::bigint[],
+        ARRAY[]::text[], ARRAY[]::text[], ARRAY[]::bigint[], ARRAY[]::text[], ARRAY[]::bigint[],
+        ARRAY[]::text[], ARRAY[]::text[], ARRAY[]::bigint[])`,
+      [written],
+    );
+    await other.query('COMMIT');
+
+    expect(await waiting).toMatchObject({
+      status: 'applied',
+      version: 3,
+      changes: [{ before: { n: 100 }, after: { n: 101 } }],
+    });
+  });
+
+  it('counts every increment once when processes update the same rows at once, in either order and on either path', async () => {
+    const url = await database.another();
+    const writers = await Promise.all([1, 2, 3].map(() => PostgresDocumentStorage.open(url, 4)));
+    closers.push(...writers.map((storage) => () => storage.close()));
+    const rows = ['shared/a', 'shared/b'];
+    await commit(writers[0]!, { ops: rows.map((p) => set(p, { n: 0 })) });
+
+    // Each process's cache goes stale as the others commit, so groups take both paths; each lane's
+    // first commit has a client no process knows yet.
+    const perLane = 20;
+    const statuses = await Promise.all(
+      writers.flatMap((writer, w) =>
+        Array.from({ length: 3 }, async (_, lane) => {
+          const mine: string[] = [];
+          for (let i = 0; i < perLane; i++) {
+            const order = (w + lane + i) % 2 === 0 ? rows : [...rows].reverse();
+            const outcome = await commit(writer, {
+              client: client(i + 1, `w${w}-${lane}`, null),
+              ops: order.map((p): WriteOp => ({ op: 'update', path: p, fields: { n: inc(1) } })),
+            });
+            mine.push(outcome.status);
+          }
+          return mine;
+        }),
+      ),
+    );
+
+    const total = writers.length * 3 * perLane;
+    expect(statuses.flat()).toEqual(Array.from({ length: total }, () => 'applied'));
+    for (const p of rows) expect((await writers[1]!.getDocument(p)).document?.data).toEqual({ n: total });
+    expect(await writers[2]!.currentVersion()).toBe(total + 1);
   });
 
   it('runs a check over the documents a batch leaves, and rejects the batch when it throws', async () => {
@@ -490,6 +562,6 @@ describe('PostgreSQL document storage', () => {
     const client = new pg.Client({ connectionString: target });
     await client.connect();
     closers.push(() => client.end());
-    expect((await client.query('SELECT count(*)::int AS n FROM schema_migrations')).rows).toEqual([{ n: 4 }]);
+    expect((await client.query('SELECT count(*)::int AS n FROM schema_migrations')).rows).toEqual([{ n: 5 }]);
   });
 });
