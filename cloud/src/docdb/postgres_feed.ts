@@ -9,8 +9,9 @@ const RECONNECT_MAX_MS = 5_000;
 
 /**
  * Brings what other cloud processes commit to the same PostgreSQL database to this process's
- * listeners. Every commit notifies CHANGES_CHANNEL with its version; on a version past the last one
- * delivered here, the feed reads every row written since and fans them out like local changes.
+ * listeners. Every commit notifies CHANGES_CHANNEL with its version (or a later one); on a version
+ * past the last one delivered here, the feed reads every row written since and fans them out like
+ * local changes.
  * Versions are handed out in commit order, so reading from the last delivered version misses
  * nothing, and a lost notification only delays delivery until the next one or a reconnect. The read
  * runs outside exclusive(), so commits and their answers do not queue behind it; inside, only the

@@ -287,6 +287,52 @@ END
 $fn$;
 `,
   },
+  {
+    version: 6,
+    // The one-call group without its notice: the caller sends it right after COMMIT, in the same
+    // round trip, so the counter is not held while PostgreSQL queues it (notifying commits take a
+    // lock of their own). The version-4 function stays for processes of the previous build.
+    sql: `
+CREATE FUNCTION docdb_commit_unannounced(
+  expect_paths TEXT[], expect_versions BIGINT[], expect_clients TEXT[], expect_lasts BIGINT[],
+  user_ids TEXT[], new_version BIGINT, doc_paths TEXT[], doc_parents TEXT[], doc_data TEXT[],
+  doc_versions BIGINT[], client_ids TEXT[], client_users TEXT[], client_lasts BIGINT[],
+  error_clients TEXT[], error_ids BIGINT[], error_texts TEXT[],
+  prune_clients TEXT[], prune_through BIGINT[]
+) RETURNS BIGINT
+LANGUAGE plpgsql VOLATILE AS $fn$
+DECLARE
+  counter BIGINT;
+BEGIN
+  PERFORM docdb_lock_rows(expect_paths, expect_clients);
+  IF EXISTS (SELECT 1 FROM unnest(expect_paths, expect_versions) AS e (p, v)
+               LEFT JOIN documents d ON d.path = e.p WHERE COALESCE(d.version, 0) <> e.v)
+     OR EXISTS (SELECT 1 FROM unnest(expect_clients, expect_lasts) AS e (c, n)
+               LEFT JOIN clients k ON k.client_id = e.c WHERE COALESCE(k.last_mutation_id, 0) <> e.n)
+     OR EXISTS (SELECT 1 FROM ended_users u WHERE u.user_id = ANY(user_ids)) THEN
+    RETURN -1;
+  END IF;
+  PERFORM docdb_write(0, 0, ARRAY[]::TEXT[], ARRAY[]::TEXT[], ARRAY[]::TEXT[], ARRAY[]::BIGINT[],
+    client_ids, client_users, client_lasts, error_clients, error_ids, error_texts,
+    prune_clients, prune_through);
+  SELECT m.value INTO counter FROM docdb_meta m WHERE m.key = 'version' FOR UPDATE;
+  -- An account is ended under the counter lock: checked again now that this group holds it.
+  IF EXISTS (SELECT 1 FROM ended_users u WHERE u.user_id = ANY(user_ids)) THEN
+    RAISE EXCEPTION 'an account of the group ended' USING ERRCODE = 'serialization_failure';
+  END IF;
+  IF cardinality(doc_paths) > 0 THEN
+    INSERT INTO documents (path, parent, data, version, deleted)
+      SELECT w.path, w.parent, w.data, counter + w.version, w.data IS NULL
+        FROM unnest(doc_paths, doc_parents, doc_data, doc_versions) AS w (path, parent, data, version)
+    ON CONFLICT (path) DO UPDATE
+      SET data = excluded.data, version = excluded.version, deleted = excluded.deleted;
+    UPDATE docdb_meta SET value = counter + new_version WHERE key = 'version';
+  END IF;
+  RETURN counter;
+END
+$fn$;
+`,
+  },
 ];
 
 /** Any fixed number: every process that migrates waits on this lock, so they migrate one at a time. */
@@ -387,6 +433,13 @@ export async function transaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) =>
  * only queue for the counter.
  */
 const MAX_GROUPS_IN_FLIGHT = 2;
+
+/**
+ * The notice of a one-call group, sent right after its COMMIT in the same round trip: the counter
+ * as it stands then, at or past the group's own version (a group that found its rows changed and
+ * wrote nothing sends one too, which only makes the others read and find nothing new).
+ */
+const ANNOUNCE = `; SELECT pg_notify('${CHANGES_CHANNEL}', value::TEXT) FROM docdb_meta WHERE key = 'version'`;
 
 /** At most this many commits share a transaction, so its statements stay of a modest size. */
 const MAX_GROUP = 200;
@@ -900,10 +953,10 @@ export class PostgresDocumentStorage implements DocumentStorage {
     const db = await this.pool.connect();
     try {
       const results = (await db.query(
-        `BEGIN; SELECT docdb_commit_checked(
+        `BEGIN; SELECT docdb_commit_unannounced(
            ${textArray(expected.map(([path]) => path))}, ${intArray(expected.map(([, version]) => version))},
            ${textArray(lasts.map(([clientId]) => clientId))}, ${intArray(lasts.map(([, last]) => last))},
-           ${textArray(users)}, ${writeArgs(state)}) AS base; COMMIT${after}`,
+           ${textArray(users)}, ${writeArgs(state)}) AS base; COMMIT${state.documents.size > 0 ? ANNOUNCE : ''}${after}`,
       )) as unknown as pg.QueryResult[];
       const base = Number((results[1] as pg.QueryResult<{ base: string }>).rows[0]!.base);
       return base >= 0 ? { base, read: results.at(-1) as pg.QueryResult<VersionedRow> } : undefined;
