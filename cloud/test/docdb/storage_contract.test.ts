@@ -315,7 +315,14 @@ describe('PostgreSQL document storage', () => {
     const storages = await Promise.all([1, 2, 3].map(() => PostgresDocumentStorage.open(url, 2)));
     closers.push(...storages.map((storage) => () => storage.close()));
     const { rows } = await storages[0]!.pool.query('SELECT version FROM schema_migrations');
-    expect(rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }, { version: 6 }]);
+    expect(rows).toEqual([
+      { version: 1 },
+      { version: 2 },
+      { version: 3 },
+      { version: 4 },
+      { version: 5 },
+      { version: 6 },
+    ]);
     const again = await PostgresDocumentStorage.open(url, 1);
     closers.push(() => again.close());
     expect(await again.currentVersion()).toBe(0);
