@@ -682,10 +682,11 @@ class RowCache {
  * Versions come from one counter row that every commit locks (SELECT ... FOR UPDATE, after the
  * advisory locks of its rows) and raises before it commits. The lock orders the commits: version
  * n+1 is handed out only after version n has committed, so once a reader sees version n every lower
- * version is visible too, and "changes since v" never misses a change that commits later. A sequence would not do: its values
- * are taken at write time but become visible at commit, out of order. So that one lock at a time
- * does not bound the rate, the commits that arrive while one transaction is in flight go together
- * in the next one (group commit): one lock, two round trips, consecutive versions.
+ * version is visible too, and "changes since v" never misses a change that commits later. A
+ * sequence would not do: its values are taken at write time but become visible at commit, out of
+ * order. So that one lock at a time does not bound the rate, the commits that arrive while one
+ * transaction is in flight go together in the next one (group commit): one lock, consecutive
+ * versions.
  */
 export class PostgresDocumentStorage implements DocumentStorage {
   private constructor(
@@ -877,9 +878,9 @@ export class PostgresDocumentStorage implements DocumentStorage {
 
   /**
    * Several commits in one transaction. When every row the group needs is in the row cache: one
-   * call that checks them under the lock and writes. Otherwise, or when they changed, two round
-   * trips: BEGIN, the counter lock and the reads of every row the group needs; then every write,
-   * the counter, the notice and COMMIT. The values are inlined as escaped literals, since only a
+   * call that checks them under their row locks and writes, then COMMIT and the notice. Otherwise,
+   * or when they changed, two round trips: BEGIN, the row locks, the counter lock and the reads of
+   * every row the group needs; then every write, the counter, the notice and COMMIT. The values are inlined as escaped literals, since only a
    * query without parameters can hold several statements. Each commit takes the next version and
    * sees the ones before it in the group. With a change feed, while other processes' commits come
    * between this one's, the last call also reads, after COMMIT and so without holding the lock,
