@@ -76,6 +76,53 @@ function preloadStartupChunks(): Plugin {
   };
 }
 
+/**
+ * Puts the first frame's styles into the page itself, so the first paint waits for the page alone
+ * and not for one more request each (on a phone's network, a round trip or two). They leave the
+ * chunks' own lists as well: a screen loaded later would otherwise add them a second time, after
+ * its own styles, and win over them. The cloud allows each inline block by its hash.
+ */
+function inlineStartupStyles(): Plugin {
+  const inlined: { fileName: string; source: string }[] = [];
+  return {
+    name: 'murvo:inline-startup-styles',
+    apply: 'build',
+    enforce: 'pre',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        inlined.length = 0;
+        const seen = new Set<string>();
+        // Imports first, in the order the page would have linked them: later styles win.
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk' || seen.has(fileName)) return;
+          seen.add(fileName);
+          chunk.imports.forEach(visit);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) {
+            const asset = bundle[css];
+            if (asset?.type !== 'asset' || inlined.some((entry) => entry.fileName === css)) continue;
+            inlined.push({ fileName: css, source: String(asset.source) });
+            delete bundle[css];
+          }
+          chunk.viteMetadata?.importedCss.clear();
+        };
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName);
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () =>
+        inlined.map(({ source }) => ({
+          tag: 'style',
+          children: source.trimEnd(),
+          injectTo: 'head' as const,
+        })),
+    },
+  };
+}
+
 const dataLayerModule =
   /[\\/](?:sdk[\\/]src|node_modules[\\/](?:zod|rxjs|idb|mobx|mobx-react-lite))[\\/]|[\\/]app[\\/]src[\\/](?:data[\\/]remote|platform[\\/]telemetry|platform[\\/]backend\.ts|di[\\/](?:dependencies|data_layer|early_get_packs)\.ts|domain[\\/](?!core[\\/](?:model[\\/]locale|model[\\/]localized_value|store_manager)\.ts))/;
 const startModule =
@@ -126,6 +173,7 @@ export default defineConfig({
         ],
       },
     }),
+    inlineStartupStyles(),
     preloadStartupChunks(),
     precompress(),
   ],

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,10 +17,10 @@ function policyOf(response: Response): Record<string, string[]> {
   );
 }
 
-async function startWithApp(env: Record<string, string>) {
+async function startWithApp(env: Record<string, string>, shell = '<title>shell</title>') {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-headers-'));
   const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-headers-app-'));
-  fs.writeFileSync(path.join(staticDir, 'index.html'), '<title>shell</title>');
+  fs.writeFileSync(path.join(staticDir, 'index.html'), shell);
   fs.mkdirSync(path.join(staticDir, 'static'));
   fs.writeFileSync(path.join(staticDir, 'static', 'main.js'), 'export {};');
   fs.writeFileSync(path.join(staticDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
@@ -114,5 +115,36 @@ describe('security headers behind an https public address', () => {
     const policy = policyOf(response);
     expect(policy['upgrade-insecure-requests']).toEqual([]);
     expect(policy['connect-src']).toEqual(["'self'", 'wss://games.example']);
+  });
+});
+
+describe('a shell with inline script and styles', () => {
+  const inlineScript = "document.documentElement.setAttribute('data-theme', 'dark');";
+  const inlineStyles = ['body{margin:0}', '.card{color:red}'];
+  const shell = `<!doctype html><head><script>${inlineScript}</script>
+<script type="module" crossorigin src="/static/main.js"></script>
+${inlineStyles.map((style) => `<style>${style}</style>`).join('')}</head><body></body>`;
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  let cloud: Awaited<ReturnType<typeof startWithApp>>;
+  beforeAll(async () => {
+    cloud = await startWithApp({}, shell);
+  });
+  afterAll(() => cloud.dispose());
+
+  it.each(['/', '/index.html', '/saved-games'])(
+    '%s runs just its own inline blocks, by hash',
+    async (route) => {
+      const policy = policyOf(await fetch(`${cloud.server.url}${route}`, { headers: html }));
+      expect(policy['script-src']).toEqual(["'self'", hashOf(inlineScript)]);
+      expect(policy['style-src']).toEqual(["'self'", ...inlineStyles.map(hashOf)]);
+      expect(policy['script-src-attr']).toEqual(["'none'"]);
+      expect(Object.values(policy).flat()).not.toContain("'unsafe-inline'");
+    },
+  );
+
+  it('adds no hash to the policy of anything else', async () => {
+    const policy = policyOf(await fetch(`${cloud.server.url}/static/main.js`));
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['style-src']).toEqual(["'self'"]);
   });
 });

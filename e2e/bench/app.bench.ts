@@ -53,6 +53,16 @@ function initialAssets(dist: string): string[] {
 
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 
+/** The scripts and styles index.html carries inline (compressed with the page, counted apart here). */
+function inlineGzip(dist: string): number {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const code = [...html.matchAll(/<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/g)]
+    .filter(([, , attributes]) => !/\bsrc=/.test(attributes!))
+    .map(([, , , text]) => text)
+    .join('');
+  return code ? zlib.gzipSync(code, { level: 9 }).length : 0;
+}
+
 /** Minified bytes of the initial scripts by where they come from (an npm package, or the app). */
 function largestCosts(dist: string, assets: string[]): { source: string; bytes: number }[] {
   const bySource = new Map<string, number>();
@@ -238,7 +248,8 @@ async function main() {
   const ownBuild = process.env.E2E_APP_DIST === undefined;
   const dist = ownBuild ? build() : path.resolve(process.env.E2E_APP_DIST!);
   const assets = initialAssets(dist);
-  const initialGzip = assets.reduce((sum, asset) => sum + gzipSize(path.join(dist, asset)), 0);
+  const initialGzip =
+    assets.reduce((sum, asset) => sum + gzipSize(path.join(dist, asset)), 0) + inlineGzip(dist);
   const costs = largestCosts(dist, assets);
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murvo-bench-app-'));

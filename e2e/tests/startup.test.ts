@@ -34,6 +34,27 @@ test.describe('start-up', () => {
     for (const started of session.started) expect(started).toBeGreaterThan(session.paint!);
   });
 
+  test("a dark theme kept on the device and the first frame's styles are in force before any of the app's code has loaded", async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.THEME', JSON.stringify('dark')));
+    let scripts = 0;
+    await page.route('**/static/*.js', (route) => {
+      scripts += 1;
+      return route.abort();
+    });
+    await page.goto('/');
+    expect(scripts).toBeGreaterThan(0);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
+    const stylesheets = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.css')),
+    );
+    expect(stylesheets).toEqual([]);
+  });
+
   test("a returning player's start asks for the data layer before anything is painted, and draws the packs without a loading frame", async ({
     page,
   }) => {

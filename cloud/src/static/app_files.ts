@@ -20,6 +20,13 @@ interface AppFile {
   type: string;
   etag: string;
   cacheControl: string;
+  /** A page's own inline scripts and styles, as the policy's hash sources. */
+  inline?: InlineHashes;
+}
+
+interface InlineHashes {
+  script: string[];
+  style: string[];
 }
 
 const TYPES: Record<string, string> = {
@@ -67,6 +74,31 @@ function decodes(copy: Buffer, decode: (b: Buffer) => Buffer, body: Buffer): boo
   }
 }
 
+const hashSource = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** The hashes of a page's inline script and style elements, so the policy allows just those. */
+export function inlineHashesOf(html: string): InlineHashes {
+  const script = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attributes, text]) => !/\bsrc\s*=/i.test(attributes!) && text)
+    .map(([, , text]) => hashSource(text!));
+  const style = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(([, text]) =>
+    hashSource(text!),
+  );
+  return { script, style };
+}
+
+/** The policy with the page's hashes added to the directives that govern them. */
+export function withInlineHashes(policy: string, inline: InlineHashes): string {
+  return policy
+    .split(';')
+    .map((directive) => {
+      const name = directive.trim().split(/\s+/)[0];
+      const hashes = name === 'script-src' ? inline.script : name === 'style-src' ? inline.style : [];
+      return hashes.length ? `${directive.trimEnd()} ${hashes.join(' ')}` : directive;
+    })
+    .join(';');
+}
+
 /** Reads the built app; a text file the build left without compressed copies is compressed here. */
 export function loadAppFiles(root: string): Map<string, AppFile> {
   const names = walk(root);
@@ -100,6 +132,7 @@ export function loadAppFiles(root: string): Map<string, AppFile> {
       type: TYPES[ext] ?? 'application/octet-stream',
       etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
       cacheControl: cacheControlFor(relative),
+      ...(ext === '.html' ? { inline: inlineHashesOf(body.toString('utf8')) } : {}),
     });
   }
   return files;
@@ -134,6 +167,9 @@ function sendAppFile(request: FastifyRequest, reply: FastifyReply, file: AppFile
     .header('Content-Type', file.type)
     .header('Cache-Control', file.cacheControl)
     .header('ETag', file.etag);
+  const policy = reply.getHeader('Content-Security-Policy');
+  if (file.inline && typeof policy === 'string')
+    reply.header('Content-Security-Policy', withInlineHashes(policy, file.inline));
   const compressible = Object.keys(file.copies).length > 0;
   if (compressible) varyOnEncoding(reply);
   if (request.headers['if-none-match']?.split(',').some((tag) => tag.trim() === file.etag))
