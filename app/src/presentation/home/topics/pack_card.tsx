@@ -142,7 +142,9 @@ export const PackCard = observer(function PackCard({ model, onPressed, now = sys
             <span id={nameId} className={styles.name}>
               {pack.name.getValue(locale)}
             </span>
-            <img className={styles.icon} src={pack.iconUrl} alt="" draggable={false} />
+            {/* Each SVG picture is a document of its own for the browser to build: lazily, the
+                cards are drawn first and their icons a moment later. */}
+            <img className={styles.icon} src={pack.iconUrl} alt="" draggable={false} loading="lazy" />
           </div>
           <p id={descriptionId} className={styles.description}>
             {`${pack.description.getValue(locale)}\n\n`}
