@@ -130,13 +130,15 @@ test.describe('signed in', () => {
     await page.getByRole('button', { name: 'Delete account' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByText('Deleting the account...')).toBeVisible();
-    // The layer covers the bars too: a tap on the settings button lands on it.
-    const covered = await page.evaluate(() => {
-      const box = document.querySelector('[aria-label="Settings"]')!.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-      return hit?.closest('[aria-busy="true"]') !== null;
-    });
-    expect(covered).toBe(true);
+    // The layer covers the bars too: a tap on the settings button lands on it. Polled, since while
+    // the dialog's page slides away every point of the page hits the transition's picture.
+    const covered = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('[aria-label="Settings"]')!.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit?.closest('[aria-busy="true"]') !== null;
+      });
+    await expect.poll(covered).toBe(true);
 
     await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible();
     await expect(page.getByRole('tablist')).toHaveCount(0);
