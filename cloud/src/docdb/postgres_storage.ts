@@ -333,6 +333,28 @@ END
 $fn$;
 `,
   },
+  {
+    version: 7,
+    // What a group sends after its COMMIT, as functions: a statement with its values in its text is
+    // planned anew every time, a function's statements once per connection.
+    sql: `
+CREATE FUNCTION docdb_changes_after(since BIGINT)
+RETURNS TABLE (current BIGINT, path TEXT, data TEXT, version BIGINT)
+LANGUAGE plpgsql STABLE AS $fn$
+BEGIN
+  RETURN QUERY SELECT m.value, d.path::TEXT, d.data, d.version
+    FROM docdb_meta m LEFT JOIN documents d ON d.version > since
+   WHERE m.key = 'version' ORDER BY d.version, d.path;
+END
+$fn$;
+CREATE FUNCTION docdb_announce() RETURNS VOID
+LANGUAGE plpgsql VOLATILE AS $fn$
+BEGIN
+  PERFORM pg_notify('${CHANGES_CHANNEL}', m.value::TEXT) FROM docdb_meta m WHERE m.key = 'version';
+END
+$fn$;
+`,
+  },
 ];
 
 /** Any fixed number: every process that migrates waits on this lock, so they migrate one at a time. */
@@ -367,7 +389,7 @@ const versionedRead = (condition: string, order: string) =>
      FROM docdb_meta m LEFT JOIN documents d ON ${condition}
     WHERE m.key = 'version' ORDER BY ${order}`;
 
-const changesAfter = (since: number) => versionedRead(`d.version > ${sqlInt(since)}`, 'd.version, d.path');
+const changesAfter = (since: number) => `SELECT * FROM docdb_changes_after(${sqlInt(since)})`;
 
 function fromVersioned(rows: VersionedRow[]): { version: number; documents: StoredDocument[] } {
   return {
@@ -439,7 +461,7 @@ const MAX_GROUPS_IN_FLIGHT = 2;
  * as it stands then, at or past the group's own version (a group that found its rows changed and
  * wrote nothing sends one too, which only makes the others read and find nothing new).
  */
-const ANNOUNCE = `; SELECT pg_notify('${CHANGES_CHANNEL}', value::TEXT) FROM docdb_meta WHERE key = 'version'`;
+const ANNOUNCE = '; SELECT docdb_announce()';
 
 /** At most this many commits share a transaction, so its statements stay of a modest size. */
 const MAX_GROUP = 200;

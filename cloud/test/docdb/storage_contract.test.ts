@@ -322,6 +322,7 @@ describe('PostgreSQL document storage', () => {
       { version: 4 },
       { version: 5 },
       { version: 6 },
+      { version: 7 },
     ]);
     const again = await PostgresDocumentStorage.open(url, 1);
     closers.push(() => again.close());
@@ -569,6 +570,6 @@ describe('PostgreSQL document storage', () => {
     const client = new pg.Client({ connectionString: target });
     await client.connect();
     closers.push(() => client.end());
-    expect((await client.query('SELECT count(*)::int AS n FROM schema_migrations')).rows).toEqual([{ n: 6 }]);
+    expect((await client.query('SELECT count(*)::int AS n FROM schema_migrations')).rows).toEqual([{ n: 7 }]);
   });
 });
