@@ -83,7 +83,7 @@ function preloadStartupChunks(): Plugin {
  * its own styles, and win over them. The cloud allows each inline block by its hash.
  */
 function inlineStartupStyles(): Plugin {
-  const inlined: { fileName: string; source: string }[] = [];
+  const inlined: string[] = [];
   return {
     name: 'murvo:inline-startup-styles',
     apply: 'build',
@@ -100,9 +100,10 @@ function inlineStartupStyles(): Plugin {
           seen.add(fileName);
           chunk.imports.forEach(visit);
           for (const css of chunk.viteMetadata?.importedCss ?? []) {
+            // Taken out of the bundle once inlined, so a sheet shared by two chunks goes in once.
             const asset = bundle[css];
-            if (asset?.type !== 'asset' || inlined.some((entry) => entry.fileName === css)) continue;
-            inlined.push({ fileName: css, source: String(asset.source) });
+            if (asset?.type !== 'asset') continue;
+            inlined.push(String(asset.source));
             delete bundle[css];
           }
           chunk.viteMetadata?.importedCss.clear();
@@ -114,7 +115,7 @@ function inlineStartupStyles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: () =>
-        inlined.map(({ source }) => ({
+        inlined.map((source) => ({
           tag: 'style',
           children: source.trimEnd(),
           injectTo: 'head' as const,

@@ -902,12 +902,12 @@ export class PostgresDocumentStorage implements DocumentStorage {
    * Several commits in one transaction. When every row the group needs is in the row cache: one
    * call that checks them under their row locks and writes, then COMMIT and the notice. Otherwise,
    * or when they changed, two round trips: BEGIN, the row locks, the counter lock and the reads of
-   * every row the group needs; then every write, the counter, the notice and COMMIT. The values are inlined as escaped literals, since only a
-   * query without parameters can hold several statements. Each commit takes the next version and
-   * sees the ones before it in the group. With a change feed, while other processes' commits come
-   * between this one's, the last call also reads, after COMMIT and so without holding the lock,
-   * every change since the version delivered here: the feed delivers the group and what came
-   * before it from that read (readAfter).
+   * every row the group needs; then every write, the counter, the notice and COMMIT. The values are
+   * inlined as escaped literals, since only a query without parameters can hold several statements.
+   * Each commit takes the next version and sees the ones before it in the group. With a change
+   * feed, while other processes' commits come between this one's, the last call also reads, after
+   * COMMIT and so without holding the lock, every change since the version delivered here: the feed
+   * delivers the group and what came before it from that read (readAfter).
    */
   private async commitGroup(
     requests: CommitRequest[],

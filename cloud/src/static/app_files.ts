@@ -87,6 +87,12 @@ export function inlineHashesOf(html: string): InlineHashes {
   return { script, style };
 }
 
+/** A page's inline hashes, left out when it has none (its answers then keep the plain policy). */
+function pageInline(body: Buffer): { inline?: InlineHashes } {
+  const inline = inlineHashesOf(body.toString('utf8'));
+  return inline.script.length + inline.style.length > 0 ? { inline } : {};
+}
+
 /** The policy with the page's hashes added to the directives that govern them. */
 export function withInlineHashes(policy: string, inline: InlineHashes): string {
   return policy
@@ -132,7 +138,7 @@ export function loadAppFiles(root: string): Map<string, AppFile> {
       type: TYPES[ext] ?? 'application/octet-stream',
       etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
       cacheControl: cacheControlFor(relative),
-      ...(ext === '.html' ? { inline: inlineHashesOf(body.toString('utf8')) } : {}),
+      ...(ext === '.html' ? pageInline(body) : {}),
     });
   }
   return files;
