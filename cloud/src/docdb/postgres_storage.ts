@@ -355,6 +355,43 @@ END
 $fn$;
 `,
   },
+  {
+    version: 8,
+    // The first call of a group over rows this process does not know: the row locks and the reads,
+    // without the counter. Its second call is the one-call function with nothing to check, so the
+    // counter is held only to stamp the versions, never while the rows travel to the process and
+    // back. The version-5 function stays for processes of the previous build. The read of changes
+    // since a version is bounded by the counter too, which no document passes: with only a lower
+    // bound the planner, without statistics of the table yet, reads the whole table for it.
+    sql: `
+CREATE OR REPLACE FUNCTION docdb_changes_after(since BIGINT)
+RETURNS TABLE (current BIGINT, path TEXT, data TEXT, version BIGINT)
+LANGUAGE plpgsql STABLE AS $fn$
+BEGIN
+  RETURN QUERY SELECT m.value, d.path::TEXT, d.data, d.version
+    FROM docdb_meta m LEFT JOIN documents d ON d.version > since AND d.version <= m.value
+   WHERE m.key = 'version' ORDER BY d.version, d.path;
+END
+$fn$;
+CREATE FUNCTION docdb_lock_and_read_rows(
+  client_ids TEXT[], user_ids TEXT[], paths TEXT[], error_clients TEXT[], error_ids BIGINT[]
+) RETURNS TABLE (row_kind TEXT, row_key TEXT, row_value TEXT, row_n BIGINT)
+LANGUAGE plpgsql VOLATILE AS $fn$
+BEGIN
+  PERFORM docdb_lock_rows(paths, client_ids);
+  RETURN QUERY SELECT 'client'::TEXT, c.client_id, c.user_id, c.last_mutation_id
+    FROM clients c WHERE c.client_id = ANY(client_ids);
+  RETURN QUERY SELECT 'ended'::TEXT, e.user_id, NULL::TEXT, NULL::BIGINT
+    FROM ended_users e WHERE e.user_id = ANY(user_ids);
+  RETURN QUERY SELECT 'document'::TEXT, d.path::TEXT, d.data, d.version
+    FROM documents d WHERE d.path = ANY(paths);
+  RETURN QUERY SELECT 'error'::TEXT, e.client_id, e.error, e.mutation_id
+    FROM mutation_errors e JOIN unnest(error_clients, error_ids) AS w (c, n)
+      ON e.client_id = w.c AND e.mutation_id = w.n;
+END
+$fn$;
+`,
+  },
 ];
 
 /** Any fixed number: every process that migrates waits on this lock, so they migrate one at a time. */
@@ -799,7 +836,10 @@ export class PostgresDocumentStorage implements DocumentStorage {
    * processes committed.
    */
   async changesSince(sinceVersion: number): Promise<{ version: number; documents: StoredDocument[] }> {
-    return this.readWithVersion('d.version > $1', 'd.version, d.path', [sinceVersion]);
+    // The counter bounds it too, so the planner takes the index however young the table's statistics.
+    return this.readWithVersion('d.version > $1 AND d.version <= m.value', 'd.version, d.path', [
+      sinceVersion,
+    ]);
   }
 
   private async readWithVersion(
@@ -901,12 +941,13 @@ export class PostgresDocumentStorage implements DocumentStorage {
   /**
    * Several commits in one transaction. When every row the group needs is in the row cache: one
    * call that checks them under their row locks and writes, then COMMIT and the notice. Otherwise,
-   * or when they changed, two round trips: BEGIN, the row locks, the counter lock and the reads of
-   * every row the group needs; then every write, the counter, the notice and COMMIT. The values are
-   * inlined as escaped literals, since only a query without parameters can hold several statements.
-   * Each commit takes the next version and sees the ones before it in the group. With a change
-   * feed, while other processes' commits come between this one's, the last call also reads, after
-   * COMMIT and so without holding the lock, every change since the version delivered here: the feed
+   * or when they changed, two round trips: BEGIN, the row locks and the reads of every row the
+   * group needs; then the same call with nothing to check, COMMIT and the notice. Either way the
+   * counter is taken only for the document writes, inside the call. The values are inlined as
+   * escaped literals, since only a query without parameters can hold several statements. Each
+   * commit takes the next version and sees the ones before it in the group. With a change feed,
+   * while other processes' commits come between this one's, the last call also reads, after COMMIT
+   * and so without holding the lock, every change since the version delivered here: the feed
    * delivers the group and what came before it from that read (readAfter).
    */
   private async commitGroup(
@@ -940,15 +981,38 @@ export class PostgresDocumentStorage implements DocumentStorage {
       }
       const db = await this.pool.connect();
       try {
-        const state = await this.lockAndRead(db, requests);
-        between(state.version);
-        locked();
-        const results = requests.map((request) => applyInGroup(state, request));
-        const written = (await db.query(
-          `${hasWrites(state) ? `SELECT docdb_write(0, ${writeArgs(state)}); ` : ''}COMMIT${after}`,
-        )) as unknown as pg.QueryResult<VersionedRow>[] | pg.QueryResult<VersionedRow>;
-        this.cache.remember(state, 0);
-        return { results, readAfter: Array.isArray(written) ? readAfter(written.at(-1)!) : undefined };
+        for (;;) {
+          const state = await this.lockAndRead(db, requests);
+          locked();
+          const results = requests.map((request) => applyInGroup(state, request));
+          if (!hasWrites(state)) {
+            // Nothing to stamp: the outcomes are at the version as it stands.
+            const [current, ...read] = (await db.query(
+              `SELECT value FROM docdb_meta WHERE key = 'version'; COMMIT${after}`,
+            )) as unknown as [pg.QueryResult<{ value: string }>, ...pg.QueryResult<VersionedRow>[]];
+            const base = Number(current.rows[0]!.value);
+            this.cache.remember(state, base);
+            between(base);
+            return {
+              results: countFrom(results, base),
+              readAfter: after ? readAfter(read.at(-1)!) : undefined,
+            };
+          }
+          // The rows are read under their locks in this transaction: nothing to check but the
+          // accounts of the commits it applies.
+          const users = new Set(
+            requests.flatMap(({ client }) =>
+              client?.userId && !state.ended.has(client.userId) ? [client.userId] : [],
+            ),
+          );
+          const committed = await this.writeLocked(db, '', [], [], users, state, after);
+          if (committed) {
+            this.cache.remember(state, committed.base);
+            between(committed.base);
+            return { results: countFrom(results, committed.base), readAfter: readAfter(committed.read) };
+          }
+          // An account of the group ended since the read (its transaction is over): read again.
+        }
       } catch (error) {
         await db.query('ROLLBACK').catch(() => undefined);
         throw error;
@@ -970,33 +1034,58 @@ export class PostgresDocumentStorage implements DocumentStorage {
     requests: CommitRequest[],
     after: string,
   ): Promise<{ base: number; read: pg.QueryResult<VersionedRow> } | undefined> {
-    const expected = [...state.readVersions];
-    const lasts = [...state.readLasts];
     const users = new Set(requests.flatMap(({ client }) => (client?.userId ? [client.userId] : [])));
     const db = await this.pool.connect();
     try {
-      const results = (await db.query(
-        `BEGIN; SELECT docdb_commit_unannounced(
-           ${textArray(expected.map(([path]) => path))}, ${intArray(expected.map(([, version]) => version))},
-           ${textArray(lasts.map(([clientId]) => clientId))}, ${intArray(lasts.map(([, last]) => last))},
-           ${textArray(users)}, ${writeArgs(state)}) AS base; COMMIT${state.documents.size > 0 ? ANNOUNCE : ''}${after}`,
-      )) as unknown as pg.QueryResult[];
-      const base = Number((results[1] as pg.QueryResult<{ base: string }>).rows[0]!.base);
-      return base >= 0 ? { base, read: results.at(-1) as pg.QueryResult<VersionedRow> } : undefined;
-    } catch (error) {
-      await db.query('ROLLBACK').catch(() => undefined);
-      // An account of the group ended while it waited for the counter: read and try again.
-      if ((error as { code?: string }).code === SERIALIZATION_FAILURE) return undefined;
-      throw error;
+      return await this.writeLocked(
+        db,
+        'BEGIN; ',
+        [...state.readVersions],
+        [...state.readLasts],
+        users,
+        state,
+        after,
+      );
     } finally {
       db.release();
     }
   }
 
   /**
-   * BEGIN and the lock go first, before anything is read: the lock makes the rest of the
-   * transaction one serial step, and the read after it (READ COMMITTED takes a snapshot per
-   * statement) sees every commit that held the lock before.
+   * In db's transaction (begun by begin, or open): the group's writes if the expected rows still
+   * stand and none of the users' accounts ended, then COMMIT, its notice and after; undefined when
+   * they did not (the transaction is over either way).
+   */
+  private async writeLocked(
+    db: pg.PoolClient,
+    begin: '' | 'BEGIN; ',
+    expected: [string, number][],
+    lasts: [string, number][],
+    users: Set<string>,
+    state: GroupState,
+    after: string,
+  ): Promise<{ base: number; read: pg.QueryResult<VersionedRow> } | undefined> {
+    try {
+      const results = (await db.query(
+        `${begin}SELECT docdb_commit_unannounced(
+           ${textArray(expected.map(([path]) => path))}, ${intArray(expected.map(([, version]) => version))},
+           ${textArray(lasts.map(([clientId]) => clientId))}, ${intArray(lasts.map(([, last]) => last))},
+           ${textArray(users)}, ${writeArgs(state)}) AS base; COMMIT${state.documents.size > 0 ? ANNOUNCE : ''}${after}`,
+      )) as unknown as pg.QueryResult[];
+      const base = Number((results[begin ? 1 : 0] as pg.QueryResult<{ base: string }>).rows[0]!.base);
+      return base >= 0 ? { base, read: results.at(-1) as pg.QueryResult<VersionedRow> } : undefined;
+    } catch (error) {
+      await db.query('ROLLBACK').catch(() => undefined);
+      // An account of the group ended while it waited for the counter: read and try again.
+      if ((error as { code?: string }).code === SERIALIZATION_FAILURE) return undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * BEGIN and the row locks go first, before anything is read: whoever holds a row's lock is its
+   * only writer, and the read after them (READ COMMITTED takes a snapshot per statement) sees every
+   * commit that held them before.
    */
   private async lockAndRead(db: pg.PoolClient, requests: CommitRequest[]): Promise<GroupState> {
     const clientIds = new Set<string>();
@@ -1012,15 +1101,16 @@ export class PostgresDocumentStorage implements DocumentStorage {
       for (const op of ops) paths.add(op.path);
     }
     const [, read] = (await db.query(
-      `BEGIN; SELECT * FROM docdb_lock_and_read(${textArray(clientIds)}, ${textArray(userIds)},
+      `BEGIN; SELECT * FROM docdb_lock_and_read_rows(${textArray(clientIds)}, ${textArray(userIds)},
          ${textArray(paths)}, ${textArray(asked.map((c) => c.clientId))},
          ${intArray(asked.map((c) => c.mutationId))})`,
     )) as unknown as [
       pg.QueryResult,
       pg.QueryResult<{ row_kind: string; row_key: string; row_value: string | null; row_n: string }>,
     ];
-    const [version, ...rows] = read.rows;
-    const state = new GroupState(Number(version!.row_n));
+    const { rows } = read;
+    // Versions count from 0 until the write takes the counter (countFrom).
+    const state = new GroupState(0);
     for (const path of paths) state.readVersions.set(path, 0);
     for (const clientId of clientIds) state.readLasts.set(clientId, 0);
     for (const row of rows) {

@@ -323,6 +323,7 @@ describe('PostgreSQL document storage', () => {
       { version: 5 },
       { version: 6 },
       { version: 7 },
+      { version: 8 },
     ]);
     const again = await PostgresDocumentStorage.open(url, 1);
     closers.push(() => again.close());
@@ -414,6 +415,39 @@ describe('PostgreSQL document storage', () => {
       version: 3,
       changes: [{ before: { n: 100 }, after: { n: 101 } }],
     });
+  });
+
+  it("commits while another process's group over rows it did not know is between its read and its write", async () => {
+    const url = await database.another();
+    const [storage, other] = await Promise.all([1, 2].map(() => PostgresDocumentStorage.open(url, 2)));
+    closers.push(...[storage, other].map((s) => () => s!.close()));
+    // The other process's group has its rows read; its write waits here until this one committed.
+    const written = Promise.withResolvers<void>();
+    const reached = Promise.withResolvers<void>();
+    const connect = other!.pool.connect.bind(other!.pool);
+    other!.pool.connect = (async () => {
+      const db = await connect();
+      const query = db.query.bind(db) as (...args: unknown[]) => Promise<unknown>;
+      (db as { query: unknown }).query = async (...args: unknown[]) => {
+        if (typeof args[0] === 'string' && /^SELECT docdb_(commit_unannounced|write)\(/.test(args[0])) {
+          reached.resolve();
+          await written.promise;
+        }
+        return query(...args);
+      };
+      return db;
+    }) as typeof connect;
+    const theirs = commit(other!, { client: client(1, 'there', null), ops: [set('shared/b', { n: 1 })] });
+    await reached.promise;
+    // Were the counter held since that read, this commit would wait until the test times out.
+    expect(
+      await commit(storage!, { client: client(1, 'here', null), ops: [set('shared/a', { n: 1 })] }),
+    ).toMatchObject({
+      status: 'applied',
+      version: 1,
+    });
+    written.resolve();
+    expect(await theirs).toMatchObject({ status: 'applied', version: 2 });
   });
 
   it('counts every increment once when processes update the same rows at once, in either order and on either path', async () => {
@@ -570,6 +604,6 @@ describe('PostgreSQL document storage', () => {
     const client = new pg.Client({ connectionString: target });
     await client.connect();
     closers.push(() => client.end());
-    expect((await client.query('SELECT count(*)::int AS n FROM schema_migrations')).rows).toEqual([{ n: 7 }]);
+    expect((await client.query('SELECT count(*)::int AS n FROM schema_migrations')).rows).toEqual([{ n: 8 }]);
   });
 });
