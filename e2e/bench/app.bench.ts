@@ -9,7 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Page,
+} from '@playwright/test';
 import { SourceMapConsumer } from 'source-map-js';
 import { createCloudServer, seedCatalogueIfNew } from '@murvo/cloud';
 import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
@@ -105,16 +111,21 @@ const onboardingDone = () => localStorage.setItem('CapacitorStorage.ON_BOARDING_
 
 // Scripts that run in the page are plain text: tsx would wrap named functions in helpers the page lacks.
 
+/** How the page reports the first pack card's frame: a console message, read over the protocol. */
+const FIRST_MARK = 'murvo-bench:first ';
+
 /**
- * Records, relative to the navigation, the frame in which the first pack card is drawn. It only
+ * Reports, relative to the navigation, the frame in which the first pack card is drawn. It only
  * listens to the page's changes and asks for one animation frame once the card is there: nothing
- * here forces a layout or runs every frame while the app starts.
+ * here forces a layout or runs every frame while the app starts. The bench waits for the report
+ * without evaluating anything in the page, since Playwright's polling first loads a script of its
+ * own into each new document (about 90 ms of the main thread at 4x CPU, in the middle of the start).
  */
 const watchFirst = (selector: string) => `(() => {
   const observer = new MutationObserver(() => {
     if (!document.querySelector(${JSON.stringify(selector)})) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.firstPackCardAt = performance.now(); });
+    requestAnimationFrame(() => console.debug(${JSON.stringify(FIRST_MARK)} + performance.now()));
   });
   observer.observe(document, { childList: true, subtree: true });
 })()`;
@@ -141,9 +152,25 @@ async function throttled(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function firstPackCard(page: Page): Promise<number> {
-  await page.waitForFunction(() => 'firstPackCardAt' in window, undefined, { timeout: 60_000 });
-  return page.evaluate(() => (window as unknown as { firstPackCardAt: number }).firstPackCardAt);
+/** The time of the first pack card of the page's next start; call before navigating. */
+function nextFirstPackCard(page: Page): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const heard = (message: ConsoleMessage) => {
+      const text = message.text();
+      if (!text.startsWith(FIRST_MARK)) return;
+      stop();
+      resolve(Number(text.slice(FIRST_MARK.length)));
+    };
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error('no first pack card within 60 s'));
+    }, 60_000);
+    const stop = () => {
+      clearTimeout(timer);
+      page.off('console', heard);
+    };
+    page.on('console', heard);
+  });
 }
 
 async function newContext(
@@ -172,9 +199,9 @@ async function coldStart(
       if (/\.(js|css)$/.test(pathname) && !pathname.endsWith('/sw.js'))
         assets.add(pathname.replace(/^\//, ''));
     });
+    const first = nextFirstPackCard(page);
     await page.goto('/');
-    const ms = await firstPackCard(page);
-    return { ms, assets: [...assets] };
+    return { ms: await first, assets: [...assets] };
   } finally {
     await context.close();
   }
@@ -184,19 +211,22 @@ async function coldStart(
 async function warmOfflinePage(browser: Browser, url: string, selector = FIRST_PACK_CARD) {
   const context = await newContext(browser, url, selector);
   const page = await context.newPage();
+  let first = nextFirstPackCard(page);
   await page.goto('/');
-  await firstPackCard(page);
+  await first;
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  first = nextFirstPackCard(page);
   await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await firstPackCard(page);
+  await first;
   await context.setOffline(true);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return {
     start: async () => {
+      const next = nextFirstPackCard(page);
       await page.reload();
-      return firstPackCard(page);
+      return next;
     },
     close: () => context.close(),
   };
