@@ -29,6 +29,20 @@ const ROW_LOCK_BUCKETS = 128;
 const SERIALIZATION_FAILURE = '40001';
 
 /**
+ * The rows a group reads under its locks, as the read functions of several migrations return them:
+ * part of shipped migrations, so it never changes either.
+ */
+const ROW_READS = `  RETURN QUERY SELECT 'client'::TEXT, c.client_id, c.user_id, c.last_mutation_id
+    FROM clients c WHERE c.client_id = ANY(client_ids);
+  RETURN QUERY SELECT 'ended'::TEXT, e.user_id, NULL::TEXT, NULL::BIGINT
+    FROM ended_users e WHERE e.user_id = ANY(user_ids);
+  RETURN QUERY SELECT 'document'::TEXT, d.path::TEXT, d.data, d.version
+    FROM documents d WHERE d.path = ANY(paths);
+  RETURN QUERY SELECT 'error'::TEXT, e.client_id, e.error, e.mutation_id
+    FROM mutation_errors e JOIN unnest(error_clients, error_ids) AS w (c, n)
+      ON e.client_id = w.c AND e.mutation_id = w.n;`;
+
+/**
  * Schema versions in order; each runs once, in the transaction that records it. Never edit one that
  * has shipped: add the next.
  */
@@ -133,15 +147,7 @@ LANGUAGE plpgsql VOLATILE AS $fn$
 BEGIN
   RETURN QUERY SELECT 'version'::TEXT, NULL::TEXT, NULL::TEXT, m.value
     FROM docdb_meta m WHERE m.key = 'version' FOR UPDATE;
-  RETURN QUERY SELECT 'client'::TEXT, c.client_id, c.user_id, c.last_mutation_id
-    FROM clients c WHERE c.client_id = ANY(client_ids);
-  RETURN QUERY SELECT 'ended'::TEXT, e.user_id, NULL::TEXT, NULL::BIGINT
-    FROM ended_users e WHERE e.user_id = ANY(user_ids);
-  RETURN QUERY SELECT 'document'::TEXT, d.path::TEXT, d.data, d.version
-    FROM documents d WHERE d.path = ANY(paths);
-  RETURN QUERY SELECT 'error'::TEXT, e.client_id, e.error, e.mutation_id
-    FROM mutation_errors e JOIN unnest(error_clients, error_ids) AS w (c, n)
-      ON e.client_id = w.c AND e.mutation_id = w.n;
+${ROW_READS}
 END
 $fn$;
 CREATE FUNCTION docdb_write(
@@ -239,15 +245,7 @@ BEGIN
   PERFORM docdb_lock_rows(paths, client_ids);
   RETURN QUERY SELECT 'version'::TEXT, NULL::TEXT, NULL::TEXT, m.value
     FROM docdb_meta m WHERE m.key = 'version' FOR UPDATE;
-  RETURN QUERY SELECT 'client'::TEXT, c.client_id, c.user_id, c.last_mutation_id
-    FROM clients c WHERE c.client_id = ANY(client_ids);
-  RETURN QUERY SELECT 'ended'::TEXT, e.user_id, NULL::TEXT, NULL::BIGINT
-    FROM ended_users e WHERE e.user_id = ANY(user_ids);
-  RETURN QUERY SELECT 'document'::TEXT, d.path::TEXT, d.data, d.version
-    FROM documents d WHERE d.path = ANY(paths);
-  RETURN QUERY SELECT 'error'::TEXT, e.client_id, e.error, e.mutation_id
-    FROM mutation_errors e JOIN unnest(error_clients, error_ids) AS w (c, n)
-      ON e.client_id = w.c AND e.mutation_id = w.n;
+${ROW_READS}
 END
 $fn$;
 -- Raises serialization_failure when an account of the group ended meanwhile, so that what it wrote
@@ -379,15 +377,7 @@ CREATE FUNCTION docdb_lock_and_read_rows(
 LANGUAGE plpgsql VOLATILE AS $fn$
 BEGIN
   PERFORM docdb_lock_rows(paths, client_ids);
-  RETURN QUERY SELECT 'client'::TEXT, c.client_id, c.user_id, c.last_mutation_id
-    FROM clients c WHERE c.client_id = ANY(client_ids);
-  RETURN QUERY SELECT 'ended'::TEXT, e.user_id, NULL::TEXT, NULL::BIGINT
-    FROM ended_users e WHERE e.user_id = ANY(user_ids);
-  RETURN QUERY SELECT 'document'::TEXT, d.path::TEXT, d.data, d.version
-    FROM documents d WHERE d.path = ANY(paths);
-  RETURN QUERY SELECT 'error'::TEXT, e.client_id, e.error, e.mutation_id
-    FROM mutation_errors e JOIN unnest(error_clients, error_ids) AS w (c, n)
-      ON e.client_id = w.c AND e.mutation_id = w.n;
+${ROW_READS}
 END
 $fn$;
 `,
