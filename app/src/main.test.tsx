@@ -6,7 +6,7 @@ import type { DataLayerPlatform } from './di/data_layer.ts';
 import { useDependency } from './di/dependencies_context.tsx';
 import { token } from './di/token.ts';
 import { EnvironmentKey } from './environment.ts';
-import { mainCommon, type StartupPlatform } from './main.tsx';
+import { browserStartupPlatform, mainCommon, type StartupPlatform } from './main.tsx';
 import { setCrashReporter, type CrashReporter } from './platform/crash_reporter.ts';
 
 afterEach(cleanup);
@@ -96,6 +96,7 @@ function recordingPlatform({
       return readsData;
     },
     prefetchFirstScreen: async () => void log.push('prefetchFirstScreen'),
+    openFirstScreen: now('openFirstScreen'),
     firstPaint: () => {
       log.push('firstPaint wait');
       return painted.promise;
@@ -153,6 +154,7 @@ describe('mainCommon', () => {
       ['fillRegistry', 'configureDocumentDatabase'],
       ['startEarlyReads five packs', 'fillRegistry'],
       ['show', 'startEarlyReads five packs'],
+      ['show', 'openFirstScreen'],
       ['enableAnalytics start', 'initializeBackend done'],
       ['enableCrashReports start', 'initializeBackend done'],
     ];
@@ -171,6 +173,7 @@ describe('mainCommon', () => {
     await until(() => log.includes('firstPaint wait'));
     expect(log).not.toContain('loadDataLayer');
     expect(log).not.toContain('prefetchFirstScreen');
+    expect(log).not.toContain('openFirstScreen');
 
     paint();
     await until(() => log.includes('loadDataLayer'));
@@ -223,5 +226,19 @@ describe('mainCommon', () => {
     consoleError.mockRestore();
     expect(recorded).toEqual([[`${failing} broke`, { source: 'startup', step: stepName }]]);
     screen.getByText('environment dev');
+  });
+});
+
+describe('the browser start-up', () => {
+  it.each([
+    ['/?from=share#top', '/home?from=share#top'],
+    ['/home', '/home'],
+    ['/c/abc', '/c/abc'],
+  ])('opens %s at %s, replacing the entry', (from, to) => {
+    window.history.replaceState(null, '', from);
+    const entries = window.history.length;
+    browserStartupPlatform.openFirstScreen();
+    expect(`${window.location.pathname}${window.location.search}${window.location.hash}`).toBe(to);
+    expect(window.history.length).toBe(entries);
   });
 });

@@ -29,6 +29,12 @@ export interface StartupPlatform {
   firstScreenReadsData(registry: Registry): Promise<boolean>;
   /** Fetches the first screen's code ahead of its route (home, where a shared link leads back). */
   prefetchFirstScreen(): Promise<unknown>;
+  /**
+   * For a start that opens on data: at the root address (the onboarding is done), the home
+   * screen's address before the first frame, so the app opens there at once instead of drawing the
+   * empty root page and then moving to home in a page transition.
+   */
+  openFirstScreen(): void;
   /** Settles once the first screen has been painted (or a while later at the latest). */
   firstPaint(): Promise<void>;
   /** The data layer's code, a chunk of its own. */
@@ -58,6 +64,11 @@ export const browserStartupPlatform: StartupPlatform = {
     return registry.get(StoreManager).isOnBoardingCompleted();
   },
   prefetchFirstScreen: () => loadRoute(AppRoutes.home),
+  openFirstScreen: () => {
+    const { pathname, search, hash } = window.location;
+    if (pathname === AppRoutes.root)
+      window.history.replaceState(null, '', `${AppRoutes.home}${search}${hash}`);
+  },
   firstPaint: () => firstContentfulPaint(FIRST_PAINT_TIMEOUT_MS),
   loadDataLayer: () => import('./di/data_layer.ts').then((module) => module.dataLayerPlatform),
   localizationWrapper: (frame) => <LocalizationProvider>{frame}</LocalizationProvider>,
@@ -93,7 +104,10 @@ export async function mainCommon(
   await localized;
   // A start that opens on data is drawn with it: over a loading frame, React would hold the screen
   // back for a while once its code and data are there.
-  if (await readsData) await Promise.all([filled, firstScreenCode]).catch(() => undefined);
+  if (await readsData) {
+    platform.openFirstScreen();
+    await Promise.all([filled, firstScreenCode]).catch(() => undefined);
+  }
   const frame = platform.localizationWrapper(platform.frame());
   show(
     <DependenciesProvider registry={registry} filled={filled}>
