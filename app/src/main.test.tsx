@@ -46,10 +46,14 @@ const filledIn = (log: string[]) =>
 function recordingPlatform({
   readsData,
   failing,
+  readsAnswer = 1,
 }: {
   readsData: boolean;
   failing?: keyof StartupPlatform | keyof DataLayerPlatform;
+  /** When the early reads answer, in ms; never if null. */
+  readsAnswer?: number | null;
 }) {
+  const deadline = Promise.withResolvers<void>();
   const log: string[] = [];
   let shown: ReactElement | undefined;
   const painted = Promise.withResolvers<void>();
@@ -76,6 +80,13 @@ function recordingPlatform({
     startEarlyReads: (registry) => {
       if (failing === 'startEarlyReads') throw new Error('startEarlyReads broke');
       log.push(`startEarlyReads ${registry.get(Catalogue)}`);
+      if (readsAnswer === null) return new Promise<void>(() => {});
+      return new Promise<void>((resolve) =>
+        setTimeout(() => {
+          log.push('early reads answered');
+          resolve();
+        }, readsAnswer),
+      );
     },
     enableAnalytics: later('enableAnalytics'),
     enableCrashReports: later('enableCrashReports'),
@@ -97,6 +108,10 @@ function recordingPlatform({
     },
     prefetchFirstScreen: async () => void log.push('prefetchFirstScreen'),
     openFirstScreen: now('openFirstScreen'),
+    firstReadsDeadline: () => {
+      log.push('firstReadsDeadline wait');
+      return deadline.promise;
+    },
     firstPaint: () => {
       log.push('firstPaint wait');
       return painted.promise;
@@ -123,7 +138,14 @@ function recordingPlatform({
       );
     },
   };
-  return { platform, log, shown: () => shown, paint: painted.resolve, loadChunk: chunk.resolve };
+  return {
+    platform,
+    log,
+    shown: () => shown,
+    paint: painted.resolve,
+    loadChunk: chunk.resolve,
+    passDeadline: deadline.resolve,
+  };
 }
 
 describe('mainCommon', () => {
@@ -153,7 +175,7 @@ describe('mainCommon', () => {
       ['configureDocumentDatabase', 'initializeBackend done'],
       ['fillRegistry', 'configureDocumentDatabase'],
       ['startEarlyReads five packs', 'fillRegistry'],
-      ['show', 'startEarlyReads five packs'],
+      ['show', 'early reads answered'],
       ['show', 'openFirstScreen'],
       ['enableAnalytics start', 'initializeBackend done'],
       ['enableCrashReports start', 'initializeBackend done'],
@@ -162,6 +184,21 @@ describe('mainCommon', () => {
     expect(at('installToolkitErrorHandler')).toBeLessThan(at('firstScreenReadsData prod'));
     expect(at('loadDataLayer')).toBeLessThan(at('initializeLocalization done'));
     await until(() => log.includes('enableCrashReports done') && log.includes('enableAnalytics done'));
+  });
+
+  it("holds a returning player's first frame for early reads that do not answer only until the deadline", async () => {
+    const { platform, log, loadChunk, passDeadline } = recordingPlatform({
+      readsData: true,
+      readsAnswer: null,
+    });
+    const started = mainCommon('prod', platform);
+    loadChunk();
+    await until(() => log.includes('firstReadsDeadline wait'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(log).not.toContain('show');
+    passDeadline();
+    await started;
+    expect(log.at(-1)).toBe('show');
   });
 
   it('for a new visitor paints the first screen before it asks for the data layer', async () => {

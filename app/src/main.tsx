@@ -35,6 +35,11 @@ export interface StartupPlatform {
    * empty root page and then moving to home in a page transition.
    */
   openFirstScreen(): void;
+  /**
+   * Settles when a start that opens on data stops holding its first frame for the first screen's
+   * reads (those that have not answered by then are drawn when they do).
+   */
+  firstReadsDeadline(): Promise<void>;
   /** Settles once the first screen has been painted (or a while later at the latest). */
   firstPaint(): Promise<void>;
   /** The data layer's code, a chunk of its own. */
@@ -47,6 +52,13 @@ export interface StartupPlatform {
 
 /** A start that is never painted (a tab opened in the background) still loads its data layer. */
 const FIRST_PAINT_TIMEOUT_MS = 3000;
+
+/**
+ * How long a start that opens on data holds its first frame for the first screen's reads. The
+ * device's cache answers well within it, so that frame is drawn once, with the data; a slow network
+ * gets the frame with its loading state and the data after.
+ */
+const FIRST_READS_WAIT_MS = 300;
 
 export const browserStartupPlatform: StartupPlatform = {
   bindToolkit() {
@@ -69,6 +81,7 @@ export const browserStartupPlatform: StartupPlatform = {
     if (pathname === AppRoutes.root)
       window.history.replaceState(null, '', `${AppRoutes.home}${search}${hash}`);
   },
+  firstReadsDeadline: () => new Promise((resolve) => setTimeout(resolve, FIRST_READS_WAIT_MS)),
   firstPaint: () => firstContentfulPaint(FIRST_PAINT_TIMEOUT_MS),
   loadDataLayer: () => import('./di/data_layer.ts').then((module) => module.dataLayerPlatform),
   localizationWrapper: (frame) => <LocalizationProvider>{frame}</LocalizationProvider>,
@@ -95,18 +108,22 @@ export async function mainCommon(
   const registry = buildStartRegistry(environment);
   const readsData = platform.firstScreenReadsData(registry).catch(() => true);
   const firstScreenCode = readsData.then((reads) => (reads ? platform.prefetchFirstScreen() : undefined));
-  const filled = readsData
+  const dataLayer = readsData
     .then((reads) => (reads ? undefined : platform.firstPaint()))
     .then(() => startDataLayer(registry, platform));
+  const filled = dataLayer.then(() => undefined);
   filled.catch((error: unknown) => report('data layer', error));
   await step('system interface style', () => platform.setSystemUiStyle());
   // The first frame needs its texts.
   await localized;
-  // A start that opens on data is drawn with it: over a loading frame, React would hold the screen
-  // back for a while once its code and data are there.
+  // A start that opens on data is drawn with it (its code, the registry, and the first reads when
+  // they answer soon): over a loading frame, React would hold the screen back for a while once its
+  // code and data are there.
   if (await readsData) {
     platform.openFirstScreen();
     await Promise.all([filled, firstScreenCode]).catch(() => undefined);
+    const started = await dataLayer.catch(() => undefined);
+    if (started) await Promise.race([started.readsAnswered, platform.firstReadsDeadline()]);
   }
   const frame = platform.localizationWrapper(platform.frame());
   show(
@@ -116,17 +133,27 @@ export async function mainCommon(
   );
 }
 
-/** Loads the data layer and fills the registry; settles once every screen can find its keys. */
-async function startDataLayer(registry: Registry, platform: StartupPlatform): Promise<void> {
+/**
+ * Loads the data layer and fills the registry; settles once every screen can find its keys, with
+ * the early reads begun (and settling once they have answered).
+ */
+async function startDataLayer(
+  registry: Registry,
+  platform: StartupPlatform,
+): Promise<{ readsAnswered: Promise<void> }> {
   const data = await platform.loadDataLayer();
   await step('backend', () => data.initializeBackend());
   await step('document database', () => data.configureDocumentDatabase());
   data.fillRegistry(registry);
-  await step('early reads', () => data.startEarlyReads(registry));
+  let readsAnswered = Promise.resolve();
+  await step('early reads', () => {
+    readsAnswered = data.startEarlyReads(registry).catch(() => undefined);
+  });
   // Analytics and crash reports deliver what the first screens logged once they are on; no screen
   // waits for them.
   void step('analytics', () => data.enableAnalytics());
   void step('crash reports', () => data.enableCrashReports());
+  return { readsAnswered };
 }
 
 function firstContentfulPaint(timeoutMs: number): Promise<void> {

@@ -14,8 +14,8 @@ export interface DataLayerPlatform {
   configureDocumentDatabase(): void;
   /** Registers the repositories, use cases and services behind the first frame's groups. */
   fillRegistry(registry: Registry): void;
-  /** Begins the reads the first screen waits for (the catalogue), without waiting for them. */
-  startEarlyReads(registry: Registry): void;
+  /** Begins the reads the first screen waits for (the catalogue); settles once they have answered. */
+  startEarlyReads(registry: Registry): Promise<void>;
   enableAnalytics(): Promise<void>;
   enableCrashReports(): Promise<void>;
 }

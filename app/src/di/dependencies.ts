@@ -213,10 +213,13 @@ function registerServices(registry: Registry): void {
   registry.register(NetworkChecker, () => new DefaultNetworkChecker());
 }
 
-/** Start-up: begins the reads the first screen waits for, as soon as the document database is open. */
-export function startEarlyReads(registry: Registry): void {
+/**
+ * Start-up: begins the reads the first screen waits for, as soon as the document database is open;
+ * settles once they have answered.
+ */
+export function startEarlyReads(registry: Registry): Promise<void> {
   const getPacks = registry.get(GetPacks);
-  if (getPacks instanceof EarlyGetPacks) getPacks.startEarly();
+  return getPacks instanceof EarlyGetPacks ? getPacks.startEarly() : Promise.resolve();
 }
 
 export const Dependencies = {

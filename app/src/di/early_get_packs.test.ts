@@ -53,6 +53,32 @@ describe('the catalogue read begun at start-up', () => {
     expect(t.reads).toHaveLength(reads);
   });
 
+  it('hands its answer over without waiting once it is there, once, in place of the first call', async () => {
+    const t = setup();
+    const answered = t.getPacks.startEarly();
+    expect(t.getPacks.takeAnswered()).toBeUndefined();
+    await answered;
+    expect(t.getPacks.takeAnswered()).toBeInstanceOf(PacksResultEmpty);
+    expect(t.getPacks.takeAnswered()).toBeUndefined();
+    await t.getPacks.call();
+    expect(t.reads).toHaveLength(2);
+  });
+
+  it.each([
+    ['older than 30 s', 0, 30_001, 2],
+    ['a failure', 1, 0, 2],
+  ])(
+    'keeps back an answer that is %s, and the first call reads again',
+    async (_case, failing, waited, reads) => {
+      const t = setup(failing);
+      await t.getPacks.startEarly();
+      t.wait(waited);
+      expect(t.getPacks.takeAnswered()).toBeUndefined();
+      expect(await t.getPacks.call()).toBeInstanceOf(PacksResultEmpty);
+      expect(t.reads).toHaveLength(reads);
+    },
+  );
+
   it('reads on every call when start-up began nothing', async () => {
     const t = setup();
     await t.getPacks.call();

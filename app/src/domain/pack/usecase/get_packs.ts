@@ -25,4 +25,9 @@ export class GetPacks {
     }
     return packs.isEmpty ? new PacksResultEmpty() : new PacksResultSuccess({ packs });
   }
+
+  /** An answer known without waiting, taken in place of a `call`: none here, every call reads. */
+  takeAnswered(): PacksResult | undefined {
+    return undefined;
+  }
 }

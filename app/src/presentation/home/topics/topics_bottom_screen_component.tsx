@@ -13,12 +13,13 @@ import { useTopicsStore } from './topics_bottom_screen_context.ts';
 import { CategorizedPackModelsExtension, type CategorizedPackModels } from './topics_store.ts';
 
 /**
- * Loads the catalogue when shown and draws it. Before the first answer, and after a failed load,
- * the loading indicator stays.
+ * Loads the catalogue when shown and draws it; one start-up has already read is drawn at once.
+ * Before the first answer, and after a failed load, the loading indicator stays.
  */
 export const TopicsBottomScreenComponent = observer(function TopicsBottomScreenComponent() {
   const store = useTopicsStore();
-  const [models, setModels] = useState<CategorizedPackModels | null | undefined>(undefined);
+  const [answered] = useState(() => store.takeAnsweredPacks());
+  const [models, setModels] = useState<CategorizedPackModels | null | undefined>(answered);
   const watchPlayed = useDependency(WatchPlayedQuestions);
   const watchHidden = useDependency(WatchHiddenQuestions);
   const [newCounts] = useState(
@@ -28,6 +29,7 @@ export const TopicsBottomScreenComponent = observer(function TopicsBottomScreenC
   useStarted(newCounts);
 
   useEffect(() => {
+    if (answered !== undefined) return;
     const subscription = store.watchPacks().subscribe({
       next: setModels,
       error: (error: unknown) => {
@@ -36,13 +38,13 @@ export const TopicsBottomScreenComponent = observer(function TopicsBottomScreenC
       },
     });
     return () => subscription.unsubscribe();
-  }, [store]);
+  }, [store, answered]);
 
   // Once the catalogue (or its failure) is on screen, the work held back for it may start.
-  const answered = models !== undefined;
+  const shown = models !== undefined;
   useEffect(() => {
-    if (answered) markStartupSettled();
-  }, [answered]);
+    if (shown) markStartupSettled();
+  }, [shown]);
 
   // With a pack selected, the game is the likely next screen.
   const selected = store.selectedCount > 0;

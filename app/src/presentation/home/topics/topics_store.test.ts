@@ -100,6 +100,22 @@ describe('TopicsStore loading', () => {
     expect(failed.selectedCount).toBe(0);
   });
 
+  it('publishes an answer the catalogue already has without loading, and loads when it has none', async () => {
+    let loads = 0;
+    const answered = new PacksResultSuccess({ packs: catalogue() });
+    const source = {
+      call: async () => (loads++, new PacksResultEmpty()),
+      takeAnswered: () => (loads === 0 ? answered : undefined),
+    };
+    const store = new TopicsStore(source);
+    expect(CategorizedPackModelsExtension.flatMapPacks(store.takeAnsweredPacks()!)).toHaveLength(3);
+    expect(store.contentLoaded).toBe(true);
+    expect(loads).toBe(0);
+    await firstValueFrom(store.watchPacks());
+    expect(store.takeAnsweredPacks()).toBeUndefined();
+    expect(new TopicsStore({ call: source.call }).takeAnsweredPacks()).toBeUndefined();
+  });
+
   it('loses the selections when the catalogue is loaded again', async () => {
     const { store, model } = await loadedStore();
     store.onPackClicked(model('R'));

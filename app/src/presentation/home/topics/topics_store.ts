@@ -79,13 +79,16 @@ export interface TopicsStoreOptions {
   readonly now?: Clock;
 }
 
+/** The catalogue's use case; without `takeAnswered` every load reads. */
+export type CatalogueSource = Pick<GetPacks, 'call'> & Partial<Pick<GetPacks, 'takeAnswered'>>;
+
 export class TopicsStoreBase {
   /** None before the first load and after a failed one. */
   protected _packModels: CategorizedPackModels | null = null;
-  private readonly _getPacks: Pick<GetPacks, 'call'>;
+  private readonly _getPacks: CatalogueSource;
   private readonly _now: Clock;
 
-  constructor(getPacks: Pick<GetPacks, 'call'>, options: TopicsStoreOptions = {}) {
+  constructor(getPacks: CatalogueSource, options: TopicsStoreOptions = {}) {
     this._getPacks = getPacks;
     this._now = options.now ?? systemClock;
   }
@@ -109,23 +112,32 @@ export class TopicsStoreBase {
     else if (model.canSelect) model.selected = true;
   }
 
+  /**
+   * The catalogue, published, if its answer is already there (read at start-up); otherwise
+   * undefined, and `watchPacks` loads it.
+   */
+  takeAnsweredPacks(): CategorizedPackModels | null | undefined {
+    const answer = this._getPacks.takeAnswered?.();
+    return answer === undefined ? undefined : this._publish(answer);
+  }
+
   /** Loads the catalogue once, publishes it (earlier selections are lost) and emits it. */
   watchPacks(): Observable<CategorizedPackModels | null> {
-    return defer(() => this._getPacks.call()).pipe(
-      map((result) => {
-        const models = this._toModels(result);
-        runInAction(() => {
-          this._packModels = models;
-        });
-        return models;
-      }),
-    );
+    return defer(() => this._getPacks.call()).pipe(map((result) => this._publish(result)));
   }
 
   /** The play button: opens a game of the selected packs; does nothing when none is selected. */
   play(openGame: (game: NewGameInfo) => void): void {
     const game = this._packModels === null ? null : newGameOfSelected(this._packModels);
     if (game !== null) openGame(game);
+  }
+
+  private _publish(result: PacksResult): CategorizedPackModels | null {
+    const models = this._toModels(result);
+    runInAction(() => {
+      this._packModels = models;
+    });
+    return models;
   }
 
   private _toModels(result: PacksResult): CategorizedPackModels | null {
@@ -138,7 +150,7 @@ export class TopicsStoreBase {
 
 /** The observable topics store that the home screen creates for the topics tab. */
 export class TopicsStore extends TopicsStoreBase {
-  constructor(getPacks: Pick<GetPacks, 'call'>, options?: TopicsStoreOptions) {
+  constructor(getPacks: CatalogueSource, options?: TopicsStoreOptions) {
     super(getPacks, options);
     makeObservable<TopicsStoreBase, '_packModels'>(
       this,
