@@ -142,9 +142,7 @@ export const PackCard = observer(function PackCard({ model, onPressed, now = sys
             <span id={nameId} className={styles.name}>
               {pack.name.getValue(locale)}
             </span>
-            {/* Each SVG picture is a document of its own for the browser to build: lazily, the
-                cards are drawn first and their icons a moment later. */}
-            <img className={styles.icon} src={pack.iconUrl} alt="" draggable={false} loading="lazy" />
+            <PackIcon url={pack.iconUrl} />
           </div>
           <p id={descriptionId} className={styles.description}>
             {`${pack.description.getValue(locale)}\n\n`}
@@ -196,4 +194,19 @@ function DurationChip({ remainingMs }: { remainingMs: number }) {
       </span>
     </span>
   );
+}
+
+/**
+ * Each SVG picture is a document of its own for the browser to fetch and build: the card is drawn
+ * first, and its icon from the frame after (lazily, for a card below the screen).
+ */
+function PackIcon({ url }: { url: string }) {
+  const image = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (image.current) image.current.src = url;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [url]);
+  return <img ref={image} className={styles.icon} alt="" draggable={false} loading="lazy" />;
 }
