@@ -27,7 +27,7 @@ export interface OutboxEnvironment {
   clearTimeout: (handle: unknown) => void;
   /** Calls `run` when the device comes back online; returns the unsubscribe function. */
   onOnline: (run: () => void) => () => void;
-  /** Calls `run` when the page is hidden or unloaded; returns the unsubscribe function. */
+  /** Calls `run` once when the page is hidden or unloaded; returns the unsubscribe function. */
   onHidden: (run: () => void) => () => void;
   randomId: () => string;
 }
@@ -342,14 +342,25 @@ export function browserOutboxEnvironment(): OutboxEnvironment {
     },
     onHidden(run) {
       if (!hasWindow) return () => {};
-      const onVisibility = () => {
-        if (document.visibilityState === 'hidden') run();
+      // A page that goes away hears both events: it is hidden once until it is shown again.
+      let hidden = false;
+      const hide = () => {
+        if (hidden) return;
+        hidden = true;
+        run();
       };
+      const onVisibility = () => {
+        if (document.visibilityState === 'hidden') hide();
+        else hidden = false;
+      };
+      const onShow = () => (hidden = false);
       document.addEventListener('visibilitychange', onVisibility);
-      window.addEventListener('pagehide', run);
+      window.addEventListener('pagehide', hide);
+      window.addEventListener('pageshow', onShow);
       return () => {
         document.removeEventListener('visibilitychange', onVisibility);
-        window.removeEventListener('pagehide', run);
+        window.removeEventListener('pagehide', hide);
+        window.removeEventListener('pageshow', onShow);
       };
     },
     randomId: () => crypto.randomUUID(),
