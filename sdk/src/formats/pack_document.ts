@@ -124,7 +124,67 @@ export class PackDocumentError extends Error {
 
 /** Reads a pack document strictly; `document` names it in the error (for example its path). */
 export function readPackDocument(data: unknown, document: string): PackDocument {
-  return parseOrThrow(packDocumentSchema, data, document);
+  return wellFormedPack(data) ?? parseOrThrow(packDocumentSchema, data, document);
+}
+
+/**
+ * The pack schema's answer for a document that passes it, checked by hand: the catalogue is read on
+ * every start, and the schema takes several times as long over its hundreds of questions. Anything
+ * else is undefined, and the schema reads it again to name what is wrong.
+ */
+function wellFormedPack(data: unknown): PackDocument | undefined {
+  if (!isRecord(data)) return undefined;
+  const { id, key, name_en, name_lt, desc_en, desc_lt, bg_hex, text_hex, icon_url, single, type } = data;
+  if (
+    typeof id !== 'string' ||
+    typeof key !== 'string' ||
+    typeof name_en !== 'string' ||
+    typeof name_lt !== 'string' ||
+    typeof desc_en !== 'string' ||
+    typeof desc_lt !== 'string' ||
+    typeof bg_hex !== 'string' ||
+    !HEX_COLOUR.test(bg_hex) ||
+    typeof text_hex !== 'string' ||
+    !HEX_COLOUR.test(text_hex) ||
+    typeof icon_url !== 'string' ||
+    typeof single !== 'boolean' ||
+    typeof type !== 'string' ||
+    !Array.isArray(data.questions)
+  )
+    return undefined;
+  const questions: QuestionEntry[] = [];
+  for (const entry of data.questions as unknown[]) {
+    if (!isRecord(entry)) return undefined;
+    const { id: questionId, en, lt } = entry;
+    if (typeof questionId !== 'string' || typeof en !== 'string' || typeof lt !== 'string') return undefined;
+    questions.push({ id: questionId, en, lt });
+  }
+  const { order, typed_order, available_until } = data;
+  for (const value of [order, typed_order, available_until])
+    if (value !== undefined && !Number.isSafeInteger(value)) return undefined;
+  // The schema's keys in the schema's order; an optional one only if the document has it.
+  const pack: Record<string, unknown> = {
+    id,
+    key,
+    name_en,
+    name_lt,
+    desc_en,
+    desc_lt,
+    bg_hex,
+    text_hex,
+    icon_url,
+    single,
+    questions,
+  };
+  if ('order' in data) pack.order = order;
+  if ('typed_order' in data) pack.typed_order = typed_order;
+  pack.type = type;
+  if ('available_until' in data) pack.available_until = available_until;
+  return pack as PackDocument;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Validates one document of a catalogue file before it is imported. */
