@@ -1,3 +1,4 @@
+import { startTransition, useEffect, useState } from 'react';
 import { useTranslation } from '../../../platform/localization/index.ts';
 import { useAppNavigator } from '../../../platform/navigation/navigator_react.tsx';
 import { StringExtensions } from '../../../utils/string_extensions.ts';
@@ -29,8 +30,14 @@ export function PacksContentView({
   const navigator = useAppNavigator();
   const { capitalize } = StringExtensions;
   const onPressed = (model: PackModel) => store.onPackClicked(model);
-  const cards = (list: readonly PackModel[]) =>
-    list.map((model) => <PackCard key={model.pack.id} model={model} onPressed={onPressed} />);
+  let left = useCardsOnScreenFirst(
+    models.limitedTime.length + models.limitedFreeTrial.length + models.regular.length,
+  );
+  const cards = (list: readonly PackModel[]) => {
+    const shown = list.slice(0, Math.max(0, left));
+    left -= shown.length;
+    return shown.map((model) => <PackCard key={model.pack.id} model={model} onPressed={onPressed} />);
+  };
   const hasLimitedTime = models.limitedTime.length > 0;
   const hasFreeTrial = models.limitedFreeTrial.length > 0;
 
@@ -71,6 +78,25 @@ export function PacksContentView({
       )}
     </div>
   );
+}
+
+/** A pack card's height with the gap after it, or less: the cards a screen holds are drawn first. */
+const CARD_PITCH_PX = 150;
+
+/**
+ * How many of `total` cards in a list to draw: in the first frame those the screen holds (a few too
+ * many rather than too few), every one from the next frame on, so the cards in sight do not wait
+ * for the rest of the list.
+ */
+export function useCardsOnScreenFirst(total: number): number {
+  const [all, setAll] = useState(false);
+  const [onScreen] = useState(() => Math.ceil(window.innerHeight / CARD_PITCH_PX) + 1);
+  useEffect(() => {
+    if (all) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setAll(true)));
+    return () => cancelAnimationFrame(frame);
+  }, [all]);
+  return all ? total : Math.min(total, onScreen);
 }
 
 function Section({ text }: { text: string }) {
