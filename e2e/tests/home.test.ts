@@ -120,9 +120,10 @@ test.describe('signed in', () => {
 
   test('a deletion with a fresh session lands on topics signed out', async ({ page, cloud }) => {
     await signedInUser(page, cloud, 'fresh@example.com');
-    // A slow answer, so that the loading layer can be seen.
+    // The answer is held until the loading layer has been seen, however slow the machine.
+    const answer = Promise.withResolvers<void>();
     await page.route('**/api/auth/delete-user', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await answer.promise;
       await route.continue();
     });
     await openHome(page);
@@ -139,6 +140,7 @@ test.describe('signed in', () => {
         return hit?.closest('[aria-busy="true"]') !== null;
       });
     await expect.poll(covered).toBe(true);
+    answer.resolve();
 
     await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible();
     await expect(page.getByRole('tablist')).toHaveCount(0);
