@@ -268,6 +268,25 @@ describe('mainCommon', () => {
 
 describe('the browser start-up', () => {
   it.each([
+    ['/home', true],
+    ['/c/abc', false],
+    ['/game', false],
+  ])('at %s holds the first frame for the early reads: %s', async (address, holds) => {
+    window.history.replaceState(null, '', address);
+    vi.useFakeTimers();
+    try {
+      let passed = false;
+      void browserStartupPlatform.firstReadsDeadline().then(() => (passed = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(passed).toBe(!holds);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(passed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
     ['/?from=share#top', '/home?from=share#top'],
     ['/home', '/home'],
     ['/c/abc', '/c/abc'],

@@ -37,7 +37,8 @@ export interface StartupPlatform {
   openFirstScreen(): void;
   /**
    * Settles when a start that opens on data stops holding its first frame for the first screen's
-   * reads (those that have not answered by then are drawn when they do).
+   * reads (those that have not answered by then are drawn when they do); at once for a first
+   * screen that begins no reads at start-up.
    */
   firstReadsDeadline(): Promise<void>;
   /** Settles once the first screen has been painted (or a while later at the latest). */
@@ -81,7 +82,11 @@ export const browserStartupPlatform: StartupPlatform = {
     if (pathname === AppRoutes.root)
       window.history.replaceState(null, '', `${AppRoutes.home}${search}${hash}`);
   },
-  firstReadsDeadline: () => new Promise((resolve) => setTimeout(resolve, FIRST_READS_WAIT_MS)),
+  // Only home reads at start-up what it draws first.
+  firstReadsDeadline: () =>
+    window.location.pathname === AppRoutes.home
+      ? new Promise((resolve) => setTimeout(resolve, FIRST_READS_WAIT_MS))
+      : Promise.resolve(),
   firstPaint: () => firstContentfulPaint(FIRST_PAINT_TIMEOUT_MS),
   loadDataLayer: () => import('./di/data_layer.ts').then((module) => module.dataLayerPlatform),
   localizationWrapper: (frame) => <LocalizationProvider>{frame}</LocalizationProvider>,
