@@ -57,9 +57,16 @@ interface StoredBatch {
   attempts: number;
   bytes: number;
   records: unknown[];
+  /** When a page going away last handed the batch to the beacon. */
+  beaconedAt?: number;
 }
 
 const RETRY_BASE_MS = 2000;
+/**
+ * A batch a page handed to the beacon this long ago or less (the page before a reload) is not
+ * handed again: if that beacon could not go, this one would not either.
+ */
+const BEACON_AGAIN_MS = 60_000;
 const RETRY_MAX_MS = 5 * 60 * 1000;
 
 function utf8Length(text: string): number {
@@ -175,19 +182,29 @@ export class TelemetryOutbox {
   }
 
   /**
-   * The page is going away: hand every stored batch to the browser's beacon queue. The batches stay
-   * stored until an ordinary send confirms them; the cloud ignores the copy it already has.
+   * The page is going away: hand the stored batches to the browser's beacon queue, but for those
+   * handed to it a moment ago. The batches stay stored until an ordinary send confirms them; the
+   * cloud ignores the copy it already has.
    */
   sendWithBeacon(): void {
     const beacon = this._env.sendBeacon;
     if (!beacon || !this._env.isOnline()) return;
+    const now = this._env.now();
     const batches = this._load();
-    if (batches.length === 0) return;
-    for (const batch of batches) batch.sealed = true;
-    this._save(batches);
-    for (const batch of batches) {
-      if (!beacon(this._options.url, this._body(batch))) break;
+    const due = batches.filter(
+      (batch) => batch.beaconedAt === undefined || Math.abs(now - batch.beaconedAt) >= BEACON_AGAIN_MS,
+    );
+    if (due.length === 0) return;
+    for (const batch of due) {
+      batch.sealed = true;
+      batch.beaconedAt = now;
     }
+    this._save(batches);
+    const refused = due.findIndex((batch) => !beacon(this._options.url, this._body(batch)));
+    if (refused < 0) return;
+    // The beacon queue is full: what it did not take is handed again by the next page that goes.
+    for (const batch of due.slice(refused)) delete batch.beaconedAt;
+    this._save(batches);
   }
 
   dispose(): void {

@@ -109,6 +109,27 @@ describe('web analytics delivery', () => {
     expect(analytics.pendingCount).toBe(0);
   });
 
+  it('hands a batch to the beacon again only a minute after the page before handed it over', async () => {
+    const storage = new MemoryStorage();
+    const beaconed = (page: ReturnType<typeof fakePage>) =>
+      page.sent.filter((request) => request.via === 'beacon').map((request) => eventNames(request.body));
+    const first = fakePage({ storage });
+    first.answerWith(() => 'network-error');
+    (await analyticsOn(first)).logEvent('game_started');
+    first.hide();
+    expect(beaconed(first)).toEqual([['game_started']]);
+
+    // The page after a reload, with the cloud still out of reach.
+    const second = fakePage({ storage });
+    second.answerWith(() => 'network-error');
+    (await analyticsOn(second)).logEvent('game_finished');
+    second.hide();
+    expect(beaconed(second)).toEqual([['game_finished']]);
+    await second.advance(60_000);
+    second.hide();
+    expect(beaconed(second).slice(1)).toEqual([['game_started'], ['game_finished']]);
+  });
+
   it('splits more than 100 events into batches of 100', async () => {
     const page = fakePage();
     const analytics = await analyticsOn(page);
