@@ -11,8 +11,8 @@ describe('a list of pack cards', () => {
   afterEach(() => void (window.innerHeight = height));
 
   it.each([
-    ['a phone', 844, 15, 7],
-    ['a short window', 300, 15, 3],
+    ['a phone', 844, 15, 6],
+    ['a short window', 300, 15, 2],
     ['a list shorter than the screen', 844, 4, 4],
   ])(
     'on %s draws the cards in sight first, and all of them from the next frame',

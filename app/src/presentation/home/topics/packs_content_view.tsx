@@ -84,13 +84,13 @@ export function PacksContentView({
 const CARD_PITCH_PX = 150;
 
 /**
- * How many of `total` cards in a list to draw: in the first frame those the screen holds (a few too
- * many rather than too few), every one from the next frame on, so the cards in sight do not wait
- * for the rest of the list.
+ * How many of `total` cards in a list to draw: in the first frame those the screen holds (counted as
+ * if the list filled the whole screen, so a few too many rather than too few), every one from the
+ * next frame on, so the cards in sight do not wait for the rest of the list.
  */
 export function useCardsOnScreenFirst(total: number): number {
   const [all, setAll] = useState(false);
-  const [onScreen] = useState(() => Math.ceil(window.innerHeight / CARD_PITCH_PX) + 1);
+  const [onScreen] = useState(() => Math.ceil(window.innerHeight / CARD_PITCH_PX));
   useEffect(() => {
     if (all) return;
     const frame = requestAnimationFrame(() => startTransition(() => setAll(true)));
