@@ -19,26 +19,27 @@ vi.mock('zod/mini', async (importOriginal) => {
   };
 });
 
+const pack = {
+  id: 'p1',
+  key: 'icebreakers',
+  name_en: 'Icebreakers',
+  name_lt: 'Ledlaužiai',
+  desc_en: 'd',
+  desc_lt: 'd',
+  bg_hex: 'FFAA00',
+  text_hex: '000000',
+  icon_url: '/pack-icons/icebreakers.svg',
+  single: false,
+  questions: [{ id: 'q1', en: 'Hi?', lt: 'Labas?' }],
+  order: 1,
+  type: 'regular',
+};
+
 describe('the document formats', () => {
   it('build no schema when imported, and each one on its first use', async () => {
     const formats = await import('./index.ts');
     expect(built.count).toBe(0);
 
-    const pack = {
-      id: 'p1',
-      key: 'icebreakers',
-      name_en: 'Icebreakers',
-      name_lt: 'Ledlaužiai',
-      desc_en: 'd',
-      desc_lt: 'd',
-      bg_hex: 'FFAA00',
-      text_hex: '000000',
-      icon_url: '/pack-icons/icebreakers.svg',
-      single: false,
-      questions: [{ id: 'q1', en: 'Hi?', lt: 'Labas?' }],
-      order: 1,
-      type: 'regular',
-    };
     // A well-formed pack is read without its schema; a bad one builds it, once, to name the fault.
     expect(formats.readPackDocument(pack, 'question_packs/p1')).toEqual(pack);
     expect(built.count).toBe(0);
@@ -58,19 +59,11 @@ describe('the document formats', () => {
 });
 
 describe('a pack document read', () => {
-  const pack = {
-    id: 'p1',
-    key: 'icebreakers',
-    name_en: 'Icebreakers',
-    name_lt: 'Ledlaužiai',
-    desc_en: 'd',
-    desc_lt: 'd',
+  const limited = {
+    ...pack,
     bg_hex: 'ffaa00',
-    text_hex: '000000',
-    icon_url: '/pack-icons/icebreakers.svg',
-    single: false,
     questions: [
-      { id: 'q1', en: 'Hi?', lt: 'Labas?' },
+      ...pack.questions,
       { id: 'q2', en: 'Why?', lt: 'Kodėl?', note: 'a field the app does not read' },
     ],
     type: 'limited_time',
@@ -79,23 +72,23 @@ describe('a pack document read', () => {
     visible: true,
   };
   const documents: [string, unknown][] = [
-    ['well formed, with fields the app does not read', pack],
-    ['with a regular order', { ...pack, type: 'regular', order: 0 }],
-    ['with an optional field set to undefined', { ...pack, order: undefined }],
-    ['without questions', { ...pack, questions: [] }],
-    ['a fractional order', { ...pack, order: 1.5 }],
-    ['an order past the safe integers', { ...pack, typed_order: 2 ** 60 }],
-    ['an order that is null', { ...pack, available_until: null }],
-    ['an order given as text', { ...pack, order: '1' }],
-    ['a colour with "#"', { ...pack, bg_hex: '#ffaa00' }],
-    ['a short colour', { ...pack, text_hex: 'fff' }],
-    ['a missing name', { ...pack, name_lt: undefined }],
-    ['"single" as text', { ...pack, single: 'false' }],
-    ['questions that are not a list', { ...pack, questions: { q1: 'Hi?' } }],
-    ['a question without its Lithuanian text', { ...pack, questions: [{ id: 'q1', en: 'Hi?' }] }],
-    ['a question that is null', { ...pack, questions: [null] }],
-    ['a question that is a list', { ...pack, questions: [['q1', 'Hi?', 'Labas?']] }],
-    ['a list', [pack]],
+    ['well formed, with fields the app does not read', limited],
+    ['with a regular order', { ...limited, type: 'regular', order: 0 }],
+    ['with an optional field set to undefined', { ...limited, order: undefined }],
+    ['without questions', { ...limited, questions: [] }],
+    ['a fractional order', { ...limited, order: 1.5 }],
+    ['an order past the safe integers', { ...limited, typed_order: 2 ** 60 }],
+    ['an order that is null', { ...limited, available_until: null }],
+    ['an order given as text', { ...limited, order: '1' }],
+    ['a colour with "#"', { ...limited, bg_hex: '#ffaa00' }],
+    ['a short colour', { ...limited, text_hex: 'fff' }],
+    ['a missing name', { ...limited, name_lt: undefined }],
+    ['"single" as text', { ...limited, single: 'false' }],
+    ['questions that are not a list', { ...limited, questions: { q1: 'Hi?' } }],
+    ['a question without its Lithuanian text', { ...limited, questions: [{ id: 'q1', en: 'Hi?' }] }],
+    ['a question that is null', { ...limited, questions: [null] }],
+    ['a question that is a list', { ...limited, questions: [['q1', 'Hi?', 'Labas?']] }],
+    ['a list', [limited]],
     ['null', null],
     ['a date', new Date(0)],
   ];
