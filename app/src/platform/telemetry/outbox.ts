@@ -62,12 +62,12 @@ interface StoredBatch {
 }
 
 const RETRY_BASE_MS = 2000;
+const RETRY_MAX_MS = 5 * 60 * 1000;
 /**
  * A batch a page handed to the beacon this long ago or less (the page before a reload) is not
  * handed again: if that beacon could not go, this one would not either.
  */
 const BEACON_AGAIN_MS = 60_000;
-const RETRY_MAX_MS = 5 * 60 * 1000;
 
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
