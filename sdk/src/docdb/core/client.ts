@@ -111,14 +111,29 @@ export class DeviceClient {
       return;
     }
     const name = persistenceName(this._options.name ?? 'default', uid);
+    // Most starts lead: the database opens while the lock is asked for.
+    const opening = this._openPersistence(name);
     let release: (() => void) | null = null;
     try {
       release = await this._locks.tryAcquire(name);
     } catch {
       release = null;
     }
-    if (release) await this._lead(engine, uid, name, release, wanted);
-    else await this._follow(engine, uid, name, wanted);
+    if (release) await this._lead(engine, uid, name, release, wanted, opening);
+    else {
+      void opening.then(
+        (opened) => opened.close(),
+        () => {},
+      );
+      await this._follow(engine, uid, name, wanted);
+    }
+  }
+
+  /** The user's database, opening; its failure is seen where it is awaited. */
+  private _openPersistence(name: string): Promise<IndexedDbPersistence> {
+    const opening = IndexedDbPersistence.open(name, (error) => this._reportStorageTrouble(error));
+    opening.catch(() => {});
+    return opening;
   }
 
   /** This tab holds the user's database: it connects, and serves the other tabs. */
@@ -128,6 +143,7 @@ export class DeviceClient {
     name: string,
     release: () => void,
     wanted: () => boolean,
+    opening: Promise<IndexedDbPersistence> = this._openPersistence(name),
   ): Promise<void> {
     const early: TabMessage[] = [];
     let hub: LeaderHub | null = null;
@@ -139,7 +155,7 @@ export class DeviceClient {
       this._connect(clientId, uid, handlers, earlySocket.take());
     let opened: { persistence: Persistence; state: PersistedState };
     try {
-      const persistence = await IndexedDbPersistence.open(name, (error) => this._reportStorageTrouble(error));
+      const persistence = await opening;
       opened = { persistence, state: await persistence.load() };
     } catch (error) {
       channel?.close();
